@@ -6,7 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 export default defineConfig({
   base: '/wap/',
   plugins: [vue()],
-  publicDir: 'src/static-public',
+  publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
   server: { proxy: { '/api.html': 'http://localhost:8080', '/plugins': 'http://localhost:8080', '/captcha.html': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/files': 'http://localhost:8080' } },
