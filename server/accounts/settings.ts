@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto'
+
+export interface AccountSettings {
+  /** Endpoint of the SMS gateway (production only). */
+  smsProviderUrl: string | null
+  /** Bearer key for the SMS gateway; never logged. */
+  smsProviderKey: string | null
+  /** Key of the keyed hashes of SMS codes and captcha answers. */
+  smsCodeSecret: string
+  /** Codes one number may request per calendar day. */
+  smsDailyLimit: number
+}
+
+type Mode = 'demo' | 'production'
+
+// One per process, so that demo codes stay valid across requests but not across restarts.
+const demoSecret = randomBytes(32).toString('base64url')
+
+/** Reads the SMS settings; in production a missing gateway or secret is a start-up error. */
+export function loadAccountSettings(env: Record<string, string | undefined>, mode: Mode): AccountSettings {
+  const url = env.SMS_PROVIDER_URL?.trim() || null
+  const key = env.SMS_PROVIDER_KEY?.trim() || null
+  const secret = env.SMS_CODE_SECRET?.trim() || null
+  const limitText = env.SMS_DAILY_LIMIT?.trim()
+  const limit = limitText ? Number(limitText) : 10
+  if (!Number.isInteger(limit) || limit < 1) {
+    throw new Error(`SMS_DAILY_LIMIT must be a whole number above 0, got "${limitText}"`)
+  }
+  const settings: AccountSettings = {
+    smsProviderUrl: url,
+    smsProviderKey: key,
+    smsCodeSecret: secret ?? demoSecret,
+    smsDailyLimit: limit,
+  }
+  if (mode === 'production') assertProductionAccounts({ ...settings, smsCodeSecret: secret ?? '' })
+  return settings
+}
+
+/** Throws a clear error when production would have to send codes nowhere or hash them with a guessable key. */
+export function assertProductionAccounts(s: AccountSettings): void {
+  const missing: string[] = []
+  if (!s.smsProviderUrl) missing.push('SMS_PROVIDER_URL')
+  if (!s.smsProviderKey) missing.push('SMS_PROVIDER_KEY')
+  if (!s.smsCodeSecret) missing.push('SMS_CODE_SECRET')
+  if (missing.length > 0) {
+    throw new Error(`Production mode needs a real SMS provider: set ${missing.join(', ')}`)
+  }
+  if (s.smsCodeSecret.length < 16) {
+    throw new Error('SMS_CODE_SECRET must be at least 16 characters long')
+  }
+  let parsed: URL
+  try {
+    parsed = new URL(s.smsProviderUrl as string)
+  } catch {
+    throw new Error('SMS_PROVIDER_URL is not a valid address')
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new Error('SMS_PROVIDER_URL must be an http(s) address')
+  }
+}

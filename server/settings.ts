@@ -1,0 +1,66 @@
+import { z } from 'zod'
+
+const DAY = 24 * 60 * 60
+
+const envSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('0.0.0.0'),
+  DB_FILE: z.string().min(1).default('data/zelvane.db'),
+  ZELVANE_MODE: z.enum(['demo', 'production']).default('demo'),
+  SESSION_TTL_SECONDS: z.coerce.number().int().positive().default(30 * DAY),
+  APP_LATEST_VERSION: z.string().min(1).max(32).default('1.1.2'),
+  APP_DOWNLOAD_URL: z.string().max(500).default(''),
+  DIST_DIR: z.string().min(1).default('dist'),
+  DATA_DIR: z.string().min(1).default('data'),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  PUBLIC_URL: z
+    .string()
+    .regex(/^https?:\/\/[^/\s]+$/, 'PUBLIC_URL must be an origin such as https://shop.example.org (no path, no trailing slash)')
+    .optional(),
+  DEMO_PASSWORD: z.string().min(6).max(64).default('demo123'),
+})
+
+export interface Settings {
+  port: number
+  host: string
+  /** ":memory:" keeps the database in memory (tests). */
+  dbFile: string
+  mode: 'demo' | 'production'
+  sessionTtlSeconds: number
+  appLatestVersion: string
+  appDownloadUrl: string
+  /** The built client, served under /wap/. */
+  distDir: string
+  /** Uploaded pictures live in `<dataDir>/uploads`. */
+  dataDir: string
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+  /** Origin used in absolute picture and page addresses; the request's own origin when unset. */
+  publicUrl: string | null
+  /** Password of the seeded demo accounts (demo mode only). */
+  demoPassword: string
+}
+
+/** Reads the settings from the environment; throws one clear message listing every bad variable. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const blankless = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''))
+  const parsed = envSchema.safeParse(blankless)
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`)
+    throw new Error(`Bad server settings:\n  ${lines.join('\n  ')}`)
+  }
+  const e = parsed.data
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dbFile: e.DB_FILE,
+    mode: e.ZELVANE_MODE,
+    sessionTtlSeconds: e.SESSION_TTL_SECONDS,
+    appLatestVersion: e.APP_LATEST_VERSION,
+    appDownloadUrl: e.APP_DOWNLOAD_URL,
+    distDir: e.DIST_DIR,
+    dataDir: e.DATA_DIR,
+    logLevel: e.LOG_LEVEL,
+    publicUrl: e.PUBLIC_URL ?? null,
+    demoPassword: e.DEMO_PASSWORD,
+  }
+}

@@ -1,0 +1,56 @@
+// Base addresses and fixed tables of the client.
+//
+// Build-time settings (Vite env, e.g. in `.env.production`):
+//   VITE_API_BASE_URL  address of the API server, e.g. "https://shop.example.com/"
+//   VITE_H5_URL        address of the mobile web site used in share links, e.g. "https://shop.example.com/wap/"
+// Without them the API is the origin that serves the client and the web site is its "wap/" folder.
+import { platform } from '@/platform'
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/'
+}
+
+function servingOrigin(): string {
+  const href = platform.system.locationHref()
+  if (!href) return '/'
+  try {
+    const origin = new URL(href).origin
+    // file: and other opaque origins serialise as "null"
+    return origin && origin !== 'null' ? origin + '/' : '/'
+  } catch {
+    return '/'
+  }
+}
+
+function setting(value: string | undefined): string | undefined {
+  const text = value?.trim()
+  return text ? withSlash(text) : undefined
+}
+
+export const appConfig = {
+  /** Ends with "/"; every request goes to an address under it. */
+  get apiBaseUrl(): string {
+    return setting(import.meta.env.VITE_API_BASE_URL) ?? servingOrigin()
+  },
+  /** Ends with "/"; share links are built under it. */
+  get h5Url(): string {
+    return setting(import.meta.env.VITE_H5_URL) ?? this.apiBaseUrl + 'wap/'
+  },
+  /** Payment purpose codes; the payment pages add 7 (first-hand order) and 8 (market order). */
+  paymentType: { order: 1, recharge: 2, form_order: 5, form_pay: 6 },
+} as const
+
+const bundled = import.meta.glob<string>('/src/static/**/*.{png,jpg,svg}', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+})
+
+/**
+ * The served address of a bundled picture named the way pages name it ("/static/x/y.png").
+ * Anything else (a server address, an unknown file) comes back unchanged.
+ */
+export function staticUrl(path: string): string {
+  const key = '/src/' + path.replace(/^\/+/, '')
+  return bundled[key] ?? path
+}

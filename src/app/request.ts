@@ -1,0 +1,284 @@
+// The two ways a request reaches the server: a named method posted to api.html, or a
+// plugin posted to its own address. Both add the session token where the operation
+// needs it, show the loading indicator and react to the codes every page shares.
+import { platform } from '@/platform'
+import { appConfig } from './config'
+import { jumpToLogin, isLoginInFront, LOGIN_ROUTE } from './helpers'
+import { localStore } from './local-store'
+import { CODES, looseEquals, REQUEST_TIMEOUT_MS, type Envelope } from './protocol'
+
+export type AnswerCallback<T = unknown> = (res: Envelope<T>) => void
+
+/**
+ * Server methods and plugins that act on or return the logged-in user's own data: they
+ * are refused on the phone without a session, and always carry the stored token.
+ * Operations that also serve visitors (goods.getshow, market.getlist, market.details,
+ * notice.noticeList, user.share) are not here; their pages add a token when there is one.
+ */
+export const TOKEN_REQUIRED: ReadonlySet<string> = new Set([
+  // account, profile, identity
+  'user.info',
+  'user.logout',
+  'user.editinfo',
+  'user.changeavatar',
+  'user.realName',
+  'user.editpwd',
+  'user.editpaypassword',
+  'user.issetpayaassword',
+  'user.bindMobile',
+  'user.userMobile',
+  'user.officiallogin',
+  // bank cards, Alipay account, wallet
+  'user.addbankcard',
+  'user.editbankcards',
+  'user.removebankcard',
+  'user.getbankcardlist',
+  'user.getbankcardinfo',
+  'user.getdefaultbankcard',
+  'user.setdefaultbankcard',
+  'user.addThird',
+  'user.editThird',
+  'user.getthirdpay',
+  'user.balancelist',
+  'user.cash',
+  'user.cashlist',
+  'user.pay',
+  'payments.getinfo',
+  'payments.checkpay',
+  // points, red packets, sign-in
+  'user.exchangePoint',
+  'user.userpointlog',
+  'user.redboxLog',
+  'user.mypoint',
+  'user.getuserpoint',
+  'user.issign',
+  'user.sign',
+  'user.getsigninfo',
+  // invitations
+  'user.myinvite',
+  'user.activationinvite',
+  'user.recommend',
+  'user.lowerRecommend',
+  'user.sharecode',
+  'invite.getreward',
+  'invite.rewardlist',
+  'invite.getinviteranklist',
+  'store.getinviteqrcode',
+  // first-hand orders and the user's holdings
+  'goodsorder.create',
+  'goodsorder.myorder',
+  'goodsorder.delete',
+  'goodsorder.give',
+  'goodsorder.givecancel',
+  'goodsorder.giverecord',
+  'market.create',
+  'market.myGoodsList',
+  'market.getOrderByUidGid',
+  'market.orderlist',
+  'market.turnAdd',
+  'market.giveRecord',
+  'market.mymaterial',
+  'market.addmaterial',
+  'manghe.boxlist',
+  'manghe.myMangheList',
+  'manghe.openbox',
+  // cart, addresses, shop orders, after-sales
+  'cart.add',
+  'cart.del',
+  'cart.getlist',
+  'cart.setnums',
+  'cart.getnumber',
+  'cart.batchsetcart',
+  'api.getcartids.FreePackage',
+  'user.getusership',
+  'user.getuserdefaultship',
+  'user.vuesaveusership',
+  'user.saveusership',
+  'user.getshipdetail',
+  'user.editship',
+  'user.removeship',
+  'user.setdefship',
+  'order.create',
+  'order.cancel',
+  'order.del',
+  'order.details',
+  'order.confirm',
+  'order.getorderlist',
+  'order.getorderstatusnum',
+  'order.aftersaleslist',
+  'order.aftersalesinfo',
+  'order.addaftersales',
+  'order.sendreship',
+  'order.logisticbyapi',
+  'user.orderevaluate',
+  'user.myinvoicelist',
+  // browsing history, favourites, coupons, bargains, welfare
+  'user.addgoodsbrowsing',
+  'user.delgoodsbrowsing',
+  'user.goodsbrowsing',
+  'user.goodscollection',
+  'user.goodscollectionlist',
+  'coupon.getcoupon',
+  'coupon.usercoupon',
+  'coupon.getcouponkey',
+  'bargain.add',
+  'bargain.dobargain',
+  'bargain.getuserbargainlog',
+  'bargain.canclebargain',
+  'api.hb.WelfarePro',
+  'api.coupon.WelfarePro',
+  // store pick-up (the user as clerk)
+  'store.isclerk',
+  'store.storeladinglist',
+  'store.ladinginfo',
+  'store.lading',
+  'store.ladingdel',
+  // plugins
+  'distribution_center-api-info',
+  'distribution_center-api-applydistribution',
+  'distribution_center-api-setstore',
+  'distribution_center-api-getstoreinfo',
+  'distribution_center-api-myorder',
+  'lottery-api-lottery',
+  'lottery-api-lotteryLog',
+  'wechat_applets_message-api-closetip',
+  'wechat_applets_message-api-istip',
+])
+
+const HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' }
+
+const REAL_NAME_ROUTE = '/pages/user/apply/apply'
+const BANK_CARD_ROUTE = '/pages/user/settings/bank/bank'
+
+const SESSION_TOAST_MS = 1000
+const METHOD_LOGIN_DELAY_MS = 1000
+const PLUGIN_LOGIN_DELAY_MS = 500
+const METHOD_HIDE_MS = 100
+const PLUGIN_HIDE_MS = 250
+
+type Outcome =
+  | { envelope: Envelope }
+  | { envelope?: undefined; response?: { statusCode: number } }
+
+function asEnvelope(value: unknown): Envelope | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
+  const rec = value as Record<string, unknown>
+  if (typeof rec.status !== 'boolean') return null
+  if (typeof rec.msg === 'string') return rec as Envelope
+  return { ...rec, status: rec.status, msg: rec.msg == null ? '' : String(rec.msg), data: rec.data }
+}
+
+function replyOf(err: unknown): { statusCode: number } | undefined {
+  const response = (err as { response?: unknown } | null)?.response
+  if (typeof response !== 'object' || response === null) return undefined
+  const statusCode = (response as { statusCode?: unknown }).statusCode
+  return { statusCode: typeof statusCode === 'number' ? statusCode : 0 }
+}
+
+async function post(url: string, body: Record<string, unknown>): Promise<Outcome> {
+  try {
+    const res = await platform.http.post(url, body, HEADERS, REQUEST_TIMEOUT_MS)
+    const envelope = asEnvelope(res.data)
+    // a reply that is not an envelope is as good as no reply
+    return envelope ? { envelope } : { response: { statusCode: res.statusCode } }
+  } catch (err) {
+    return { response: replyOf(err) }
+  }
+}
+
+/**
+ * A reply arrived but could not be used. The body may echo the request, token included,
+ * so only the operation and the status code are noted, and only for developers.
+ */
+function responseError(name: string, response: { statusCode: number } | undefined): void {
+  if (response && import.meta.env.DEV) console.warn(`${name}: unusable reply, HTTP ${response.statusCode}`)
+}
+
+/** Shows the indicator and builds the body; null when the operation needs a session and there is none. */
+function prepare(name: string, params: object): Record<string, unknown> | null {
+  platform.feedback.showLoading('加载中')
+  const body: Record<string, unknown> = { ...params }
+  if (TOKEN_REQUIRED.has(name)) {
+    const token = localStore.get('userToken')
+    if (!token) {
+      jumpToLogin()
+      return null
+    }
+    body.token = token
+  }
+  return body
+}
+
+function endsSession(env: Envelope): boolean {
+  return env.status === false && (env.data === CODES.SESSION_EXPIRED || env.data === CODES.SESSION_INVALID)
+}
+
+function endSession(msg: string, delayMs: number, afterToast: () => void): void {
+  localStore.del('userToken')
+  platform.feedback.toast({
+    title: msg,
+    icon: 'none',
+    duration: SESSION_TOAST_MS,
+    onShown: () => setTimeout(afterToast, delayMs),
+  })
+}
+
+export function callMethod<T = unknown>(
+  method: string,
+  params: object,
+  onAnswer: AnswerCallback<T>,
+  onComplete?: () => void,
+): void {
+  const body = prepare(method, params)
+  if (!body) return
+  body.method = method
+  void post(appConfig.apiBaseUrl + 'api.html', body).then((outcome) => {
+    try {
+      const env = outcome.envelope
+      if (!env) {
+        platform.feedback.showLoading('网络开小差了')
+        platform.feedback.hideLoading()
+        responseError(method, outcome.response)
+        return
+      }
+      if (endsSession(env)) {
+        endSession(env.msg, METHOD_LOGIN_DELAY_MS, () => {
+          platform.feedback.hideToast()
+          if (!isLoginInFront()) platform.pages.navigateTo(LOGIN_ROUTE)
+        })
+      }
+      if (looseEquals(env.data, CODES.NEED_REAL_NAME)) platform.pages.navigateTo(REAL_NAME_ROUTE)
+      if (looseEquals(env.data, CODES.NEED_BANK_CARD)) platform.pages.navigateTo(BANK_CARD_ROUTE)
+      onAnswer(env as Envelope<T>)
+    } finally {
+      setTimeout(() => platform.feedback.hideLoading(), METHOD_HIDE_MS)
+      onComplete?.()
+    }
+  })
+}
+
+export function callPlugin<T = unknown>(name: string, params: object, onAnswer: AnswerCallback<T>): void {
+  const body = prepare(name, params)
+  if (!body) return
+  void post(appConfig.apiBaseUrl + 'plugins/' + encodeURIComponent(name) + '.html', body).then((outcome) => {
+    platform.feedback.hideLoading()
+    try {
+      const env = outcome.envelope
+      if (!env) {
+        responseError(name, outcome.response)
+        return
+      }
+      if (endsSession(env)) {
+        // on a login page the toast is left to run out
+        endSession(env.msg, PLUGIN_LOGIN_DELAY_MS, () => {
+          if (isLoginInFront()) return
+          platform.feedback.hideToast()
+          platform.pages.navigateTo(LOGIN_ROUTE)
+        })
+      }
+      onAnswer(env as Envelope<T>)
+    } finally {
+      setTimeout(() => platform.feedback.hideLoading(), PLUGIN_HIDE_MS)
+    }
+  })
+}

@@ -1,0 +1,42 @@
+import { defineStore } from 'pinia'
+
+/** The shop configuration fetched at launch; numbers may arrive as texts. */
+export interface ShopConfig {
+  shop_logo: string
+  shop_name: string
+  user_agreement_id: number | string
+  privacy_policy_id: number | string
+  /** Percent. */
+  resale_fee: number | string
+  /** Percent. */
+  tocash_money_rate: number | string
+  /** Yuan. */
+  tocash_money_low: number | string
+  /** Per mille. */
+  point_ex_proportion: number | string
+  /** 1 when the resale market is open. */
+  market_switch: number | string
+}
+
+export interface AppCommits {
+  config: Partial<ShopConfig>
+  redirect: { page: string }
+}
+
+export const useAppStore = defineStore('app', {
+  state: () => ({
+    // Empty until the launch fetch answers, so early readers show nothing.
+    config: {} as Partial<ShopConfig>,
+    redirectPage: '',
+  }),
+  actions: {
+    commit<K extends keyof AppCommits>(name: K, payload: AppCommits[K]): void {
+      if (name === 'config') {
+        this.config = { ...(payload as AppCommits['config']) }
+      } else if (name === 'redirect') {
+        const page = (payload as AppCommits['redirect']).page
+        this.redirectPage = typeof page === 'string' ? page : ''
+      }
+    },
+  },
+})

@@ -1,0 +1,33 @@
+import { join } from 'node:path'
+import { buildServer } from '../../server/app'
+import { loadSettings } from '../../server/settings'
+
+export interface RunningServer {
+  /** e.g. "http://127.0.0.1:41234" */
+  origin: string
+  close(): Promise<void>
+}
+
+/** The real reference server in demo mode over a fresh database in `workDir`, on a free local port. */
+export async function startReferenceServer(opts: { workDir: string; distDir: string }): Promise<RunningServer> {
+  const settings = loadSettings({
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DB_FILE: join(opts.workDir, 'zelvane.db'),
+    DATA_DIR: join(opts.workDir, 'data'),
+    DIST_DIR: opts.distDir,
+    ZELVANE_MODE: 'demo',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    // Addresses must point at this server, whatever the developer's shell says.
+    PUBLIC_URL: undefined,
+  })
+  const app = await buildServer(settings)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  if (!address || typeof address === 'string') throw new Error('reference server did not report a TCP address')
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    close: () => app.close(),
+  }
+}
