@@ -1,10 +1,184 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { DB } from '../db/schema'
-import type { MethodDef, Services } from '../registry'
-import type { Settings } from '../settings'
+import { z } from 'zod'
+import { CODES } from '../../src/app/protocol.ts'
+import type { DB } from '../db/schema.ts'
+import { hashPassword, verifyPassword } from '../passwords.ts'
+import { defineMethod, fail, ok, type MethodContext, type MethodDef, type Services } from '../registry.ts'
+import { optText } from '../schema-helpers.ts'
+import { createSession, endUserSessions } from '../sessions.ts'
+import type { Settings } from '../settings.ts'
+import { CAPTCHA_COOKIE, CAPTCHA_TTL_SECONDS, DemoCaptchaBook, checkCaptcha, issueCaptcha, parseCookies } from './captcha.ts'
+import { unixSeconds } from './clock.ts'
+import { captchaRequired, clearLoginFailures, recordLoginFailure } from './login-guard.ts'
+import { mobileProblem, passwordProblem } from './rules.ts'
+import { consumeSmsCode, isSmsPurpose, issueSmsCode, useSmsCode, verifySmsCode, type CodeStore } from './sms-codes.ts'
+import { DemoSmsProvider } from './sms.ts'
+import { MobileTakenError, createUser, findUserByMobile, inviterByCode } from './users.ts'
 
-export const accountMethods: MethodDef[] = []
+export const MSG = {
+  smsSent: '验证码已发送',
+  badPurpose: '验证码类型不正确',
+  codeMissing: '请输入短信验证码',
+  passwordMissing: '请输入密码',
+  newPasswordMissing: '请输入登录密码',
+  repeatMissing: '请再次输入密码',
+  passwordsDiffer: '两次输入的密码不一致',
+  notRegistered: '该手机号未注册，请先注册',
+  alreadyRegistered: '该手机号已注册，请直接登录',
+  loginOk: '登录成功',
+  registerOk: '注册成功',
+  resetOk: '密码修改成功',
+  badCredentials: '手机号或密码错误',
+  captchaNeeded: '登录失败次数过多，请输入图形验证码',
+  captchaWrong: '图形验证码错误',
+} as const
+
+// Field limits: long enough for anything a person types, short enough to keep scrypt and the DB sane.
+const mobileField = () => optText(32).transform((v) => v.trim())
+const codeField = () => optText(16).transform((v) => v.trim())
+const passwordField = () => optText(128)
+const inviteField = () => optText(32)
+
+function codeStore(ctx: MethodContext): CodeStore {
+  return { db: ctx.db, now: ctx.services.clock, secret: ctx.services.accountSettings.smsCodeSecret }
+}
+
+const smsMethod = defineMethod({
+  name: 'user.sms',
+  session: false,
+  params: z.object({ mobile: mobileField(), code: optText(16) }),
+  async handler(p, ctx) {
+    const bad = mobileProblem(p.mobile)
+    if (bad) return fail(bad)
+    if (!isSmsPurpose(p.code)) return fail(MSG.badPurpose)
+    // A verification code only makes sense for an existing account; do not text strangers.
+    if (p.code === 'veri' && !(await findUserByMobile(ctx.db, p.mobile))) return fail(MSG.notRegistered)
+    const sent = await issueSmsCode(codeStore(ctx), ctx.services.sms, ctx.log, {
+      mobile: p.mobile,
+      purpose: p.code,
+      dailyLimit: ctx.services.accountSettings.smsDailyLimit,
+    })
+    return sent.ok ? ok('', MSG.smsSent) : fail(sent.msg)
+  },
+})
+
+const smsLoginMethod = defineMethod({
+  name: 'user.smslogin',
+  session: false,
+  params: z.object({ mobile: mobileField(), code: codeField(), invitecode: inviteField(), password: passwordField() }),
+  async handler(p, ctx) {
+    const bad = mobileProblem(p.mobile)
+    if (bad) return fail(bad)
+    if (p.code === '') return fail(MSG.codeMissing)
+    const registering = p.password !== ''
+    if (registering) {
+      const weak = passwordProblem(p.password)
+      if (weak) return fail(weak)
+    }
+    const store = codeStore(ctx)
+    const checked = await verifySmsCode(store, { mobile: p.mobile, purpose: 'login', code: p.code })
+    if (!checked.ok) return fail(checked.msg)
+
+    let user = await findUserByMobile(ctx.db, p.mobile)
+    // Without a password there is nothing to open an account with; the code stays usable for registering.
+    if (!user && !registering) return fail(MSG.notRegistered)
+    if (!(await consumeSmsCode(store, checked.value))) return fail('验证码已失效，请重新获取')
+
+    let msg: string = MSG.loginOk
+    if (!user) {
+      try {
+        const inviterId = await inviterByCode(ctx.db, p.invitecode)
+        const id = await createUser(ctx.db, {
+          mobile: p.mobile,
+          password: p.password,
+          inviterId,
+          ctime: unixSeconds(ctx.services.clock),
+        })
+        user = { id, password_hash: '' }
+        msg = MSG.registerOk
+      } catch (err) {
+        if (err instanceof MobileTakenError) return fail(MSG.alreadyRegistered)
+        throw err
+      }
+    }
+    const token = await createSession(ctx.db, user.id, ctx.settings.sessionTtlSeconds, unixSeconds(ctx.services.clock))
+    return ok(token, msg)
+  },
+})
+
+// Unknown numbers cost a hash check too, so the answer time does not tell which numbers exist.
+let decoyHash: Promise<string> | null = null
+const decoy = () => (decoyHash ??= hashPassword('decoy password'))
+
+const loginMethod = defineMethod({
+  name: 'user.login',
+  session: false,
+  params: z.object({ mobile: mobileField(), password: passwordField(), captcha: optText(16), invitecode: inviteField() }),
+  async handler(p, ctx) {
+    const bad = mobileProblem(p.mobile)
+    if (bad) return fail(bad)
+    if (p.password === '') return fail(MSG.passwordMissing)
+    const now = unixSeconds(ctx.services.clock)
+
+    if (await captchaRequired(ctx.db, p.mobile)) {
+      if (p.captcha.trim() === '') return fail(MSG.captchaNeeded, CODES.CAPTCHA_REQUIRED)
+      const secret = ctx.services.accountSettings.smsCodeSecret
+      if (!(await checkCaptcha(ctx.db, secret, now, ctx.cookies[CAPTCHA_COOKIE], p.captcha))) {
+        return fail(MSG.captchaWrong, CODES.CAPTCHA_WRONG)
+      }
+    }
+
+    const user = await findUserByMobile(ctx.db, p.mobile)
+    let matches = false
+    if (user) matches = await verifyPassword(p.password, user.password_hash)
+    else await verifyPassword(p.password, await decoy())
+    if (!user || !matches) {
+      const gated = await recordLoginFailure(ctx.db, p.mobile, now)
+      return gated ? fail(MSG.captchaNeeded, CODES.CAPTCHA_REQUIRED) : fail(MSG.badCredentials)
+    }
+    await clearLoginFailures(ctx.db, p.mobile)
+    const token = await createSession(ctx.db, user.id, ctx.settings.sessionTtlSeconds, unixSeconds(ctx.services.clock))
+    return ok(token, MSG.loginOk)
+  },
+})
+
+const forgetPwdMethod = defineMethod({
+  name: 'user.forgetpwd',
+  session: false,
+  params: z.object({ mobile: mobileField(), code: codeField(), newpwd: passwordField(), repwd: passwordField() }),
+  async handler(p, ctx) {
+    const bad = mobileProblem(p.mobile)
+    if (bad) return fail(bad)
+    if (p.code === '') return fail(MSG.codeMissing)
+    if (p.newpwd === '') return fail(MSG.newPasswordMissing)
+    const weak = passwordProblem(p.newpwd)
+    if (weak) return fail(weak)
+    if (p.repwd === '') return fail(MSG.repeatMissing)
+    if (p.newpwd !== p.repwd) return fail(MSG.passwordsDiffer)
+    const user = await findUserByMobile(ctx.db, p.mobile)
+    if (!user) return fail(MSG.notRegistered)
+    const used = await useSmsCode(codeStore(ctx), { mobile: p.mobile, purpose: 'veri', code: p.code })
+    if (!used.ok) return fail(used.msg)
+    const passwordHash = await hashPassword(p.newpwd)
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+      await endUserSessions(trx, user.id)
+      // Whoever holds the number has just proved it; the captcha gate is for strangers guessing.
+      await clearLoginFailures(trx, p.mobile)
+    })
+    return ok('', MSG.resetOk)
+  },
+})
+
+const trustLoginMethod = defineMethod({
+  name: 'user.gettrustlogin',
+  session: false,
+  params: z.object({}),
+  handler: () => ok([]),
+})
+
+export const accountMethods: MethodDef[] = [smsMethod, smsLoginMethod, loginMethod, forgetPwdMethod, trustLoginMethod]
 
 export interface AccountRouteDeps {
   db: Kysely<DB>
@@ -12,6 +186,45 @@ export interface AccountRouteDeps {
   services: Services
 }
 
-export function registerAccountRoutes(_app: FastifyInstance, _deps: AccountRouteDeps): void {
-  // routes are added as the account features land
+function notFound(reply: FastifyReply) {
+  return reply.code(404).header('cache-control', 'no-store').send({ error: 'Not Found' })
+}
+
+export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDeps): void {
+  const { db, settings, services } = deps
+  const demo = settings.mode === 'demo'
+  const secret = services.accountSettings.smsCodeSecret
+  const book = demo ? new DemoCaptchaBook(secret) : null
+  const now = () => unixSeconds(services.clock)
+
+  app.get('/captcha.html', async (req: FastifyRequest, reply: FastifyReply) => {
+    const previous = parseCookies(req.headers.cookie)[CAPTCHA_COOKIE]
+    const issued = await issueCaptcha(db, secret, now(), previous)
+    book?.remember(issued.id, issued.answer, now())
+    const secure = req.protocol === 'https' ? '; Secure' : ''
+    return reply
+      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header(
+        'set-cookie',
+        `${CAPTCHA_COOKIE}=${issued.id}; Max-Age=${CAPTCHA_TTL_SECONDS}; Path=/; HttpOnly; SameSite=Lax${secure}`,
+      )
+      .send(issued.svg)
+  })
+
+  app.get('/demo/sms-outbox', async (req: FastifyRequest<{ Querystring: { mobile?: string } }>, reply) => {
+    if (!demo) return notFound(reply)
+    const mobile = typeof req.query.mobile === 'string' && req.query.mobile !== '' ? req.query.mobile : undefined
+    const items = services.sms instanceof DemoSmsProvider ? services.sms.outbox(mobile) : []
+    return reply.header('cache-control', 'no-store').send({ items })
+  })
+
+  app.get('/demo/captcha-answer', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!book) return notFound(reply)
+    const answer = book.answerFor(parseCookies(req.headers.cookie)[CAPTCHA_COOKIE], now())
+    return reply
+      .code(answer === null ? 404 : 200)
+      .header('cache-control', 'no-store')
+      .send({ answer })
+  })
 }

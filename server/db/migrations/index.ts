@@ -1,7 +1,9 @@
 import type { Migration } from 'kysely'
 import * as core from './001_core.ts'
+import * as accounts from './002_accounts.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '002_accounts': accounts,
 }
