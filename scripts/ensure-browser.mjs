@@ -1,17 +1,17 @@
 #!/usr/bin/env node
 // Finds the Chromium the browser tests drive. We never download a browser:
 // it comes from the system (PATH or CHROME_PATH), installed with apt on Debian.
-import { accessSync, constants, existsSync } from 'node:fs'
+import { accessSync, constants, existsSync, statSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { spawnSync } from 'node:child_process'
 import { pathToFileURL } from 'node:url'
 
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome']
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
 
 function isExecutable(file) {
   try {
     accessSync(file, constants.X_OK)
-    return true
+    return statSync(file).isFile()
   } catch {
     return false
   }
@@ -30,39 +30,45 @@ export function findBrowser(env = process.env) {
   return null
 }
 
-function canInstallWithApt() {
+function isDebianRoot() {
   return existsSync('/etc/debian_version') && typeof process.getuid === 'function' && process.getuid() === 0
 }
 
-function apt(args) {
+function runApt(args) {
   const r = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
   return r.status === 0
 }
 
-const HOW_TO =
-  'No Chromium found. Install one and run again, for example:\n' +
+export const HOW_TO =
+  'No Chromium found for the browser tests. Install one and run again, for example:\n' +
   '  Debian/Ubuntu: sudo apt-get install chromium fonts-noto-cjk\n' +
+  '  Fedora:        sudo dnf install chromium google-noto-sans-cjk-fonts\n' +
   '  macOS:         brew install --cask chromium\n' +
   'or point CHROME_PATH at an installed Chromium or Chrome.'
 
-function main() {
-  let found = findBrowser()
-  if (!found && canInstallWithApt()) {
-    console.log('No Chromium on PATH; installing chromium and fonts-noto-cjk with apt-get.')
+/**
+ * Finds Chromium, installing it with apt-get when running as root on Debian.
+ * Throws with installation advice when none can be had: the browser tests are never skipped.
+ */
+export function ensureBrowser({ env = process.env, canApt = isDebianRoot, apt = runApt, log = console.log } = {}) {
+  let found = findBrowser(env)
+  if (!found && canApt()) {
+    log('No Chromium on PATH; installing chromium and fonts-noto-cjk with apt-get.')
     if (apt(['update']) && apt(['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-cjk'])) {
-      found = findBrowser()
+      found = findBrowser(env)
     }
   }
-  if (found) {
-    console.log(`Browser tests use ${found}`)
-    return
-  }
-  if (process.env.CI === 'true') {
-    console.error(HOW_TO)
+  if (!found) throw new Error(HOW_TO)
+  return found
+}
+
+function main() {
+  try {
+    console.log(`Browser tests use ${ensureBrowser()}`)
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err))
     process.exit(1)
   }
-  // Outside CI the browser tests are skipped rather than failed, and say so.
-  console.warn(`${HOW_TO}\nThe browser tests will be skipped.`)
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main()

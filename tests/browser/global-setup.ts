@@ -2,21 +2,22 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { TestProject } from 'vitest/node'
-import { findBrowser } from '../../scripts/ensure-browser.mjs'
+import { findBrowser, HOW_TO } from '../../scripts/ensure-browser.mjs'
 import { startReferenceServer } from './server'
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** Origin of the reference server, e.g. "http://127.0.0.1:41234". */
     baseUrl: string
-    /** Chromium to drive; "" when none is installed (the tests are then skipped). */
+    /** Chromium to drive. */
     browserPath: string
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const browserPath = findBrowser() ?? ''
-  if (!browserPath && process.env.CI === 'true') throw new Error('No Chromium found (run scripts/ensure-browser.mjs)')
+  // Never skipped: a run without a browser is a failed run, with the advice how to get one.
+  const browserPath = findBrowser()
+  if (!browserPath) throw new Error(HOW_TO)
 
   const distDir = resolve('dist')
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html is missing: run `vite build` first')

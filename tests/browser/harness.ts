@@ -3,13 +3,10 @@
 // any console error or uncaught page error seen meanwhile.
 import { randomInt } from 'node:crypto'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
-import { afterAll, afterEach, describe, expect, inject } from 'vitest'
+import { afterAll, afterEach, expect, inject } from 'vitest'
 
 export const baseUrl = inject('baseUrl')
 const browserPath = inject('browserPath')
-
-/** `describe`, skipped with a visible reason when no Chromium is installed (never in CI). */
-export const describeInBrowser: typeof describe = browserPath ? describe : describe.skip
 
 export const PHONE = { width: 390, height: 844 } as const
 
