@@ -144,3 +144,30 @@ export function bannerRoute(b: Pick<Banner, 'type' | 'val'>): string | null {
   if (looseEquals(b.type, 3)) return `/pages/article/index?id=${encodeURIComponent(b.val)}&id_type=1`
   return null
 }
+
+/** Colour family of a sale state label. */
+export function saleTone(status: unknown): 'hot' | 'soon' | 'out' | '' {
+  if (looseEquals(status, 1)) return 'hot'
+  if (looseEquals(status, 2)) return 'soon'
+  if (looseEquals(status, 3)) return 'out'
+  return ''
+}
+
+export interface UpdateOffer {
+  version: string
+  download_url: string
+}
+
+/** The version answer's two fields, or null when it names no version. */
+export function updateCheckFrom(data: unknown): UpdateOffer | null {
+  if (!isRecord(data)) return null
+  const version = text(data.version)
+  if (version === '') return null
+  return { version, download_url: text(data.download_url) }
+}
+
+/** Whole percent downloaded; null while the total size is unknown. */
+export function progressPercent(written: number, total: number): number | null {
+  if (!Number.isFinite(written) || !Number.isFinite(total) || total <= 0) return null
+  return Math.min(100, Math.max(0, Math.floor((written / total) * 100)))
+}
