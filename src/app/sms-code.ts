@@ -41,6 +41,8 @@ export interface SmsCode {
   sendCode(): void
   /** Picks up a countdown left in the store by this or another page. */
   resume(): void
+  /** Ends this page's countdown, if one runs, and offers the control again. */
+  stop(): void
 }
 
 // Countdowns keep running after their page is hidden or closed, so they live here,
@@ -56,6 +58,13 @@ export function storedSeconds(value: unknown): number {
   return Number.isSafeInteger(n) && n > 0 ? n : 0
 }
 
+function stopCountDown(owner: object): void {
+  const handle = running.get(owner)
+  if (handle === undefined) return
+  clearInterval(handle)
+  running.delete(owner)
+}
+
 function countDown(owner: object, state: SmsCodeState): void {
   if (running.has(owner)) return
   const handle = setInterval(() => {
@@ -63,8 +72,7 @@ function countDown(owner: object, state: SmsCodeState): void {
     localStore.set('timer', state.timer)
     if (state.timer <= 0) {
       state.verification = true
-      clearInterval(handle)
-      running.delete(owner)
+      stopCountDown(owner)
     }
   }, TICK_MS)
   running.set(owner, handle)
@@ -115,6 +123,10 @@ export function useSmsCode(options: SmsCodeOptions): SmsCode {
       state.timer = left
       state.verification = false
       countDown(owner, state)
+    },
+    stop() {
+      stopCountDown(owner)
+      state.verification = true
     },
   }
 }
