@@ -39,6 +39,11 @@ export function navigateBack(delta = 1): void {
   platform.pages.navigateBack(delta)
 }
 
+/** True when a page lies beneath the one in front, so going back stays in the app. */
+export function canGoBack(): boolean {
+  return platform.pages.stack().length > 1
+}
+
 export function switchTab(url: string): void {
   platform.pages.switchTab(url)
 }

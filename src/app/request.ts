@@ -160,7 +160,8 @@ type Outcome =
   | { envelope: Envelope }
   | { envelope?: undefined; response?: { statusCode: number } }
 
-function asEnvelope(value: unknown): Envelope | null {
+/** The envelope in a parsed reply body, or null when the body is not one. */
+export function asEnvelope(value: unknown): Envelope | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
   const rec = value as Record<string, unknown>
   if (typeof rec.status !== 'boolean') return null

@@ -1,0 +1,90 @@
+// The 48 pages of the app with their window settings. Page files load lazily; a route
+// whose page file is not there yet shows the "not available" screen instead.
+import type { Component } from 'vue'
+import type { RouteDef } from '@/platform'
+
+type Loader = () => Promise<Component | { default: Component }>
+
+export const HOME_ROUTE = '/pages/index/index'
+
+/** Window title of every route that has none of its own. */
+export const DEFAULT_TITLE = 'Zelvane'
+
+const pageFiles = import.meta.glob<{ default: Component }>('/src/pages/**/*.vue')
+
+const notAvailable: Loader = () => import('@/components/not-available/not-available.vue')
+
+/** The page file of a route ("/pages/a/b" → "/src/pages/a/b.vue"), or the fallback screen. */
+export function pageLoader(path: string, files: Record<string, Loader> = pageFiles): Loader {
+  return files['/src' + path + '.vue'] ?? notAvailable
+}
+
+interface Settings {
+  pullDown: boolean
+  ownBar: boolean
+  tab?: number
+  titleButtons?: string[]
+}
+
+function row(path: string, title: string, settings: Settings): RouteDef {
+  return { path, title, ...settings, component: pageLoader(path) }
+}
+
+export const routes: RouteDef[] = [
+  row('/pages/index/index', 'Zelvane', { pullDown: true, ownBar: true, tab: 0 }),
+  row('/pages/login/login', '', { pullDown: false, ownBar: false }),
+  row('/pages/user/user', '我的', { pullDown: false, ownBar: true, tab: 3 }),
+  row('/pages/user/ranking/ranking', '排行榜', { pullDown: false, ownBar: false }),
+  row('/pages/user/apply/apply', '实名认证', { pullDown: false, ownBar: false }),
+  row('/pages/user/order/order', '我的订单', { pullDown: false, ownBar: false }),
+  row('/pages/user/wallet/wallet', '我的钱包', { pullDown: false, ownBar: false, titleButtons: ['账单详情'] }),
+  row('/pages/user/settings/settings', '设置', { pullDown: false, ownBar: false }),
+  row('/pages/user/settings/userInfo/userInfo', '账号与隐私设置', { pullDown: false, ownBar: false }),
+  row('/pages/user/settings/userInfo/avg_nickname', '头像', { pullDown: false, ownBar: false }),
+  row('/pages/user/settings/bank/bank', '绑定银行卡', { pullDown: false, ownBar: false }),
+  row('/pages/user/settings/bank/add', '添加银行卡', { pullDown: false, ownBar: false }),
+  row('/pages/index/details', '详情', { pullDown: false, ownBar: true }),
+  row('/pages/login/register', '', { pullDown: false, ownBar: false }),
+  row('/pages/login/loginByCode', '验证码登录', { pullDown: false, ownBar: true }),
+  row('/pages/article/index', '文章', { pullDown: false, ownBar: false }),
+  row('/pages/article/an_list', '公告', { pullDown: false, ownBar: false }),
+  row('/pages/index/3dH5', '预览', { pullDown: false, ownBar: false }),
+  row('/pages/payment/index', '支付', { pullDown: false, ownBar: false }),
+  row('/pages/payment/auth', '等待支付', { pullDown: false, ownBar: false }),
+  row('/pages/payment/result', '支付结果', { pullDown: false, ownBar: false }),
+  row('/pages/collection/collection', '藏品', { pullDown: true, ownBar: true, tab: 2 }),
+  row('/pages/mart/mart', '市场', { pullDown: false, ownBar: true, tab: 1 }),
+  row('/pages/mart/mart_list', '确认订单', { pullDown: false, ownBar: false }),
+  row('/pages/user/compound/compound', '合成', { pullDown: false, ownBar: false }),
+  row('/pages/user/compound/compound_page', '合成材料', { pullDown: false, ownBar: false }),
+  row('/pages/user/settings/pay_pass/pay_pass', '设置支付密码', { pullDown: false, ownBar: false }),
+  row('/pages/user/manghe/manghe', '盲盒', { pullDown: false, ownBar: false }),
+  row('/pages/user/manghe/record', '抽取记录', { pullDown: false, ownBar: false }),
+  row('/pages/share/jump', '跳转', { pullDown: false, ownBar: false }),
+  row('/pages/user/invite/invite', '邀请记录', { pullDown: false, ownBar: false }),
+  row('/pages/user/invite/list', '查看下级', { pullDown: false, ownBar: false }),
+  row('/pages/collection/collection_details', '我的藏品', { pullDown: false, ownBar: true }),
+  row('/pages/user/sale/sale', '转售记录', { pullDown: false, ownBar: false }),
+  row('/pages/mart/mart_details', DEFAULT_TITLE, { pullDown: false, ownBar: true }),
+  row('/pages/user/wallet/details', '余额明细', { pullDown: false, ownBar: false }),
+  row('/pages/user/wallet/withdraw_cash', '提现', { pullDown: false, ownBar: false }),
+  row('/pages/user/wallet/recharge', '充值', { pullDown: false, ownBar: false }),
+  row('/pages/user/give_record/give_record', '转赠记录', { pullDown: false, ownBar: false }),
+  row('/pages/user/settings/resetpassword', '重置密码', { pullDown: false, ownBar: false }),
+  row('/pages/user/invite/gift', '邀请有礼', { pullDown: false, ownBar: false, titleButtons: ['邀请记录'] }),
+  row('/pages/index/sale_calendar', '更多发售', { pullDown: false, ownBar: false }),
+  row('/pages/user/settings/wechat/wechat', '添加支付宝账号', { pullDown: false, ownBar: false }),
+  row('/pages/user/jifen/jifen', '我的积分', { pullDown: false, ownBar: false }),
+  row('/pages/user/jifen/hongbao', '我的红包', { pullDown: false, ownBar: false }),
+  row('/pages/user/jifen/details', '积分明细', { pullDown: false, ownBar: false }),
+  row('/pages/user/jifen/redbag_details', '红包明细', { pullDown: false, ownBar: false }),
+  row('/pages/collection/item_list', '我的藏品', { pullDown: false, ownBar: false }),
+]
+
+const byPath = new Map(routes.map((r) => [r.path, r]))
+
+/** The row of an absolute route; a query or a leading-slash-less form are accepted. */
+export function findRoute(path: string): RouteDef | undefined {
+  const bare = path.split(/[?#]/, 1)[0]
+  return byPath.get(bare.startsWith('/') ? bare : '/' + bare)
+}
