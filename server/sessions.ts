@@ -9,9 +9,8 @@ export function hashToken(token: string): string {
 }
 
 /** Opens a session and returns its token; only the token's hash is kept. */
-export async function createSession(db: Kysely<DB>, userId: number, ttlSeconds: number): Promise<string> {
+export async function createSession(db: Kysely<DB>, userId: number, ttlSeconds: number, now = nowSeconds()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  const now = nowSeconds()
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + ttlSeconds, ctime: now })
@@ -19,15 +18,18 @@ export async function createSession(db: Kysely<DB>, userId: number, ttlSeconds: 
   return token
 }
 
-export async function resolveSession(db: Kysely<DB>, token: string): Promise<{ userId: number } | null> {
-  if (!token) return null
+// Tokens we issue are 43 characters; anything far longer is not worth hashing.
+const MAX_TOKEN_LENGTH = 256
+
+export async function resolveSession(db: Kysely<DB>, token: string, now = nowSeconds()): Promise<{ userId: number } | null> {
+  if (!token || token.length > MAX_TOKEN_LENGTH) return null
   const row = await db
     .selectFrom('sessions')
     .select(['user_id', 'expires_at'])
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirst()
   if (!row) return null
-  if (row.expires_at <= nowSeconds()) return null
+  if (row.expires_at <= now) return null
   return { userId: row.user_id }
 }
 
@@ -40,6 +42,6 @@ export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<v
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
-export async function pruneExpiredSessions(db: Kysely<DB>): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', nowSeconds()).execute()
+export async function pruneExpiredSessions(db: Kysely<DB>, now = nowSeconds()): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
 }

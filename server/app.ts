@@ -1,0 +1,58 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import { accountMethods, registerAccountRoutes } from './accounts/methods.ts'
+import { loadAccountSettings } from './accounts/settings.ts'
+import { createSmsProvider } from './accounts/sms.ts'
+import { systemClock } from './accounts/clock.ts'
+import { migrateToLatest, openDatabase } from './db/index.ts'
+import { BODY_LIMIT, installEnvelopeErrors, registerDispatch } from './dispatch.ts'
+import { methods as areaMethods } from './methods/index.ts'
+import type { MethodDef, Services } from './registry.ts'
+import { seed } from './seed/index.ts'
+import type { Settings } from './settings.ts'
+import { registerClient } from './static.ts'
+import { registerFiles } from './files.ts'
+
+/** Every server method, account ones included; the dispatcher and the token-list check read this. */
+export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods]
+
+// Query values that must never reach a log line, even if a client puts them in the address.
+const SECRET_QUERY = /([?&](?:token|password|pwd|newpwd|repwd|code|captcha|paypwd)=)[^&#]*/gi
+
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1[redacted]')
+}
+
+export async function buildServer(settings: Settings, overrides: Partial<Services> = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: {
+      level: settings.logLevel,
+      // Only the method, the address (secrets cut out) and the peer: bodies and headers carry tokens and codes.
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), ip: req.ip }),
+      },
+    },
+  })
+
+  const db = openDatabase(settings.dbFile)
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+  await migrateToLatest(db)
+
+  const clock = overrides.clock ?? systemClock
+  const accountSettings = overrides.accountSettings ?? loadAccountSettings(process.env, settings.mode)
+  const services: Services = {
+    clock,
+    accountSettings,
+    sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock),
+  }
+  await seed(db, settings, clock())
+
+  installEnvelopeErrors(app)
+  registerDispatch(app, { db, settings, services, methods: allMethods })
+  registerAccountRoutes(app, { db, settings, services })
+  registerFiles(app, { db, settings })
+  await registerClient(app, settings.distDir)
+  return app
+}

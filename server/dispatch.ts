@@ -1,0 +1,182 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import { CODES } from '../src/app/protocol.ts'
+import type { DB } from './db/schema.ts'
+import { fail, SESSION_ENDED_MSG, type Envelope, type MethodContext, type MethodDef, type Services } from './registry.ts'
+import { paramsProblem } from './schema-helpers.ts'
+import { resolveSession } from './sessions.ts'
+import type { Settings } from './settings.ts'
+
+export const BODY_LIMIT = 1024 * 1024
+
+export const MSG = {
+  notJson: '请求格式不正确，请以 JSON 发送',
+  noMethod: '缺少接口名称 method',
+  unknownMethod: (name: string) => `接口 ${name} 不存在`,
+  unknownPlugin: (name: string) => `插件 ${name} 不存在`,
+  tooLarge: '请求内容过大',
+  busy: '服务器繁忙，请稍后再试',
+  postOnly: '请以 POST 方式请求',
+} as const
+
+const NAME_RE = /^[A-Za-z0-9_.-]{1,64}$/
+
+export interface DispatchDeps {
+  db: Kysely<DB>
+  settings: Settings
+  services: Services
+  methods: readonly MethodDef[]
+}
+
+/** A method body arrives as raw bytes; this decides whether it is a JSON record. */
+export function readBody(req: FastifyRequest): Record<string, unknown> | string {
+  const raw = req.body
+  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
+  if (type !== 'application/json') return MSG.notJson
+  if (!Buffer.isBuffer(raw) || raw.length === 0) return MSG.notJson
+  let value: unknown
+  try {
+    value = JSON.parse(raw.toString('utf8'))
+  } catch {
+    return MSG.notJson
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return MSG.notJson
+  return value as Record<string, unknown>
+}
+
+export function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = Object.create(null) as Record<string, string>
+  if (!header) return out
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=')
+    if (eq <= 0) continue
+    const name = part.slice(0, eq).trim()
+    if (!name || Object.hasOwn(out, name)) continue
+    const raw = part.slice(eq + 1).trim()
+    try {
+      out[name] = decodeURIComponent(raw)
+    } catch {
+      out[name] = raw
+    }
+  }
+  return out
+}
+
+const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+
+/** The configured public origin, else the request's own (a malformed Host header falls back to localhost). */
+export function originOf(req: FastifyRequest, settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl
+  const host = HOST_RE.test(req.host) ? req.host : 'localhost'
+  return `${req.protocol === 'https' ? 'https' : 'http'}://${host}`
+}
+
+/** Runs one method for a parsed body; every outcome is an envelope. */
+export async function runMethod(
+  deps: DispatchDeps,
+  def: MethodDef,
+  body: Record<string, unknown>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Envelope> {
+  const nowMs = deps.services.clock()
+  const token = typeof body.token === 'string' ? body.token : ''
+  const session = token ? await resolveSession(deps.db, token, Math.floor(nowMs / 1000)) : null
+  if (def.session && !session) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
+
+  // null means "not given", as most clients send it for an empty field
+  const input: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(body)) {
+    if (k === 'method' || k === 'token' || v === null) continue
+    input[k] = v
+  }
+  const parsed = def.params.safeParse(input)
+  if (!parsed.success) return fail(paramsProblem(parsed.error, input))
+
+  const cookieJar: string[] = []
+  const ctx: MethodContext = {
+    db: deps.db,
+    settings: deps.settings,
+    services: deps.services,
+    userId: session?.userId ?? null,
+    token,
+    origin: originOf(req, deps.settings),
+    ip: req.ip,
+    cookies: parseCookies(req.headers.cookie),
+    setCookie(name, value, opts) {
+      const secure = ctx.origin.startsWith('https:') ? '; Secure' : ''
+      cookieJar.push(`${name}=${encodeURIComponent(value)}; Max-Age=${Math.floor(opts.maxAge)}; Path=/; HttpOnly; SameSite=Lax${secure}`)
+      reply.header('set-cookie', cookieJar)
+    },
+    log: req.log,
+    now: deps.services.clock,
+  }
+  try {
+    return await def.handler(parsed.data, ctx)
+  } catch (err) {
+    req.log.error({ err, method: def.name }, 'method failed')
+    return fail(MSG.busy)
+  }
+}
+
+function send(reply: FastifyReply, env: Envelope): FastifyReply {
+  return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(env)
+}
+
+function queryMethod(req: FastifyRequest): unknown {
+  const q = req.query as Record<string, unknown> | undefined
+  return q?.method
+}
+
+/**
+ * POST /api.html (method in the body, or in the query for uploads) and POST /plugins/<name>.html.
+ * Bodies are read as raw bytes in this scope so that a wrong type or broken JSON gets an envelope, not a 4xx.
+ */
+export function registerDispatch(app: FastifyInstance, deps: DispatchDeps): void {
+  const byName = new Map(deps.methods.map((m) => [m.name, m]))
+
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body))
+
+    scope.post('/api.html', async (req, reply) => {
+      const body = readBody(req)
+      if (typeof body === 'string') return send(reply, fail(body))
+      const name = body.method ?? queryMethod(req)
+      if (typeof name !== 'string' || name === '') return send(reply, fail(MSG.noMethod))
+      const def = NAME_RE.test(name) ? byName.get(name) : undefined
+      if (!def) return send(reply, fail(MSG.unknownMethod(name.slice(0, 64))))
+      return send(reply, await runMethod(deps, def, body, req, reply))
+    })
+
+    scope.post<{ Params: { file: string } }>('/plugins/:file', async (req, reply) => {
+      const file = req.params.file
+      const name = file.endsWith('.html') ? file.slice(0, -'.html'.length) : ''
+      const def = NAME_RE.test(name) ? byName.get(name) : undefined
+      if (!def) return send(reply, fail(MSG.unknownPlugin(name.slice(0, 64) || file.slice(0, 64))))
+      const body = readBody(req)
+      if (typeof body === 'string') return send(reply, fail(body))
+      return send(reply, await runMethod(deps, def, body, req, reply))
+    })
+  })
+}
+
+/** Answers for errors raised before a handler runs (too large, aborted, …) and for wrong verbs. */
+export function installEnvelopeErrors(app: FastifyInstance): void {
+  const isApi = (url: string) => url.startsWith('/api.html') || url.startsWith('/plugins/')
+
+  app.setErrorHandler((err: { code?: string; statusCode?: number; message?: string }, req, reply) => {
+    const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+    const clientSide = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
+    if (tooLarge || clientSide) req.log.info({ code: err.code }, 'request refused')
+    else req.log.error({ err }, 'request failed')
+    const msg = tooLarge ? MSG.tooLarge : clientSide ? MSG.notJson : MSG.busy
+    if (isApi(req.url)) return send(reply, fail(msg))
+    return reply.code(clientSide || tooLarge ? (err.statusCode ?? 400) : 500).type('text/plain; charset=utf-8').send(msg)
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req.url)) return send(reply, fail(MSG.postOnly))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+}
