@@ -76,14 +76,15 @@ export function captchaSvg(text: string): string {
     }
   }
   noise(3, 1)
-  const cell = WIDTH / text.length
+  const margin = 10
+  const cell = (WIDTH - 2 * margin) / text.length
   for (let i = 0; i < text.length; i++) {
     const strokes = GLYPHS[text[i]]
     if (!strokes) throw new Error(`no glyph for "${text[i]}"`)
-    const scale = 4.2 + Math.random() * 1.2
+    const scale = Math.min(4.2 + Math.random() * 1.0, cell / 5.5)
     const angle = jitter(0.35)
     const [cos, sin] = [Math.cos(angle), Math.sin(angle)]
-    const cx = cell * (i + 0.5) + jitter(cell * 0.12)
+    const cx = margin + cell * (i + 0.5) + jitter(cell * 0.1)
     const cy = HEIGHT / 2 + jitter(4)
     const d = strokes
       .map((stroke) =>
