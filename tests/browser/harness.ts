@@ -2,11 +2,14 @@
 // registers the hooks that close every phone after each test and fail the test on
 // any console error or uncaught page error seen meanwhile.
 import { randomInt } from 'node:crypto'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
-import { afterAll, afterEach, expect, inject } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page, type Request } from 'playwright-core'
+import { afterAll, afterEach, describe, expect, inject } from 'vitest'
 
 export const baseUrl = inject('baseUrl')
 const browserPath = inject('browserPath')
+
+/** Kept for the files that group with it; browser tests are never skipped (global-setup stops the run without a browser). */
+export const describeInBrowser = describe
 
 export const PHONE = { width: 390, height: 844 } as const
 
@@ -37,6 +40,17 @@ export interface Phone {
   tapText(text: string): Promise<void>
   /** Waits for the answer to the next call of a server method; start it before the action that sends it. */
   answerOf(method: string): Promise<Record<string, unknown>>
+  /** Calls of one server method sent so far. */
+  callsOf(method: string): ApiCall[]
+  /** Types into the visible input with this placeholder, replacing what it held. */
+  fill(placeholder: string, value: string): Promise<void>
+  /** A finger drag in page coordinates (CSS px), sent as real touch input. */
+  touchDrag(from: Point, to: Point, steps?: number): Promise<void>
+}
+
+export interface Point {
+  x: number
+  y: number
 }
 
 let browser: Browser | undefined
@@ -81,6 +95,7 @@ export async function openPhone(route = '/pages/index/index', opts: { storage?: 
     }, opts.storage)
   }
   const page = await context.newPage()
+  let cdp: CDPSession | undefined
   const errors: string[] = []
   const calls: ApiCall[] = []
   page.on('console', (msg) => {
@@ -116,10 +131,50 @@ export async function openPhone(route = '/pages/index/index', opts: { storage?: 
       const res = await page.waitForResponse((r) => isApiCall(r.request()) && methodOf(r.request()) === method)
       return (await res.json()) as Record<string, unknown>
     },
+    callsOf: (method) => calls.filter((c) => c.method === method),
+    async fill(placeholder, value) {
+      await page.getByPlaceholder(placeholder, { exact: true }).locator('visible=true').first().fill(value)
+    },
+    async touchDrag(from, to, steps = 12) {
+      // Playwright's touchscreen only taps; the DevTools protocol moves a finger.
+      cdp ??= await context.newCDPSession(page)
+      const at = (i: number) => [
+        { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps, id: 1 },
+      ]
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+      for (let i = 1; i <= steps; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) })
+        await page.waitForTimeout(16)
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    },
   }
   open.push(phone)
   await page.goto(appUrl(route))
   return phone
+}
+
+/**
+ * Passes the slider check on screen by dragging its handle onto the gap, the way a person
+ * would: the gap's place comes from the check's data attributes, in picture units.
+ */
+export async function passSlider(phone: Phone): Promise<void> {
+  const check = phone.page.locator('.slider-verify')
+  await check.waitFor({ state: 'visible' })
+  const targetX = Number(await check.getAttribute('data-target-x'))
+  const imageWidth = Number(await check.getAttribute('data-image-width'))
+  const picture = await check.locator('.slider-verify__picture').boundingBox()
+  const handle = await check.getByRole('slider').boundingBox()
+  if (!picture || !handle || !(imageWidth > 0)) throw new Error('slider check is not laid out')
+  const start = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 }
+  const dx = (targetX * picture.width) / imageWidth
+  await phone.touchDrag(start, { x: start.x + dx, y: start.y })
+  await check.waitFor({ state: 'hidden' })
+}
+
+/** The item of the custom tab bar with this text, in the tab page in front. */
+export function tabBarItem(page: Page, text: string): Locator {
+  return page.locator('.tabbarqn__item').filter({ hasText: text }).locator('visible=true').first()
 }
 
 /** The first visible element whose own text is exactly `text`. */
@@ -154,6 +209,22 @@ export async function callServer(method: string, params: Record<string, unknown>
   })) as Record<string, unknown>
 }
 
+/** A session token for an existing account, from a password login. */
+export async function tokenFor(mobile: string, password: string): Promise<string> {
+  const res = await callServer('user.login', { mobile, password })
+  if (res.status !== true || typeof res.data !== 'string') throw new Error(`login of ${mobile} refused: ${String(res.msg)}`)
+  return res.data
+}
+
+/** Creates an account through the server's own registration steps (SMS code, then SMS login with a password). */
+export async function registerByApi(mobile: string, password: string): Promise<string> {
+  const sent = await callServer('user.sms', { mobile, code: 'login' })
+  if (sent.status !== true) throw new Error(`SMS to ${mobile} refused: ${String(sent.msg)}`)
+  const res = await callServer('user.smslogin', { mobile, code: await latestSmsCode(mobile), password, invitecode: '' })
+  if (res.status !== true || typeof res.data !== 'string') throw new Error(`registration of ${mobile} refused: ${String(res.msg)}`)
+  return res.data
+}
+
 /** The newest SMS code the demo gateway sent to `mobile`. */
 export async function latestSmsCode(mobile: string): Promise<string> {
   const outbox = (await getJson(`/demo/sms-outbox?mobile=${encodeURIComponent(mobile)}`)) as { items: { code: string }[] }
@@ -170,3 +241,8 @@ export function freshMobile(): string {
   numberSeq += 1
   return `166${filePrefix}${`${numberSeq}`.padStart(4, '0')}`
 }
+
+export { DEMO_PASSWORD } from './server'
+/** Seeded demo accounts: one real-name verified, one not. */
+export const VERIFIED_USER = '13800000001'
+export const UNVERIFIED_USER = '13800000002'

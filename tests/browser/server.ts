@@ -2,6 +2,8 @@ import { join } from 'node:path'
 import { buildServer } from '../../server/app'
 import { loadSettings } from '../../server/settings'
 
+export const DEMO_PASSWORD = 'demo123'
+
 export interface RunningServer {
   /** e.g. "http://127.0.0.1:41234" */
   origin: string
@@ -18,6 +20,8 @@ export async function startReferenceServer(opts: { workDir: string; distDir: str
     DATA_DIR: join(opts.workDir, 'data'),
     DIST_DIR: opts.distDir,
     ZELVANE_MODE: 'demo',
+    // The tests log in as the seeded demo users with the documented password.
+    DEMO_PASSWORD: DEMO_PASSWORD,
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     // Addresses must point at this server, whatever the developer's shell says.
     PUBLIC_URL: undefined,

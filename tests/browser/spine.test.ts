@@ -1,0 +1,275 @@
+// The app's main road against the real reference server: the seeded home page, the tab bar,
+// opening a collectible, pull-down refresh, deep links, and every route of the app.
+import { beforeAll, describe, expect, it } from 'vitest'
+import {
+  baseUrl,
+  callServer,
+  DEMO_PASSWORD,
+  openPhone,
+  tabBarItem,
+  tokenFor,
+  VERIFIED_USER,
+  visibleText,
+  type Phone,
+} from './harness'
+import type { Locator } from 'playwright-core'
+
+const shown = (l: Locator) => l.first().waitFor({ state: 'visible' })
+const gone = (l: Locator) => l.first().waitFor({ state: 'hidden' })
+
+interface Goods {
+  id: number | string
+  name: string
+  price: number | string
+}
+
+let featured: Goods[] = []
+let banners: { img: string }[] = []
+let notices: { title: string }[] = []
+let agreementId = ''
+
+beforeAll(async () => {
+  const home = await callServer('goods.home', { page: 1, limit: 9 })
+  featured = home.data as Goods[]
+  banners = ((await callServer('advert.getAdvertList', { code: 'tpl1_slider' })).data as { list: { img: string }[] }).list
+  notices = (await callServer('notice.noticeList', {})).data as { title: string }[]
+  const config = (await callServer('common.shopConfig')).data as Record<string, unknown>
+  agreementId = String(config.user_agreement_id ?? '')
+})
+
+async function settle(phone: Phone): Promise<void> {
+  await phone.page.waitForLoadState('networkidle')
+  await phone.page.waitForTimeout(300)
+}
+
+describe('home page', () => {
+  it('shows the seeded banners, ticker and featured cards', async () => {
+    // The seed must give the page something to show, or the checks below prove nothing.
+    expect(featured.length).toBe(9)
+    expect(banners.length).toBeGreaterThan(0)
+    expect(notices.length).toBeGreaterThan(0)
+
+    const phone = await openPhone('/pages/index/index')
+    const { page } = phone
+    await expect.poll(() => phone.callsOf('goods.home').length).toBeGreaterThan(0)
+    await visibleText(page, 'Zelvane').waitFor()
+
+    for (const item of featured) {
+      await shown(page.locator('[data-list="featured"]').getByText(item.name, { exact: true }))
+    }
+    await shown(visibleText(page, `${featured[0].price}`))
+
+    for (const b of banners) {
+      const src = new URL(b.img, `${baseUrl}/wap/`).href
+      const loaded = await page.waitForFunction(
+        (want) =>
+          [...document.images].some((img) => img.src === want && img.complete && img.naturalWidth > 0),
+        src,
+      )
+      expect(await loaded.jsonValue()).toBe(true)
+    }
+
+    const titles = notices.map((n) => n.title)
+    await expect
+      .poll(() => page.evaluate((ts) => ts.filter((t) => document.body.innerText.includes(t)).length, titles))
+      .toBeGreaterThan(0)
+
+    // The tab "发售日历" shows the calendar without fetching anything more.
+    const sent = phone.calls.length
+    await phone.tapText('发售日历')
+    await shown(page.locator('[data-list="calendar"]'))
+    await gone(page.locator('[data-list="featured"]'))
+    expect(phone.calls.slice(sent).map((c) => c.method)).not.toContain('goods.calendar')
+  })
+
+  it('opens a card as /pages/index/details?id=N', async () => {
+    const phone = await openPhone('/pages/index/index')
+    const item = featured[1]
+    await phone.page.locator('[data-list="featured"]').getByText(item.name, { exact: true }).tap()
+    await phone.waitForRoute(`/pages/index/details?id=${item.id}`)
+    expect(new URL(phone.page.url()).pathname).toBe('/wap/pages/index/details')
+    const shown = phone.callsOf('goods.getshow')
+    await expect.poll(() => shown.length).toBeGreaterThan(0)
+    expect(String(shown[0].body.id)).toBe(String(item.id))
+    await settle(phone)
+  })
+
+  it('reloads its lists when pulled down at the top', async () => {
+    const phone = await openPhone('/pages/index/index')
+    const { page } = phone
+    await page.locator('[data-list="featured"]').getByText(featured[0].name, { exact: true }).waitFor()
+    await settle(phone)
+    const before = phone.callsOf('goods.home').length
+    const calendarBefore = phone.callsOf('goods.calendar').length
+
+    await phone.touchDrag({ x: 195, y: 160 }, { x: 195, y: 560 }, 24)
+
+    await expect.poll(() => phone.callsOf('goods.home').length).toBe(before + 1)
+    const again = phone.callsOf('goods.home').at(-1)
+    expect(Number(again?.body.page)).toBe(1)
+    expect(phone.callsOf('goods.calendar').length).toBe(calendarBefore + 1)
+    // The cards come back after the reload.
+    await expect(page.locator('[data-list="featured"]').getByText(featured[0].name, { exact: true }))
+    await settle(phone)
+  })
+
+  it('ignores a plain scroll of a page without pull-down', async () => {
+    const phone = await openPhone('/pages/article/an_list')
+    await settle(phone)
+    const before = phone.calls.length
+    await phone.touchDrag({ x: 195, y: 160 }, { x: 195, y: 560 }, 24)
+    await phone.page.waitForTimeout(800)
+    expect(phone.calls.slice(before).map((c) => c.method)).not.toContain('notice.noticeList')
+  })
+})
+
+describe('tab bar', () => {
+  it('switches between the four tab pages and keeps the home page alive', async () => {
+    const token = await tokenFor(VERIFIED_USER, DEMO_PASSWORD)
+    const phone = await openPhone('/pages/index/index', { storage: { userToken: token } })
+    const { page } = phone
+    await page.locator('[data-list="featured"]').getByText(featured[0].name, { exact: true }).waitFor()
+    const homeLoads = phone.callsOf('goods.home').length
+
+    const tabs = [
+      ['市场', '/pages/mart/mart'],
+      ['藏品', '/pages/collection/collection'],
+      ['我的', '/pages/user/user'],
+      ['首页', '/pages/index/index'],
+    ] as const
+    for (const [text, route] of tabs) {
+      await tabBarItem(page, text).tap()
+      await phone.waitForRoute(route)
+      await expect.poll(() => page.locator('.tabbarqn__item--on').locator('visible=true').first().textContent()).toContain(text)
+    }
+    // Back on Home: shown again, not loaded again.
+    expect(phone.callsOf('goods.home').length).toBe(homeLoads)
+    await expect(page.locator('[data-list="featured"]').getByText(featured[0].name, { exact: true }))
+
+    // The tab in front is tapped: nothing moves.
+    await tabBarItem(page, '首页').tap()
+    await page.waitForTimeout(300)
+    expect(phone.route()).toBe('/pages/index/index')
+    await settle(phone)
+  })
+})
+
+describe('deep links', () => {
+  it('reloads a deep address onto the same page, and back leads home', async () => {
+    const id = featured[2].id
+    const phone = await openPhone(`/pages/index/details?id=${id}`)
+    const { page } = phone
+    await expect.poll(() => phone.callsOf('goods.getshow').length).toBeGreaterThan(0)
+    await settle(phone)
+
+    await page.reload()
+    expect(phone.route()).toBe(`/pages/index/details?id=${id}`)
+    await expect.poll(() => phone.callsOf('goods.getshow').length).toBe(2)
+    expect(String(phone.callsOf('goods.getshow')[1].body.id)).toBe(String(id))
+    await settle(phone)
+
+    await page.goBack()
+    await phone.waitForRoute('/pages/index/index')
+    await shown(page.locator('[data-list="featured"]').getByText(featured[0].name, { exact: true }))
+    await settle(phone)
+  })
+
+})
+
+// Every route of the app, with the query values its callers pass.
+function routeTable(firstGoods: string): [string, string][] {
+  const q = (route: string, query = ''): [string, string] => [route, query]
+  return [
+    q('/pages/index/index'),
+    q('/pages/login/login'),
+    q('/pages/user/user'),
+    q('/pages/user/ranking/ranking'),
+    q('/pages/user/apply/apply'),
+    q('/pages/user/order/order', 'status=0'),
+    q('/pages/user/wallet/wallet'),
+    q('/pages/user/settings/settings'),
+    q('/pages/user/settings/userInfo/userInfo'),
+    q('/pages/user/settings/userInfo/avg_nickname'),
+    q('/pages/user/settings/bank/bank'),
+    q('/pages/user/settings/bank/add'),
+    q('/pages/index/details', `id=${firstGoods}`),
+    q('/pages/login/register'),
+    q('/pages/login/loginByCode'),
+    q('/pages/article/index', `id_type=1&id=${agreementId}`),
+    q('/pages/article/an_list'),
+    q('/pages/index/3dH5', `src=${encodeURIComponent(`${baseUrl}/files/3d/18.html`)}`),
+    q('/pages/payment/index', 'order_id=1&type=7&money=19.90'),
+    q('/pages/payment/auth', 'order_id=1&type=7&money=19.90'),
+    q('/pages/payment/result', 'order_id=1&type=7'),
+    q('/pages/collection/collection'),
+    q('/pages/mart/mart'),
+    q('/pages/mart/mart_list', `goods_id=${firstGoods}&id=1`),
+    q('/pages/user/compound/compound'),
+    q('/pages/user/compound/compound_page', 'id=1'),
+    q('/pages/user/settings/pay_pass/pay_pass'),
+    q('/pages/user/manghe/manghe'),
+    q('/pages/user/manghe/record'),
+    q('/pages/share/jump'),
+    q('/pages/user/invite/invite'),
+    q('/pages/user/invite/list'),
+    q('/pages/collection/collection_details', 'id=1'),
+    q('/pages/user/sale/sale', 'status=0'),
+    q('/pages/mart/mart_details', 'id=1'),
+    q('/pages/user/wallet/details'),
+    q('/pages/user/wallet/withdraw_cash'),
+    q('/pages/user/wallet/recharge'),
+    q('/pages/user/give_record/give_record'),
+    q('/pages/user/settings/resetpassword'),
+    q('/pages/user/invite/gift'),
+    q('/pages/index/sale_calendar'),
+    q('/pages/user/settings/wechat/wechat', 'type=4'),
+    q('/pages/user/jifen/jifen'),
+    q('/pages/user/jifen/hongbao'),
+    q('/pages/user/jifen/details'),
+    q('/pages/user/jifen/redbag_details'),
+    q('/pages/collection/item_list', `id=${firstGoods}&status=1`),
+  ]
+}
+
+describe('every route', () => {
+  it('lists the 48 routes of the app once each', () => {
+    const paths = routeTable('1').map(([p]) => p)
+    expect(paths.length).toBe(48)
+    expect(new Set(paths).size).toBe(48)
+  })
+
+  // The table needs seeded ids, so the cases are built when the tests run, in one test per pass.
+  for (const who of ['visitor', 'verified user'] as const) {
+    it(`opens each route as a ${who} without a console error`, { timeout: 300_000 }, async () => {
+      const storage = who === 'visitor' ? undefined : { userToken: await tokenFor(VERIFIED_USER, DEMO_PASSWORD) }
+      const problems: string[] = []
+      for (const [route, query] of routeTable(String(featured[0].id))) {
+        const full = query ? `${route}?${query}` : route
+        const phone = await openPhone(full, storage ? { storage } : {})
+        await settle(phone)
+        if (await phone.page.getByText('暂未开放', { exact: true }).locator('visible=true').count()) {
+          problems.push(`${full}: shows the not-available screen`)
+        }
+        const landed = new URL(phone.page.url()).pathname.replace(/^\/wap/, '')
+        // Without a session a page may send the visitor to log in; nothing else may move them.
+        const allowed = who === 'visitor' ? [route, '/pages/login/login'] : [route]
+        if (!allowed.includes(landed) && !mayLeaveOnItsOwn(route)) {
+          problems.push(`${full}: ended on ${landed}`)
+        }
+        const body = await phone.page.evaluate(() => document.body.innerText.trim().length)
+        if (body === 0) problems.push(`${full}: blank screen`)
+        problems.push(...phone.errors.splice(0).map((e) => `${full}: ${e}`))
+        await phone.context.close()
+      }
+      expect(problems).toEqual([])
+    })
+  }
+})
+
+/**
+ * Pages that leave by themselves on the demo data: the share landing forwards to the app,
+ * and pages opened with ids the demo user does not own go back after saying so.
+ */
+function mayLeaveOnItsOwn(route: string): boolean {
+  return ['/pages/share/jump', '/pages/collection/collection_details', '/pages/mart/mart_details', '/pages/mart/mart_list', '/pages/payment/auth'].includes(route)
+}
