@@ -1,0 +1,24 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { OPERATIONS, SHOP_CONFIG_METHOD } from '@/app/api'
+import { TOKEN_REQUIRED } from '@/app/request'
+import { allMethods } from '../../server/app'
+
+// The client decides from TOKEN_REQUIRED whether to send the token; the server decides from
+// `session` whether to demand one. If they disagree, a page either sends a visitor to the login
+// for nothing or calls a method that always answers "session ended".
+describe('token-required list and server registry', () => {
+  it.each(allMethods.map((m) => [m.name, m.session] as const))('%s: session %s matches the client list', (name, session) => {
+    expect(TOKEN_REQUIRED.has(name)).toBe(session)
+  })
+
+  it('has one entry per method name', () => {
+    const names = allMethods.map((m) => m.name)
+    expect(names.filter((n, i) => names.indexOf(n) !== i)).toEqual([])
+  })
+
+  it('implements only methods the client can call', () => {
+    const clientNames = new Set<string>([...Object.values(OPERATIONS).map((o) => o.name), SHOP_CONFIG_METHOD, 'images.upload'])
+    expect(allMethods.map((m) => m.name).filter((n) => !clientNames.has(n))).toEqual([])
+  })
+})
