@@ -1,0 +1,113 @@
+// Benchmark, not a test: what the home page costs a phone on first load (gzip JS + CSS),
+// and how fast the reference server answers goods.home next to a bare Fastify route.
+//   npm run bench                      (BENCH_SECONDS=10 for longer runs)
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+import { chromium } from 'playwright-core'
+import { build } from 'vite'
+import { ensureBrowser } from '../scripts/ensure-browser.mjs'
+import { startReferenceServer } from '../tests/browser/server'
+
+const BUDGET_BYTES = 80 * 1024
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const CONNECTIONS = 10
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+
+interface Loaded {
+  url: string
+  kind: 'js' | 'css'
+  raw: number
+  gzip: number
+}
+
+/** Opens /wap/ at phone size and gzips every script and style sheet the home page fetched. */
+async function homeFirstLoad(origin: string): Promise<Loaded[]> {
+  const browser = await chromium.launch({ executablePath: ensureBrowser(), headless: true })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
+    const page = await context.newPage()
+    const pending: Promise<Loaded | null>[] = []
+    page.on('response', (res) => {
+      const type = res.request().resourceType()
+      const kind = type === 'script' ? 'js' : type === 'stylesheet' ? 'css' : null
+      if (!kind) return
+      pending.push(
+        res.body().then((body) => ({ url: new URL(res.url()).pathname, kind, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })),
+      )
+    })
+    await page.goto(`${origin}/wap/`, { waitUntil: 'networkidle' })
+    await page.getByText('精选推荐', { exact: true }).first().waitFor()
+    const loaded = (await Promise.all(pending)).filter((x): x is Loaded => x !== null)
+    await context.close()
+    return loaded
+  } finally {
+    await browser.close()
+  }
+}
+
+async function requestsPerSecond(url: string, body: string): Promise<{ rps: number; errors: number; non2xx: number }> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+  })
+  return { rps: result.requests.average, errors: result.errors + result.timeouts, non2xx: result.non2xx }
+}
+
+async function main(): Promise<void> {
+  console.log('Building the client…')
+  await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn' })
+
+  const workDir = mkdtempSync(join(tmpdir(), 'zelvane-bench-'))
+  const server = await startReferenceServer({ workDir, distDir: resolve('dist') })
+  const bare = Fastify({ logger: false })
+  try {
+    const loaded = await homeFirstLoad(server.origin)
+    const total = (kind?: 'js' | 'css') => loaded.filter((l) => !kind || l.kind === kind).reduce((n, l) => n + l.gzip, 0)
+    console.log('\nHome page first load (gzip -9 of what the browser fetched):')
+    for (const l of [...loaded].sort((a, b) => b.gzip - a.gzip)) {
+      console.log(`  ${l.kind.padEnd(3)} ${kb(l.gzip).padStart(9)}  (${kb(l.raw)} raw)  ${l.url}`)
+    }
+    const all = total()
+    console.log(`  JS ${kb(total('js'))} + CSS ${kb(total('css'))} = ${kb(all)}; budget ${kb(BUDGET_BYTES)}: ${all < BUDGET_BYTES ? 'PASS' : 'OVER'}`)
+
+    // The bare route answers a record of the same size, so the ratio shows what the method stack costs.
+    const homeBody = JSON.stringify({ method: 'goods.home', page: 1, limit: 9 })
+    const sample = await (
+      await fetch(`${server.origin}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: homeBody })
+    ).json()
+    if (!sample || typeof sample !== 'object' || (sample as { status?: unknown }).status !== true) {
+      throw new Error(`goods.home did not answer with status true: ${JSON.stringify(sample).slice(0, 200)}`)
+    }
+    bare.post('/api.html', async () => sample)
+    await bare.listen({ port: 0, host: '127.0.0.1' })
+    const address = bare.server.address()
+    if (!address || typeof address === 'string') throw new Error('bare Fastify did not report a TCP address')
+
+    console.log(`\nRequests per second, ${CONNECTIONS} connections, ${SECONDS} s each:`)
+    const ours = await requestsPerSecond(`${server.origin}/api.html`, homeBody)
+    const plain = await requestsPerSecond(`http://127.0.0.1:${address.port}/api.html`, homeBody)
+    const line = (name: string, r: typeof ours) =>
+      `  ${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s${r.errors || r.non2xx ? `  (${r.errors} errors, ${r.non2xx} non-2xx)` : ''}`
+    console.log(line('goods.home (server)', ours))
+    console.log(line('bare Fastify route', plain))
+    console.log(`  ratio server / bare: ${(ours.rps / plain.rps).toFixed(2)}`)
+  } finally {
+    await bare.close()
+    await server.close()
+    rmSync(workDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

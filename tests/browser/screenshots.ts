@@ -1,0 +1,67 @@
+// Phone-size pictures of the main screens, to look at after a change:
+//   npm run screenshots   → .tmp/screenshots/*.png
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium } from 'playwright-core'
+import { ensureBrowser } from '../../scripts/ensure-browser.mjs'
+import { startReferenceServer } from './server'
+
+const OUT = resolve('.tmp/screenshots')
+
+const SHOTS: { name: string; route: string; width?: number; height?: number }[] = [
+  { name: 'home', route: '/pages/index/index' },
+  { name: 'login', route: '/pages/login/login' },
+  { name: 'loginByCode', route: '/pages/login/loginByCode' },
+  { name: 'register', route: '/pages/login/register' },
+  { name: 'resetpassword', route: '/pages/user/settings/resetpassword' },
+  // Named by the password login for a mobile-binding step that the app does not have.
+  { name: 'not-available', route: '/pages/login/mobile/index' },
+  { name: 'home-1280', route: '/pages/index/index', width: 1280, height: 800 },
+]
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true })
+  const workDir = mkdtempSync(join(tmpdir(), 'zelvane-shots-'))
+  const server = await startReferenceServer({ workDir, distDir: resolve('dist') })
+  const browser = await chromium.launch({ executablePath: ensureBrowser(), headless: true })
+  const problems: string[] = []
+  try {
+    for (const shot of SHOTS) {
+      const phone = !shot.width
+      const context = await browser.newContext({
+        viewport: { width: shot.width ?? 390, height: shot.height ?? 844 },
+        hasTouch: phone,
+        isMobile: phone,
+        deviceScaleFactor: phone ? 2 : 1,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      })
+      const page = await context.newPage()
+      page.on('console', (m) => {
+        if (m.type() === 'error') problems.push(`${shot.name}: ${m.text()}`)
+      })
+      page.on('pageerror', (e) => problems.push(`${shot.name}: ${e.message}`))
+      await page.goto(`${server.origin}/wap${shot.route}`, { waitUntil: 'networkidle' })
+      // Let carousels, fonts and lazy pictures come to rest.
+      await page.waitForTimeout(800)
+      const file = join(OUT, `${shot.name}.png`)
+      await page.screenshot({ path: file })
+      console.log(`wrote ${file}`)
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+    await server.close()
+    rmSync(workDir, { recursive: true, force: true })
+  }
+  if (problems.length) {
+    console.error(`Console errors while taking the pictures:\n  ${problems.join('\n  ')}`)
+    process.exitCode = 1
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})
