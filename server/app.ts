@@ -22,11 +22,21 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]')
 }
 
-export async function buildServer(settings: Settings, overrides: Partial<Services> = {}): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Where log lines go (standard output when unset); tests read them. */
+  logStream?: { write(line: string): void }
+}
+
+export async function buildServer(
+  settings: Settings,
+  overrides: Partial<Services> = {},
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: {
       level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Only the method, the address (secrets cut out) and the peer: bodies and headers carry tokens and codes.
       serializers: {
         req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), ip: req.ip }),

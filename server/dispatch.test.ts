@@ -1,0 +1,195 @@
+// @vitest-environment node
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { z } from 'zod'
+import { allMethods } from './app.ts'
+import type { MethodDef } from './registry.ts'
+import { startTestServer, type TestServer } from './testing.ts'
+
+const CJK = /[\u4e00-\u9fff]/
+const HUGE = 'x'.repeat(100_000)
+
+let s: TestServer
+let token: string
+
+beforeAll(async () => {
+  s = await startTestServer()
+  token = await s.sessionFor('13800000001')
+})
+afterAll(async () => {
+  await s.close()
+})
+
+function fieldsOf(def: MethodDef): Record<string, z.ZodType> {
+  expect(def.params, `${def.name} takes a record`).toBeInstanceOf(z.ZodObject)
+  return (def.params as z.ZodObject).shape as Record<string, z.ZodType>
+}
+
+// A value the field takes, so that a case can break exactly one field at a time.
+const CANDIDATES: unknown[] = [1, '13800000001', 'login', 'a1b2c3', 'tpl1_slider', 'abc']
+function validValue(field: z.ZodType): unknown {
+  return CANDIDATES.find((c) => field.safeParse(c).success)
+}
+
+function validBody(def: MethodDef): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fieldsOf(def)).map(([k, f]) => [k, validValue(f)]))
+}
+
+const BAD_VALUES: [string, unknown][] = [
+  ['an object', { a: 1 }],
+  ['a list', [1, 2]],
+  ['a boolean', true],
+  ['a huge text', HUGE],
+]
+
+const cases = allMethods.flatMap((def) =>
+  Object.keys(fieldsOf(def)).flatMap((key) => BAD_VALUES.map(([what, value]) => ({ def, key, what, value }))),
+)
+
+describe('every method refuses bad parameters with a clear envelope', () => {
+  it.each(cases.map((c) => [c.def.name, c.key, c.what, c] as const))('%s: %s as %s', async (_n, _k, _w, c) => {
+    const body = { ...validBody(c.def), [c.key]: c.value, token: c.def.session ? token : undefined }
+    const { statusCode, env } = await s.call(c.def.name, body)
+    expect(statusCode).toBe(200)
+    expect(env.status).toBe(false)
+    expect(env.msg).toMatch(CJK)
+    expect(env.msg).toContain(c.key)
+  })
+
+  const required = allMethods.flatMap((def) =>
+    Object.entries(fieldsOf(def))
+      .filter(([, f]) => !f.safeParse(undefined).success)
+      .map(([key]) => [def.name, key, def] as const),
+  )
+  it.each(required)('%s: missing %s is named', async (_n, key, def) => {
+    const body: Record<string, unknown> = { ...validBody(def), token: def.session ? token : undefined }
+    delete body[key]
+    const { env } = await s.call(def.name, body)
+    expect(env).toMatchObject({ status: false, msg: `缺少参数 ${key}` })
+  })
+
+  it('takes numbers sent as text wherever it takes numbers', () => {
+    const numeric = allMethods.flatMap((def) =>
+      Object.entries(fieldsOf(def))
+        .filter(([, f]) => f.safeParse(3).success)
+        .map(([key, f]) => ({ at: `${def.name}.${key}`, asText: f.safeParse('3').success })),
+    )
+    expect(numeric.length).toBeGreaterThan(0)
+    expect(numeric.filter((n) => !n.asText)).toEqual([])
+  })
+
+  it('answers every method without a session the same way when the token is missing', async () => {
+    for (const def of allMethods.filter((d) => d.session)) {
+      const { env } = await s.call(def.name, validBody(def))
+      expect(env, def.name).toEqual({ status: false, msg: '登录已失效，请重新登录', data: 14007 })
+    }
+  })
+})
+
+describe('bodies that are not a method call', () => {
+  const BODIES: [string, string | Buffer, string, string][] = [
+    ['broken JSON', '{"method":', 'application/json', '请求格式不正确，请以 JSON 发送'],
+    ['an empty body', '', 'application/json', '请求格式不正确，请以 JSON 发送'],
+    ['a JSON list', '[{"method":"goods.home"}]', 'application/json', '请求格式不正确，请以 JSON 发送'],
+    ['a JSON text', '"goods.home"', 'application/json', '请求格式不正确，请以 JSON 发送'],
+    ['JSON null', 'null', 'application/json', '请求格式不正确，请以 JSON 发送'],
+    ['form fields', 'method=goods.home', 'application/x-www-form-urlencoded', '请求格式不正确，请以 JSON 发送'],
+    ['JSON sent as plain text', '{"method":"goods.home"}', 'text/plain', '请求格式不正确，请以 JSON 发送'],
+    ['no content type', '{"method":"goods.home"}', '', '请求格式不正确，请以 JSON 发送'],
+    ['no method', '{"page":1}', 'application/json', '缺少接口名称 method'],
+    ['a method that is a number', '{"method":5}', 'application/json', '缺少接口名称 method'],
+    ['an unknown method', '{"method":"goods.nothing"}', 'application/json', '接口 goods.nothing 不存在'],
+    ['a body over the limit', JSON.stringify({ method: 'goods.home', pad: 'x'.repeat(1_100_000) }), 'application/json', '请求内容过大'],
+  ]
+  it.each(BODIES)('%s', async (_what, payload, type, msg) => {
+    const { statusCode, env } = await s.post(payload, type)
+    expect(statusCode).toBe(200)
+    expect(env).toEqual({ status: false, msg, data: '' })
+  })
+
+  it('cuts a long unknown method name in its answer', async () => {
+    const { env } = await s.call(`a.${'b'.repeat(5000)}`)
+    expect(env.status).toBe(false)
+    expect(env.msg.length).toBeLessThan(100)
+  })
+
+  it('accepts JSON with a charset and an upload-style method in the query', async () => {
+    expect((await s.post('{"method":"categories.getallcat"}', 'application/json; charset=utf-8')).env.status).toBe(true)
+    expect((await s.post('{}', 'application/json', '/api.html?method=categories.getallcat')).env.status).toBe(true)
+  })
+
+  it('answers GET and unknown plugins with envelopes', async () => {
+    const get = await s.app.inject({ method: 'GET', url: '/api.html' })
+    expect(get.statusCode).toBe(200)
+    expect(get.json()).toEqual({ status: false, msg: '请以 POST 方式请求', data: '' })
+    for (const url of ['/plugins/lottery-api-lottery.html', '/plugins/lottery-api-lottery', '/plugins/%2e%2e.html']) {
+      const { statusCode, env } = await s.post('{}', 'application/json', url)
+      expect(statusCode, url).toBe(200)
+      expect(env.status, url).toBe(false)
+      expect(env.msg, url).toMatch(/^插件 .* 不存在$/)
+    }
+  })
+
+  it('ignores null fields as if they were not sent', async () => {
+    const { env } = await s.call('goods.home', { page: null, limit: null })
+    expect(env.status).toBe(true)
+    expect(env.data).toHaveLength(9)
+  })
+})
+
+describe('sessions', () => {
+  it('serves a live token and refuses an unknown one with 14007', async () => {
+    expect((await s.call('user.info', { token })).env.status).toBe(true)
+    for (const bad of ['nope', '', 'x'.repeat(5000), 12345]) {
+      const { env } = await s.call('user.info', { token: bad })
+      expect(env).toEqual({ status: false, msg: '登录已失效，请重新登录', data: 14007 })
+    }
+  })
+
+  it('ends a session when its time is up', async () => {
+    const short = await startTestServer({ SESSION_TTL_SECONDS: '60' })
+    try {
+      const t = await short.sessionFor('13800000002')
+      short.advance(59_000)
+      expect((await short.call('user.info', { token: t })).env.status).toBe(true)
+      short.advance(1_000)
+      expect((await short.call('user.info', { token: t })).env).toMatchObject({ status: false, data: 14007 })
+    } finally {
+      await short.close()
+    }
+  })
+
+  it('answers 14007 when the account behind a session is gone', async () => {
+    const t = await s.sessionFor('13800000002')
+    const user = await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
+    await sql`pragma foreign_keys = off`.execute(s.db)
+    await s.db.deleteFrom('users').where('id', '=', user.id).execute()
+    await sql`pragma foreign_keys = on`.execute(s.db)
+    expect((await s.call('user.info', { token: t })).env).toMatchObject({ status: false, data: 14007 })
+  })
+})
+
+describe('failures inside a method', () => {
+  it('answer an envelope, not a 500, and keep the token and password out of the log', async () => {
+    const local = await startTestServer({ LOG_LEVEL: 'trace' })
+    try {
+      const t = await local.sessionFor('13800000001')
+      await sql`drop table goods_labels`.execute(local.db)
+      const res = await local.app.inject({
+        method: 'POST',
+        url: `/api.html?token=${t}`,
+        payload: JSON.stringify({ method: 'goods.home', token: t, password: 'demo123-secret' }),
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${t}`, cookie: `zv_captcha=${t}` },
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ status: false, msg: '服务器繁忙，请稍后再试', data: '' })
+      const log = local.logs.join('')
+      expect(log).toContain('method failed')
+      expect(log).toContain('[redacted]')
+      expect(log).not.toContain(t)
+      expect(log).not.toContain('demo123-secret')
+    } finally {
+      await local.close()
+    }
+  })
+})

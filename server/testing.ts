@@ -1,0 +1,74 @@
+// A real server over a fresh database in a temporary folder, with a clock the test moves.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { buildServer } from './app.ts'
+import { openDatabase } from './db/index.ts'
+import type { DB } from './db/schema.ts'
+import type { Envelope } from './registry.ts'
+import { createSession } from './sessions.ts'
+import { loadSettings, type Settings } from './settings.ts'
+
+/** 2026-06-15 12:00 in UTC+8: far from any edge of a day or month. */
+export const TEST_START_MS = Date.UTC(2026, 5, 15, 4, 0, 0)
+
+export interface TestServer {
+  app: FastifyInstance
+  /** A second handle on the same database, for arranging and checking rows. */
+  db: Kysely<DB>
+  settings: Settings
+  dir: string
+  logs: string[]
+  now(): number
+  advance(ms: number): void
+  call(method: string, params?: Record<string, unknown>): Promise<{ statusCode: number; env: Envelope }>
+  post(payload: string | Buffer, contentType?: string, url?: string): Promise<{ statusCode: number; env: Envelope }>
+  /** Opens a session for a user as login would, returning its token. */
+  sessionFor(mobile: string): Promise<string>
+  close(): Promise<void>
+}
+
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvane-server-'))
+  const settings = loadSettings({
+    DB_FILE: join(dir, 'zelvane.db'),
+    DATA_DIR: join(dir, 'data'),
+    DIST_DIR: join(dir, 'dist'),
+    LOG_LEVEL: 'info',
+    ...env,
+  })
+  let now = TEST_START_MS
+  const logs: string[] = []
+  const app = await buildServer(settings, { clock: () => now }, { logStream: { write: (line) => void logs.push(line) } })
+  const db = openDatabase(settings.dbFile)
+
+  const post = async (payload: string | Buffer, contentType = 'application/json', url = '/api.html') => {
+    const res = await app.inject({ method: 'POST', url, payload, headers: contentType ? { 'content-type': contentType } : {} })
+    return { statusCode: res.statusCode, env: res.json<Envelope>() }
+  }
+
+  return {
+    app,
+    db,
+    settings,
+    dir,
+    logs,
+    now: () => now,
+    advance: (ms) => {
+      now += ms
+    },
+    call: (method, params = {}) => post(JSON.stringify({ ...params, method })),
+    post,
+    async sessionFor(mobile) {
+      const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+      return createSession(db, user.id, settings.sessionTtlSeconds, Math.floor(now / 1000))
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
