@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installPlatform } from '@/platform'
+import { createTestPlatform, type TestPlatform } from '@/platform/testing'
+import {
+  errorToShow,
+  getQueryString,
+  hasToken,
+  isWeiXinBrowser,
+  jumpToLogin,
+  modelShow,
+  successToShow,
+  timeToDate,
+  TOAST_MS,
+} from './helpers'
+
+let tp: TestPlatform
+
+function open(opts: Parameters<typeof createTestPlatform>[0] = {}): void {
+  tp = createTestPlatform(opts)
+  installPlatform(tp)
+  tp.pages.start('/pages/index/index')
+}
+
+beforeEach(() => open())
+
+describe('timeToDate', () => {
+  const may1 = new Date(2024, 4, 1, 8, 5, 9)
+  const seconds = may1.getTime() / 1000
+
+  it.each([
+    ['epoch seconds', seconds, '2024-05-01 08:05:09'],
+    ['epoch seconds as text', String(seconds), '2024-05-01 08:05:09'],
+    ['epoch milliseconds', may1.getTime(), '2024-05-01 08:05:09'],
+    ['a local date text', '2024-05-01 08:05:09', '2024-05-01 08:05:09'],
+    ['a date text without time', '2024-05-01', '2024-05-01 00:00:00'],
+    ['a date text with slashes', '2024/5/1 8:05', '2024-05-01 08:05:00'],
+    ['an impossible date', '2024-13-45', '2024-13-45'],
+    ['a word', '明天', '明天'],
+    ['an empty text', '', ''],
+    ['nothing', undefined, ''],
+    ['null', null, ''],
+  ])('formats %s', (_case, input, out) => {
+    expect(timeToDate(input)).toBe(out)
+  })
+})
+
+describe('getQueryString', () => {
+  it.each([
+    ['https://shop.test/wap/?code=abc&state=s1#/pages/payment/auth?type=2', 'code', 'abc'],
+    ['https://shop.test/wap/?code=abc&state=s1#/pages/payment/auth?type=2', 'type', '2'],
+    ['https://shop.test/wap/?code=main#/pages/payment/auth?code=hash', 'code', 'main'],
+    ['https://shop.test/wap/#/pages/payment/auth?state=a%20b', 'state', 'a b'],
+    ['https://shop.test/wap/?code=&x=1', 'code', ''],
+    ['https://shop.test/wap/#/pages/payment/auth', 'code', null],
+    ['', 'code', null],
+  ])('reads %s for %s', (href, key, value) => {
+    open({ href })
+    expect(getQueryString(key)).toBe(value)
+  })
+})
+
+describe('isWeiXinBrowser and hasToken', () => {
+  it('is false outside WeChat and true inside', () => {
+    expect(isWeiXinBrowser()).toBe(false)
+    open({ weChat: true })
+    expect(isWeiXinBrowser()).toBe(true)
+  })
+
+  it.each([
+    [{}, false],
+    [{ userToken: '' }, false],
+    [{ userToken: 'tok' }, true],
+  ])('with storage %j says %s', (storage, expected) => {
+    open({ storage })
+    expect(hasToken()).toBe(expected)
+  })
+})
+
+describe('message toasts', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['errorToShow', errorToShow, 'error'],
+    ['successToShow', successToShow, 'success'],
+  ] as const)('%s shows the text and runs the callback once, after the toast has been up', (_n, show, icon) => {
+    const cb = vi.fn()
+    show('登录成功!', cb)
+    expect(tp.toasts).toEqual([{ title: '登录成功!', icon, duration: TOAST_MS }])
+    vi.advanceTimersByTime(TOAST_MS - 1)
+    expect(cb).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(cb).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(TOAST_MS * 3)
+    expect(cb).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('modelShow', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('on answer %s runs the callback %i times', async (ok, times) => {
+    const cb = vi.fn()
+    modelShow('退出', '确认退出登录吗?', cb)
+    expect(tp.confirms.map((c) => [c.title, c.content])).toEqual([['退出', '确认退出登录吗?']])
+    tp.confirms[0].answer(ok)
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(cb).toHaveBeenCalledTimes(times)
+  })
+})
+
+describe('jumpToLogin', () => {
+  it('drops the loading indicator and pushes the login page once', () => {
+    tp.feedback.showLoading('加载中')
+    jumpToLogin()
+    jumpToLogin()
+    expect(tp.loading.visible).toBe(false)
+    expect(tp.pages.stack().map((r) => r.path)).toEqual(['/pages/index/index', '/pages/login/login'])
+  })
+})
