@@ -1,14 +1,15 @@
 // The account pages against the real server: a real drag on the slider check, codes
 // from the demo SMS outbox, the picture captcha answered from the demo endpoint.
 import type { Page } from 'playwright-core'
-import { beforeAll, expect, it } from 'vitest'
-import { baseUrl, callServer, describeInBrowser, freshMobile, latestSmsCode, openPhone, visibleText, type Phone } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { baseUrl, callServer, freshMobile, latestSmsCode, openPhone, visibleText, type Phone } from './harness'
 
 // The server allows one code per number a minute.
 const RESEND_GAP_MS = 61_000
 
-/** Drags the slider handle by `units` of the check's picture (600 wide), as a finger would. */
-async function slide(page: Page, units: (target: number) => number): Promise<void> {
+/** Drags the slider handle with a finger by `units` of the check's picture (600 wide). */
+async function slide(phone: Phone, units: (target: number) => number): Promise<void> {
+  const { page } = phone
   const check = page.locator('.slider-verify')
   await check.waitFor()
   const target = Number(await check.getAttribute('data-target-x'))
@@ -16,18 +17,12 @@ async function slide(page: Page, units: (target: number) => number): Promise<voi
   const picture = await page.locator('.slider-verify__picture').boundingBox()
   const handle = await page.locator('.slider-verify [role="slider"]').boundingBox()
   if (!picture || !handle) throw new Error('slider check is not laid out')
-  const dx = (units(target) * picture.width) / imageWidth
-  const x = handle.x + handle.width / 2
-  const y = handle.y + handle.height / 2
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  await page.mouse.move(x + dx / 2, y + 2, { steps: 6 })
-  await page.mouse.move(x + dx, y, { steps: 6 })
-  await page.mouse.up()
+  const from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 }
+  await phone.touchDrag(from, { x: from.x + (units(target) * picture.width) / imageWidth, y: from.y })
   await check.waitFor({ state: 'detached' })
 }
 
-const passSlider = (page: Page) => slide(page, (target) => target)
+const passSlider = (phone: Phone) => slide(phone, (target) => target)
 
 async function fill(page: Page, placeholder: string, value: string, nth = 0): Promise<void> {
   await page.getByPlaceholder(placeholder, { exact: true }).nth(nth).fill(value)
@@ -40,7 +35,7 @@ async function tickAgreement(page: Page): Promise<void> {
 async function requestCode(phone: Phone, label = '获取验证码'): Promise<void> {
   const answered = phone.answerOf('user.sms')
   await phone.tapText(label)
-  await passSlider(phone.page)
+  await passSlider(phone)
   expect(await answered).toMatchObject({ status: true })
   await expect.poll(() => visibleText(phone.page, '60 秒后重新获取').count()).toBe(1)
 }
@@ -59,7 +54,7 @@ async function waitUntil(time: number): Promise<void> {
   if (left > 0) await new Promise((resolve) => setTimeout(resolve, left))
 }
 
-describeInBrowser('account pages', () => {
+describe('account pages', () => {
   const registered = { mobile: freshMobile(), password: 'reg-pass-1' }
   const bySms = { mobile: freshMobile(), password: 'sms-pass-1', sentAt: 0 }
   const forReset = { mobile: freshMobile(), password: 'old-pass-1', sentAt: 0 }
@@ -76,7 +71,7 @@ describeInBrowser('account pages', () => {
 
     // A slide that misses the gap sends nothing and leaves the control offered.
     await phone.tapText('获取验证码')
-    await slide(page, (target) => target + 80)
+    await slide(phone, (target) => target + 80)
     await expect.poll(() => visibleText(page, '获取验证码').count()).toBe(1)
     expect(phone.calls.filter((c) => c.method === 'user.sms')).toEqual([])
 
