@@ -57,7 +57,7 @@ describe('home page', () => {
     for (const item of featured) {
       await shown(page.locator('[data-list="featured"]').getByText(item.name, { exact: true }))
     }
-    await shown(visibleText(page, `${featured[0].price}`))
+    await shown(visibleText(page, `￥${featured[0].price}`))
 
     for (const b of banners) {
       const src = new URL(b.img, `${baseUrl}/wap/`).href
