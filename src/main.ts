@@ -1,0 +1,21 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import Vant from 'vant'
+import 'vant/lib/index.css'
+import { installPlatform } from '@/platform'
+import { createBrowserPlatform } from '@/platform/browser'
+import { HOME_ROUTE, routes } from '@/app/routes'
+import { launch } from '@/app/launch'
+import App from './App.vue'
+
+const platform = createBrowserPlatform({ routes, homePath: HOME_ROUTE })
+installPlatform(platform)
+
+const app = createApp(App)
+app.use(createPinia())
+app.use(Vant)
+
+// the shop configuration is fetched while the entry page loads
+launch()
+platform.start()
+app.mount('#app')

@@ -1,0 +1,69 @@
+// The kit layer of the browser build.
+import { PageStackCore } from '../page-stack'
+import type { KeyValueStorage, Platform, RouteDef } from '../types'
+import { createFeedback } from './feedback'
+import { syncHistory } from './history'
+import { createHttp } from './http'
+import { createMedia } from './media'
+import { createClipboard, createNativePayment, createSystem, createWeChatBridge } from './system'
+
+export interface BrowserPlatform extends Platform {
+  pages: PageStackCore
+  /** Opens the page of the current address and starts following the history. */
+  start(): void
+}
+
+/**
+ * Values are kept as plain texts, so what another piece of code writes reads back
+ * unchanged. When the browser refuses its storage (full, private mode) values live in
+ * memory until the page closes instead of being lost at once.
+ */
+export function createStorage(store: () => Storage = () => window.localStorage): KeyValueStorage {
+  const memory = new Map<string, string>()
+  return {
+    getItem(key) {
+      if (memory.has(key)) return memory.get(key) ?? null
+      try {
+        return store().getItem(key)
+      } catch {
+        return null
+      }
+    },
+    setItem(key, value) {
+      const text = String(value)
+      try {
+        store().setItem(key, text)
+        memory.delete(key)
+      } catch {
+        memory.set(key, text)
+      }
+    },
+    removeItem(key) {
+      memory.delete(key)
+      try {
+        store().removeItem(key)
+      } catch {
+        // nothing stored there to remove
+      }
+    },
+  }
+}
+
+export function createBrowserPlatform(opts: { routes: RouteDef[]; homePath: string; base?: string }): BrowserPlatform {
+  const pages = new PageStackCore({ homePath: opts.homePath })
+  pages.setRoutes(opts.routes)
+  const base = (opts.base ?? import.meta.env.BASE_URL).replace(/\/+$/, '')
+  const history = syncHistory(pages, window, base)
+  return {
+    pages,
+    storage: createStorage(),
+    http: createHttp(),
+    feedback: createFeedback(),
+    media: createMedia(),
+    clipboard: createClipboard(),
+    system: createSystem(),
+    wechat: createWeChatBridge(),
+    payment: createNativePayment(),
+    start: () => history.start(),
+  }
+}
