@@ -8,6 +8,7 @@ import {
   isWeiXinBrowser,
   jumpToLogin,
   modelShow,
+  navigateTo,
   successToShow,
   timeToDate,
   TOAST_MS,
@@ -118,5 +119,16 @@ describe('jumpToLogin', () => {
     jumpToLogin()
     expect(tp.loading.visible).toBe(false)
     expect(tp.pages.stack().map((r) => r.path)).toEqual(['/pages/index/index', '/pages/login/login'])
+  })
+})
+
+describe('navigateTo', () => {
+  it.each([
+    ['details?id=7', '/pages/index/details', { id: '7' }],
+    ['../user/apply/apply', '/pages/user/apply/apply', {}],
+    ['/pages/login/login?invitecode=AB', '/pages/login/login', { invitecode: 'AB' }],
+  ])('from the home tab opens %s as %s', (url, path, query) => {
+    navigateTo(url)
+    expect(tp.pages.current()).toEqual({ path, query })
   })
 })
