@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest'
+import { localStore } from '@/app/local-store'
+import { installPlatform } from '../index'
+import { createTestPlatform } from '../testing'
+import { createStorage } from './index'
+import { platformOf, versionCode } from './system'
+
+describe('system information', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile', 0, 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 MicroMessenger/8.0', 5, 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Safari/605.1.15', 5, 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Safari/605.1.15', 0, 'web'],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/120', 0, 'web'],
+  ])('%s (%i touch points) is %s', (ua, touch, name) => {
+    expect(platformOf(ua, touch)).toBe(name)
+  })
+
+  it('derives the version code from the version name', () => {
+    expect(versionCode('1.1.2')).toBe(112)
+    expect(versionCode('2.0')).toBe(200)
+  })
+})
+
+describe('browser storage', () => {
+  it('reads back through the local store a timer written straight into localStorage', () => {
+    localStorage.clear()
+    const tp = createTestPlatform()
+    installPlatform({ ...tp, storage: createStorage() })
+    localStorage.setItem('timer', '42')
+    expect(localStore.get('timer')).toBe('42')
+    localStore.set('timer', 17)
+    expect(localStorage.getItem('timer')).toBe('17')
+    localStore.del('timer')
+    expect(localStorage.getItem('timer')).toBeNull()
+    expect(localStore.get('timer')).toBeUndefined()
+  })
+
+  it('keeps values in memory while the browser refuses its storage', () => {
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError')
+      },
+      removeItem: () => undefined,
+    } as unknown as Storage
+    const storage = createStorage(() => refusing)
+    storage.setItem('userToken', 'abc')
+    expect(storage.getItem('userToken')).toBe('abc')
+    storage.removeItem('userToken')
+    expect(storage.getItem('userToken')).toBeNull()
+  })
+})
