@@ -98,4 +98,12 @@ describe('not-available screen', () => {
     await tapBack(app)
     expect(app.tp.pages.current()?.path).toBe(HOME_ROUTE)
   })
+
+  it('keeps the tab bar on a tab page, with that tab selected, and leaves it out elsewhere', async () => {
+    app = await mountApp({ entry: '/pages/mart/mart', routes: [...tabs, missing] })
+    expect(app.top().get('.tabbarqn__item--on').text()).toBe('市场')
+    app.tp.pages.navigateTo('/pages/x/missing')
+    await app.settle()
+    expect(app.top().find('.tabbarqn').exists()).toBe(false)
+  })
 })
