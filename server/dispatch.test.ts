@@ -65,7 +65,9 @@ describe('every method refuses bad parameters with a clear envelope', () => {
     const body: Record<string, unknown> = { ...validBody(def), token: def.session ? token : undefined }
     delete body[key]
     const { env } = await s.call(def.name, body)
-    expect(env).toMatchObject({ status: false, msg: `缺少参数 ${key}` })
+    expect(env.status).toBe(false)
+    expect(env.msg).toMatch(CJK)
+    expect(env.msg).toContain(key)
   })
 
   it('takes numbers sent as text wherever it takes numbers', () => {

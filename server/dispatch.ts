@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { CODES } from '../src/app/protocol.ts'
@@ -8,6 +9,7 @@ import { resolveSession } from './sessions.ts'
 import type { Settings } from './settings.ts'
 
 export const BODY_LIMIT = 1024 * 1024
+export const UPLOAD_LIMIT = 5 * 1024 * 1024
 
 export const MSG = {
   notJson: '请求格式不正确，请以 JSON 发送',
@@ -17,7 +19,36 @@ export const MSG = {
   tooLarge: '请求内容过大',
   busy: '服务器繁忙，请稍后再试',
   postOnly: '请以 POST 方式请求',
+  fileTooLarge: '图片不能超过 5 MB',
+  badForm: '上传内容不正确',
 } as const
+
+/** A file part of a form upload, as handed to a method's parameters. */
+export interface UploadedFile {
+  filename: string
+  mimetype: string
+  data: Buffer
+}
+
+/** Reads a form upload: text fields as texts, at most one file, held in memory up to the upload limit. */
+async function readForm(req: FastifyRequest): Promise<Record<string, unknown> | string> {
+  const body: Record<string, unknown> = {}
+  try {
+    for await (const part of req.parts({ limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20, fieldSize: 4096, parts: 21 } })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer()
+        body[part.fieldname] = { filename: part.filename, mimetype: part.mimetype, data } satisfies UploadedFile
+      } else if (typeof part.value === 'string') {
+        body[part.fieldname] = part.value
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code
+    req.log.info({ code }, 'upload refused')
+    return code === 'FST_REQ_FILE_TOO_LARGE' ? MSG.fileTooLarge : MSG.badForm
+  }
+  return body
+}
 
 const NAME_RE = /^[A-Za-z0-9_.-]{1,64}$/
 
@@ -138,9 +169,11 @@ export function registerDispatch(app: FastifyInstance, deps: DispatchDeps): void
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body))
+    // Picture uploads come as a form (field `file` and `token`, method in the query).
+    await scope.register(multipart, { throwFileSizeLimit: true, limits: { fileSize: UPLOAD_LIMIT } })
 
     scope.post('/api.html', async (req, reply) => {
-      const body = readBody(req)
+      const body = req.isMultipart() ? await readForm(req) : readBody(req)
       if (typeof body === 'string') return send(reply, fail(body))
       const name = body.method ?? queryMethod(req)
       if (typeof name !== 'string' || name === '') return send(reply, fail(MSG.noMethod))

@@ -1,7 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Kysely } from 'kysely'
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { DB } from './db/schema.ts'
 import { originOf } from './dispatch.ts'
+import { UPLOAD_NAME_RE, UPLOAD_TYPES, uploadsDir } from './methods/images.ts'
 import { avatarSvg, bannerSvg, goodsSvg, logoSvg, previewPage } from './pictures/svg.ts'
 import type { Settings } from './settings.ts'
 
@@ -25,6 +29,21 @@ type FileParams = { Params: { file: string } }
 /** Our own drawings and pages under /files/. */
 export function registerFiles(app: FastifyInstance, deps: { db: Kysely<DB>; settings: Settings }): void {
   const { db } = deps
+
+  // Uploaded pictures: random names, never overwritten, so they can be cached for good.
+  app.get<FileParams>('/files/uploads/:file', async (req, reply) => {
+    const m = UPLOAD_NAME_RE.exec(req.params.file)
+    if (!m) return notFound(reply)
+    const path = join(uploadsDir(deps.settings.dataDir), req.params.file)
+    const info = await stat(path).catch(() => null)
+    if (!info?.isFile()) return notFound(reply)
+    return reply
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-length', info.size)
+      .type(UPLOAD_TYPES[m[1]])
+      .send(createReadStream(path))
+  })
 
   app.get('/files/logo.svg', (_req, reply) => svg(reply, logoSvg()))
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { OPERATIONS, SHOP_CONFIG_METHOD } from '@/app/api'
+import { OPERATIONS, SHOP_CONFIG_METHOD, UPLOAD_METHOD } from '@/app/api'
 import { TOKEN_REQUIRED } from '@/app/request'
 import { allMethods } from '../../server/app'
 
@@ -8,8 +8,15 @@ import { allMethods } from '../../server/app'
 // `session` whether to demand one. If they disagree, a page either sends a visitor to the login
 // for nothing or calls a method that always answers "session ended".
 describe('token-required list and server registry', () => {
-  it.each(allMethods.map((m) => [m.name, m.session] as const))('%s: session %s matches the client list', (name, session) => {
+  // The picture upload bypasses the request wrappers: it always sends the stored token itself.
+  const wrapped = allMethods.filter((m) => m.name !== UPLOAD_METHOD)
+
+  it.each(wrapped.map((m) => [m.name, m.session] as const))('%s: session %s matches the client list', (name, session) => {
     expect(TOKEN_REQUIRED.has(name)).toBe(session)
+  })
+
+  it('demands a session for the picture upload, which the client sends only with a token', () => {
+    expect(allMethods.find((m) => m.name === UPLOAD_METHOD)?.session).toBe(true)
   })
 
   it('has one entry per method name', () => {
@@ -18,7 +25,7 @@ describe('token-required list and server registry', () => {
   })
 
   it('implements only methods the client can call', () => {
-    const clientNames = new Set<string>([...Object.values(OPERATIONS).map((o) => o.name), SHOP_CONFIG_METHOD, 'images.upload'])
+    const clientNames = new Set<string>([...Object.values(OPERATIONS).map((o) => o.name), SHOP_CONFIG_METHOD, UPLOAD_METHOD])
     expect(allMethods.map((m) => m.name).filter((n) => !clientNames.has(n))).toEqual([])
   })
 })
