@@ -70,8 +70,8 @@ describe('operation table', () => {
     ['group.getlist', 'activityList', 'getGroup'],
     ['group.getgoodsdetial', 'activityDetail', 'groupInfo'],
   ] as const)('sends %s from both %s and %s', async (method, a, b) => {
-    api[a]({}, () => undefined)
-    api[b]({}, () => undefined)
+    call(a, { id: 1 }, () => undefined)
+    call(b, { id: 1 }, () => undefined)
     await flush()
     expect(tp.server.requests.map((r) => r.body.method)).toEqual([method, method])
   })
