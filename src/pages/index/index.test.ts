@@ -173,6 +173,18 @@ describe('paging with "查看更多" and "没有更多了"', () => {
       expect(tp.server.calls(method).map((c) => c.page)).toEqual([1, 2, 2])
     })
 
+    it('after a next page lost in transport, the next tap asks for it again', async () => {
+      const { tp, top, settle } = await openHome({ script: (tp) => tp.server.once(method, ok(rows(limit))) })
+      tp.server.fail(method, 'network')
+      await byText(top().find(section), '查看更多').trigger('click')
+      await settle()
+      tp.server.handle(method, ok(rows(1, 100)))
+      await byText(top().find(section), '查看更多').trigger('click')
+      await settle()
+      expect(tp.server.calls(method).map((c) => c.page)).toEqual([1, 2, 2])
+      expect(top().find(section).findAll(item)).toHaveLength(limit + 1)
+    })
+
     it('a second tap while the next page is on its way does not ask for it twice', async () => {
       const { tp, top, settle } = await openHome({ script: (tp) => tp.server.once(method, ok(rows(limit))) })
       const more = byText(top().find(section), '查看更多')
