@@ -24,12 +24,15 @@ function front(): string | undefined {
 }
 
 /** Replaces the transport with one whose replies the test releases by hand. */
-function manualHttp(): { release(i: number, res: HttpResponse): void; sent: Record<string, unknown>[] } {
+function manualHttp(): {
+  release(i: number, res: HttpResponse): void
+  sent: { body: Record<string, unknown>; headers: Record<string, string>; timeoutMs: number }[]
+} {
   const pending: ((res: HttpResponse) => void)[] = []
-  const sent: Record<string, unknown>[] = []
+  const sent: { body: Record<string, unknown>; headers: Record<string, string>; timeoutMs: number }[] = []
   tp.http = {
-    post: (_url, body) => {
-      sent.push(body)
+    post: (_url, body, headers, timeoutMs) => {
+      sent.push({ body, headers, timeoutMs })
       return new Promise((resolve) => pending.push(resolve))
     },
   }
@@ -58,6 +61,16 @@ describe('method-call wrapper', () => {
       { url: API, name: 'user.info', body: { token: 'tok-1', extra: 1, method: 'user.info' } },
     ])
     expect(answers).toEqual([{ status: true, msg: '成功', data: { id: 1 } }])
+  })
+
+  it.each([
+    ['method', () => callMethod('goods.home', {}, () => undefined)],
+    ['plugin', () => callPlugin('lottery-api-lottery', {}, () => undefined)],
+  ])('sends a %s call as JSON with a 60 s time-out', (_kind, send) => {
+    const http = manualHttp()
+    send()
+    expect(http.sent[0].headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' })
+    expect(http.sent[0].timeoutMs).toBe(60000)
   })
 
   it.each([
