@@ -11,6 +11,7 @@ import { seed } from './seed/index.ts'
 import type { Settings } from './settings.ts'
 import { registerClient } from './static.ts'
 import { registerFiles } from './files.ts'
+import { pruneExpiredSessions } from './sessions.ts'
 
 /** Every server method, account ones included; the dispatcher and the token-list check read this. */
 export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods]
@@ -58,6 +59,7 @@ export async function buildServer(
     sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock),
   }
   await seed(db, settings, clock())
+  await pruneExpiredSessions(db, Math.floor(clock() / 1000))
 
   installEnvelopeErrors(app)
   registerDispatch(app, { db, settings, services, methods: allMethods })

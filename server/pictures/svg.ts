@@ -57,6 +57,8 @@ export function goodsSvg(id: number, title: string): string {
   const rnd = random(seedOf('goods', id))
   const p = palette(rnd)
   const t = escapeXml(title)
+  // long titles shrink to stay inside the caption band
+  const size = Math.max(18, Math.min(40, Math.floor(480 / Math.max(1, [...title].length))))
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 600 600">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${p.a}"/><stop offset="1" stop-color="${p.b}"/></linearGradient>
 <radialGradient id="s" cx="0.5" cy="0.42" r="0.4"><stop offset="0" stop-color="${p.c}" stop-opacity="0.9"/><stop offset="1" stop-color="${p.c}" stop-opacity="0"/></radialGradient></defs>
@@ -65,7 +67,7 @@ export function goodsSvg(id: number, title: string): string {
 <polygon points="300,120 410,250 300,380 190,250" fill="#fff" fill-opacity="0.85"/>
 <polygon points="300,160 375,250 300,340 225,250" fill="${p.b}" fill-opacity="0.7"/>
 <rect x="40" y="470" width="520" height="90" rx="18" fill="#000" fill-opacity="0.28"/>
-<text x="300" y="528" text-anchor="middle" font-size="40" font-weight="700" fill="#fff" ${FONT}>${t}</text>
+<text x="300" y="528" text-anchor="middle" font-size="${size}" font-weight="700" fill="#fff" ${FONT}>${t}</text>
 <text x="560" y="50" text-anchor="end" font-size="22" fill="#fff" fill-opacity="0.8" ${FONT}>#${id}</text>
 </svg>`
 }
