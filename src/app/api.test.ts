@@ -163,6 +163,17 @@ describe('uploadFiles', () => {
     expect(tp.toasts.map((t) => t.title)).toEqual([UPLOAD_FAILED])
   })
 
+  it('ends the session on a rejected token, like any request, and still hands over the answer', async () => {
+    tp.uploads.reply = { statusCode: 200, body: JSON.stringify({ status: false, msg: '登录已失效', data: 14007 }) }
+    const onAnswer = vi.fn()
+    api.uploadFiles(onAnswer)
+    await flush()
+    expect(onAnswer).toHaveBeenCalledTimes(1)
+    expect(tp.storage.getItem('userToken')).toBeNull()
+    vi.advanceTimersByTime(1000)
+    expect(tp.pages.current()?.path).toBe('/pages/login/login')
+  })
+
   it('does nothing when no picture was picked', async () => {
     tp.uploads.reply = null
     const onAnswer = vi.fn()

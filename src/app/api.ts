@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { appConfig } from './config'
 import { errorToShow, jumpToLogin } from './helpers'
 import { localStore } from './local-store'
-import { asEnvelope, callMethod, callPlugin, type AnswerCallback } from './request'
+import { asEnvelope, callMethod, callPlugin, reactToSessionEnd, type AnswerCallback } from './request'
 
 type Via = 'method' | 'plugin'
 
@@ -406,8 +406,12 @@ function uploadFiles(onAnswer: AnswerCallback): void {
       // null: the user closed the picker without choosing
       if (!reply) return
       const env = parseUploadReply(reply.body)
-      if (env) onAnswer(env)
-      else errorToShow(UPLOAD_FAILED)
+      if (!env) {
+        errorToShow(UPLOAD_FAILED)
+        return
+      }
+      reactToSessionEnd(env)
+      onAnswer(env)
     },
     () => errorToShow(UPLOAD_FAILED),
   )

@@ -224,6 +224,19 @@ function endSession(msg: string, delayMs: number, afterToast: () => void): void 
   })
 }
 
+/**
+ * The method wrapper's reaction to a rejected token: drop it, show the server's text and
+ * open the login page a second later unless a login page is in front. Answers that do
+ * not come through a wrapper (picture uploads) use it too.
+ */
+export function reactToSessionEnd(env: Envelope): void {
+  if (!endsSession(env)) return
+  endSession(env.msg, METHOD_LOGIN_DELAY_MS, () => {
+    platform.feedback.hideToast()
+    if (!isLoginInFront()) platform.pages.navigateTo(LOGIN_ROUTE)
+  })
+}
+
 export function callMethod<T = unknown>(
   method: string,
   params: object,
@@ -242,12 +255,7 @@ export function callMethod<T = unknown>(
         responseError(method, outcome.response)
         return
       }
-      if (endsSession(env)) {
-        endSession(env.msg, METHOD_LOGIN_DELAY_MS, () => {
-          platform.feedback.hideToast()
-          if (!isLoginInFront()) platform.pages.navigateTo(LOGIN_ROUTE)
-        })
-      }
+      reactToSessionEnd(env)
       if (looseEquals(env.data, CODES.NEED_REAL_NAME)) platform.pages.navigateTo(REAL_NAME_ROUTE)
       if (looseEquals(env.data, CODES.NEED_BANK_CARD)) platform.pages.navigateTo(BANK_CARD_ROUTE)
       onAnswer(env as Envelope<T>)
