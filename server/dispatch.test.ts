@@ -132,6 +132,25 @@ describe('bodies that are not a method call', () => {
     }
   })
 
+  it.each([
+    ['2', true],
+    [' 2 ', true],
+    ['1e3', false],
+    ['0x10', false],
+    ['2abc', false],
+    ['', true],
+  ])('takes the page number %j: %s', async (page, accepted) => {
+    const { env } = await s.call('goods.home', { page })
+    expect(env.status).toBe(accepted)
+    if (!accepted) expect(env.msg).toBe('参数 page 格式不正确')
+  })
+
+  it('answers a broken form upload with an envelope', async () => {
+    const { statusCode, env } = await s.post('x', 'multipart/form-data')
+    expect(statusCode).toBe(200)
+    expect(env).toEqual({ status: false, msg: '上传内容不正确', data: '' })
+  })
+
   it('ignores null fields as if they were not sent', async () => {
     const { env } = await s.call('goods.home', { page: null, limit: null })
     expect(env.status).toBe(true)
