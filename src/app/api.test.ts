@@ -174,6 +174,15 @@ describe('uploadFiles', () => {
     expect(tp.pages.current()?.path).toBe('/pages/login/login')
   })
 
+  it('shows the same message when the upload itself fails', async () => {
+    tp.media.chooseAndUpload = () => Promise.reject(new Error('network'))
+    const onAnswer = vi.fn()
+    api.uploadFiles(onAnswer)
+    await flush()
+    expect(onAnswer).not.toHaveBeenCalled()
+    expect(tp.toasts.map((t) => t.title)).toEqual([UPLOAD_FAILED])
+  })
+
   it('does nothing when no picture was picked', async () => {
     tp.uploads.reply = null
     const onAnswer = vi.fn()
