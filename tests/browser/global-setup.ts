@@ -19,7 +19,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const browserPath = findBrowser()
   if (!browserPath) throw new Error(HOW_TO)
 
-  const distDir = resolve('dist')
+  // A separate build can be named, so a run is not disturbed by someone rebuilding dist/ meanwhile.
+  const distDir = resolve(process.env.BROWSER_TEST_DIST ?? 'dist')
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html is missing: run `vite build` first')
 
   const workDir = mkdtempSync(join(tmpdir(), 'zelvane-browser-'))

@@ -252,7 +252,7 @@ describe('every route', () => {
         }
         const landed = new URL(phone.page.url()).pathname.replace(/^\/wap/, '')
         // Without a session a page may send the visitor to log in; nothing else may move them.
-        const allowed = who === 'visitor' ? [route, '/pages/login/login'] : [route]
+        const allowed = who === 'visitor' ? [route, '/pages/login/login'] : [SESSION_LANDING[route] ?? route]
         if (!allowed.includes(landed) && !mayLeaveOnItsOwn(route)) {
           problems.push(`${full}: ended on ${landed}`)
         }
@@ -265,6 +265,13 @@ describe('every route', () => {
     })
   }
 })
+
+/** The login pages send a user who already has a session on to where a login would have led. */
+const SESSION_LANDING: Record<string, string> = {
+  '/pages/login/login': '/pages/index/index',
+  '/pages/login/loginByCode': '/pages/index/index',
+  '/pages/login/register': '/pages/user/user',
+}
 
 /**
  * Pages that leave by themselves on the demo data: the share landing forwards to the app,
