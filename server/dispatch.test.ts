@@ -151,6 +151,12 @@ describe('bodies that are not a method call', () => {
     expect(env).toEqual({ status: false, msg: '上传内容不正确', data: '' })
   })
 
+  it('takes no parameter from a __proto__ field', async () => {
+    const { env } = await s.post('{"method":"goods.home","__proto__":{"limit":2}}')
+    expect(env.status).toBe(true)
+    expect(env.data).toHaveLength(9)
+  })
+
   it('ignores null fields as if they were not sent', async () => {
     const { env } = await s.call('goods.home', { page: null, limit: null })
     expect(env.status).toBe(true)

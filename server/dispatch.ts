@@ -35,6 +35,7 @@ async function readForm(req: FastifyRequest): Promise<Record<string, unknown> | 
   const body: Record<string, unknown> = {}
   try {
     for await (const part of req.parts({ limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20, fieldSize: 4096, parts: 21 } })) {
+      if (part.fieldname === '__proto__') continue
       if (part.type === 'file') {
         const data = await part.toBuffer()
         body[part.fieldname] = { filename: part.filename, mimetype: part.mimetype, data } satisfies UploadedFile
@@ -118,7 +119,7 @@ export async function runMethod(
   // null means "not given", as most clients send it for an empty field
   const input: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(body)) {
-    if (k === 'method' || k === 'token' || v === null) continue
+    if (k === 'method' || k === 'token' || v === null || k === '__proto__') continue
     input[k] = v
   }
   const parsed = def.params.safeParse(input)
