@@ -1,0 +1,69 @@
+// The app shell in a real browser: the address bar follows the page stack, the browser's
+// back and forward actions move through it, and on a wide window the app stands in a
+// centred phone-width column with its fixed bars inside.
+import { describe, expect, it } from 'vitest'
+import { openPhone, visibleText } from './harness'
+
+describe('app shell', () => {
+  it('opens a deep link over the home tab; the back arrow leads home, browser back then leaves the app', async () => {
+    const phone = await openPhone('/pages/user/wallet/wallet')
+    const { page } = phone
+    await visibleText(page, '我的钱包').waitFor()
+    await visibleText(page, '账单详情').waitFor()
+    expect(await page.title()).toBe('我的钱包')
+
+    await page.locator('.zv-title-bar__back').locator('visible=true').tap()
+    await phone.waitForRoute('/pages/index/index')
+    await page.locator('.tabbarqn__bar').locator('visible=true').waitFor()
+    expect(await page.title()).toBe('Zelvane')
+
+    await page.goBack()
+    await page.waitForURL('about:blank')
+  })
+
+  it('follows the browser back and forward actions, keeping the query', async () => {
+    const phone = await openPhone('/pages/article/an_list?from=share&tel=%2B86')
+    const { page } = phone
+    await visibleText(page, '公告').waitFor()
+
+    await page.goBack()
+    await phone.waitForRoute('/pages/index/index')
+    await page.goForward()
+    await phone.waitForRoute('/pages/article/an_list?from=share&tel=%2B86')
+    await visibleText(page, '公告').waitFor()
+    // the page opened anew on top of home: its arrow still leads back
+    await page.locator('.zv-title-bar__back').locator('visible=true').tap()
+    await phone.waitForRoute('/pages/index/index')
+  })
+
+  it('opens the home page for the bare app address', async () => {
+    const phone = await openPhone('/')
+    await phone.waitForRoute('/pages/index/index')
+    await phone.page.locator('.tabbarqn__bar').locator('visible=true').waitFor()
+  })
+
+  it('stands in a centred 480 px column on a wide window, tab bar included', async () => {
+    const phone = await openPhone('/pages/index/index')
+    const { page } = phone
+    await page.setViewportSize({ width: 1280, height: 800 })
+    const bar = page.locator('.tabbarqn__bar').locator('visible=true')
+    await bar.waitFor()
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--rpx').trim())).toBe('0.64px')
+    const column = await page.locator('.zv-column').boundingBox()
+    expect(column).toEqual({ x: 400, y: 0, width: 480, height: 800 })
+    const box = await bar.boundingBox()
+    expect(box?.x).toBe(400)
+    expect(box?.width).toBe(480)
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeCloseTo(800, 0)
+  })
+
+  it('maps the 750-unit layout onto the phone width', async () => {
+    const phone = await openPhone('/pages/index/index')
+    const { page } = phone
+    const bar = page.locator('.tabbarqn__bar').locator('visible=true')
+    await bar.waitFor()
+    const box = await bar.boundingBox()
+    expect(box?.width).toBe(390)
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--rpx').trim())).toBe(`${390 / 750}px`)
+  })
+})
