@@ -63,11 +63,13 @@ async function requestsPerSecond(url: string, body: string): Promise<{ rps: numb
 }
 
 async function main(): Promise<void> {
-  console.log('Building the client…')
-  await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn' })
-
+  // A private build: measures the code as it is now and leaves dist/ alone.
   const workDir = mkdtempSync(join(tmpdir(), 'zelvane-bench-'))
-  const server = await startReferenceServer({ workDir, distDir: resolve('dist') })
+  const distDir = join(workDir, 'dist')
+  console.log('Building the client…')
+  await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
+
+  const server = await startReferenceServer({ workDir, distDir })
   const bare = Fastify({ logger: false })
   try {
     const loaded = await homeFirstLoad(server.origin)

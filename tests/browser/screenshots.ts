@@ -1,6 +1,6 @@
 // Phone-size pictures of the main screens, to look at after a change:
 //   npm run screenshots   → .tmp/screenshots/*.png
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -15,17 +15,25 @@ const SHOTS: { name: string; route: string; width?: number; height?: number }[] 
   { name: 'loginByCode', route: '/pages/login/loginByCode' },
   { name: 'register', route: '/pages/login/register' },
   { name: 'resetpassword', route: '/pages/user/settings/resetpassword' },
-  // Named by the password login for a mobile-binding step that the app does not have.
-  { name: 'not-available', route: '/pages/login/mobile/index' },
   { name: 'home-1280', route: '/pages/index/index', width: 1280, height: 800 },
 ]
+
+/** A route of the table whose page file is not written yet: it shows the not-available screen. */
+function routeWithoutPage(): string | undefined {
+  const table = readFileSync(resolve('src/app/routes.ts'), 'utf8')
+  const paths = [...table.matchAll(/row\('(\/pages\/[^']+)'/g)].map((m) => m[1])
+  return paths.find((p) => !existsSync(resolve(`src${p}.vue`)))
+}
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true })
   const workDir = mkdtempSync(join(tmpdir(), 'zelvane-shots-'))
-  const server = await startReferenceServer({ workDir, distDir: resolve('dist') })
+  const server = await startReferenceServer({ workDir, distDir: resolve(process.env.BROWSER_TEST_DIST ?? 'dist') })
   const browser = await chromium.launch({ executablePath: ensureBrowser(), headless: true })
   const problems: string[] = []
+  const missing = routeWithoutPage()
+  if (missing) SHOTS.splice(SHOTS.length - 1, 0, { name: 'not-available', route: missing })
+  else console.log('Every route has its page: there is no not-available screen to take.')
   try {
     for (const shot of SHOTS) {
       const phone = !shot.width
