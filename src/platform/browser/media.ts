@@ -27,6 +27,17 @@ function fileNameOf(url: string, type: string): string {
   return (name || 'download') + ext
 }
 
+function handOver(href: string, name: string): void {
+  const a = document.createElement('a')
+  a.href = href
+  a.download = name
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
 export function createMedia(fetchImpl: FetchLike = (i, init) => fetch(i, init)): Media {
   const tasks = new Set<AbortController>()
   const kept = new Map<string, Kept>()
@@ -124,20 +135,13 @@ export function createMedia(fetchImpl: FetchLike = (i, init) => fetch(i, init)):
 
     async saveImageToAlbum(filePath) {
       // a browser has no photo album: the picture becomes a download the user keeps
-      const file = kept.get(filePath)
-      const a = document.createElement('a')
-      a.href = filePath
-      a.download = file?.name ?? 'picture.png'
-      a.rel = 'noopener'
-      a.style.display = 'none'
-      document.body.appendChild(a)
-      a.click()
-      a.remove()
+      handOver(filePath, kept.get(filePath)?.name ?? 'picture.png')
     },
 
     async openDocument(filePath) {
-      const opened = window.open(filePath, '_blank', 'noopener')
-      if (opened === null && !kept.has(filePath)) throw new Error('the file could not be opened')
+      // our own blob, so the new tab may keep its opener; a blocked tab becomes a download
+      const opened = window.open(filePath, '_blank')
+      if (!opened) handOver(filePath, kept.get(filePath)?.name ?? 'download')
     },
   }
 }

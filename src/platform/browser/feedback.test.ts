@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { closeDialog, closeToast } from 'vant'
+import { createFeedback } from './feedback'
+
+async function frames(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await nextTick()
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+const shownTexts = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim())
+
+afterEach(async () => {
+  closeToast(true)
+  closeDialog()
+  await frames()
+})
+
+describe('feedback', () => {
+  it('hides the loading indicator without taking a message toast with it', async () => {
+    const feedback = createFeedback()
+    feedback.showLoading('加载中')
+    let shown = 0
+    feedback.toast({ title: '余额不足', icon: 'error', duration: 1500, onShown: () => shown++ })
+    await frames()
+    expect(shownTexts()).toEqual(['加载中', '余额不足'])
+    feedback.hideLoading()
+    await frames()
+    expect(shownTexts()).toEqual(['余额不足'])
+    expect(shown).toBe(1)
+  })
+
+  it('keeps one loading indicator and changes its text', async () => {
+    const feedback = createFeedback()
+    feedback.showLoading('加载中')
+    feedback.showLoading('网络开小差了')
+    await frames()
+    expect(shownTexts()).toEqual(['网络开小差了'])
+  })
+
+  it.each([
+    ['.van-dialog__confirm', true],
+    ['.van-dialog__cancel', false],
+  ])('resolves a confirm dialog tapped on %s with %s', async (button, answer) => {
+    const feedback = createFeedback()
+    const result = feedback.confirm({ title: '退出', content: '确认退出登录吗?' })
+    await frames()
+    const dialog = document.querySelector('.van-dialog') as HTMLElement
+    expect(dialog.textContent).toContain('确认退出登录吗?')
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['取消', '确定'])
+    ;(dialog.querySelector(button) as HTMLElement).click()
+    await expect(result).resolves.toBe(answer)
+  })
+})
