@@ -20,16 +20,19 @@ async function slide(phone: Phone, units: (target: number) => number): Promise<v
   const from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 }
   await phone.touchDrag(from, { x: from.x + (units(target) * picture.width) / imageWidth, y: from.y })
   await check.waitFor({ state: 'detached' })
+  // A finger needs a moment before the next tap; the browser merges quicker taps into the drag's gesture.
+  await page.waitForTimeout(400)
 }
 
 const passSlider = (phone: Phone) => slide(phone, (target) => target)
 
+/** Types into the `nth` visible input with this placeholder (pages below the front one stay mounted, hidden). */
 async function fill(page: Page, placeholder: string, value: string, nth = 0): Promise<void> {
-  await page.getByPlaceholder(placeholder, { exact: true }).nth(nth).fill(value)
+  await page.getByPlaceholder(placeholder, { exact: true }).locator('visible=true').nth(nth).fill(value)
 }
 
 async function tickAgreement(page: Page): Promise<void> {
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).tap()
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).locator('visible=true').tap()
 }
 
 async function requestCode(phone: Phone, label = '获取验证码'): Promise<void> {
@@ -111,7 +114,7 @@ describe('account pages', () => {
     const { page } = phone
     await fill(page, '请输入手机号码', registered.mobile)
     await fill(page, '请输入密码', 'wrong-again')
-    const captchaInput = page.getByPlaceholder('请输入图形验证码')
+    const captchaInput = page.getByPlaceholder('请输入图形验证码').locator('visible=true')
     for (let i = 0; i < 10 && !(await captchaInput.isVisible()); i++) {
       const answered = phone.answerOf('user.login')
       await phone.tapText('登录')
@@ -167,12 +170,14 @@ describe('account pages', () => {
     await fill(page, '请输入验证码', await latestSmsCode(forReset.mobile))
     await fill(page, '请输入密码', 'new-pass-9', 0)
     await fill(page, '请输入密码', 'new-pass-9', 1)
+    // The countdown reaches the store with its first tick, a second after the code was sent.
+    await expect.poll(() => phone.stored('timer')).toMatch(/^\d+$/)
     await phone.tapText('确定修改')
     await phone.waitForRoute('/pages/login/login')
 
     await phone.tapText('验证码登录')
     await phone.waitForRoute('/pages/login/loginByCode')
-    await expect.poll(() => page.getByText(/^\d+ 秒后重新获取$/).locator('visible=true').count()).toBe(1)
+    await expect.poll(() => page.getByText(/\d+ 秒后重新获取/).locator('visible=true').count()).toBe(1)
 
     await phone.tapText('普通登录')
     await phone.waitForRoute('/pages/login/login')
