@@ -66,4 +66,21 @@ describe('app shell', () => {
     expect(box?.width).toBe(390)
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--rpx').trim())).toBe(`${390 / 750}px`)
   })
+
+  it('keeps the scroll position of a page the user comes back to', async () => {
+    const phone = await openPhone('/pages/index/index')
+    const { page } = phone
+    const cards = page.locator('[data-list="featured"] > *')
+    await cards.first().waitFor()
+    const scroller = page.locator('.zv-page:visible .zv-page__scroll')
+    await scroller.evaluate((el) => (el.scrollTop = 300))
+    const top = await scroller.evaluate((el) => el.scrollTop)
+    expect(top).toBeGreaterThan(100)
+    // a click where the card is (a tap would scroll it into view first)
+    await cards.nth(0).evaluate((el: HTMLElement) => el.click())
+    await phone.waitForRoute(/^\/pages\/index\/details/)
+    await page.goBack()
+    await phone.waitForRoute('/pages/index/index')
+    await expect.poll(() => page.locator('.zv-page:visible .zv-page__scroll').evaluate((el) => el.scrollTop)).toBe(top)
+  })
 })
