@@ -83,4 +83,20 @@ describe('app shell', () => {
     await phone.waitForRoute('/pages/index/index')
     await expect.poll(() => page.locator('.zv-page:visible .zv-page__scroll').evaluate((el) => el.scrollTop)).toBe(top)
   })
+
+  it('reloads onto the same page without adding history: back goes home, then out of the app', async () => {
+    const phone = await openPhone('/pages/user/wallet/wallet')
+    const { page } = phone
+    await visibleText(page, '我的钱包').waitFor()
+    await page.reload()
+    await visibleText(page, '我的钱包').waitFor()
+    expect(phone.route()).toBe('/pages/user/wallet/wallet')
+    expect(await page.evaluate(() => history.length)).toBe(3)
+
+    await page.goBack()
+    await phone.waitForRoute('/pages/index/index')
+    await page.locator('.tabbarqn__bar').locator('visible=true').waitFor()
+    await page.goBack()
+    await page.waitForURL('about:blank')
+  })
 })

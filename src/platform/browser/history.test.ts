@@ -152,4 +152,28 @@ describe('address bar and browser back', () => {
     expect(paths()).toEqual(['/pages/index/index', '/pages/login/login'])
     expect(core.current()?.path).toBe('/pages/login/login')
   })
+
+  it('keeps a reloaded page in its place in the history, so back leads to the page before it', async () => {
+    const fake = fakeWindow('/wap/pages/index/index')
+    const { win } = fake
+    win.history.replaceState({ zv: 'earlier load', depth: 0 }, '', '/wap/pages/index/index')
+    win.history.pushState({ zv: 'earlier load', depth: 1 }, '', '/wap/pages/login/login')
+    win.history.pushState({ zv: 'earlier load', depth: 2 }, '', '/wap/pages/index/details?id=4')
+    // the reload: a new load of the app on the same entry
+    const core = new PageStackCore({ warn: () => undefined })
+    core.setRoutes(table)
+    syncHistory(core, win, '/wap').start()
+    fake.flush()
+    expect(core.stack().map((r) => r.path)).toEqual(['/pages/index/index', '/pages/index/details'])
+    expect(fake.trail()).toEqual(['/wap/pages/index/index', '/wap/pages/login/login', '/wap/pages/index/details?id=4'])
+
+    fake.back()
+    expect(core.current()?.path).toBe('/pages/login/login')
+    // the title-bar arrow from there leads to the home tab, over the same entries
+    core.navigateBack()
+    fake.flush()
+    expect(core.current()?.path).toBe('/pages/index/index')
+    expect(fake.bar()).toBe('/wap/pages/index/index')
+    expect(fake.trail()).toEqual(['/wap/pages/index/index', '/wap/pages/index/index'])
+  })
 })

@@ -23,9 +23,13 @@ interface EntryState {
   depth: number
 }
 
-function isOurs(state: unknown, session: string): state is EntryState {
+function isEntryState(state: unknown): state is EntryState {
   const s = state as Partial<EntryState> | null
-  return !!s && typeof s === 'object' && s.zv === session && typeof s.depth === 'number'
+  return !!s && typeof s === 'object' && typeof s.zv === 'string' && typeof s.depth === 'number'
+}
+
+function isOurs(state: unknown, session: string): state is EntryState {
+  return isEntryState(state) && state.zv === session
 }
 
 /** "/wap/pages/index/details" + "?id=1" → "/pages/index/details?id=1"; the base alone → "". */
@@ -52,14 +56,15 @@ export function syncHistory(core: PageStackCore, win: WindowLike, base: string):
   /** Address written at each depth of the history this load owns. */
   let written: string[] = []
   let depth = 0
-  let travelling = false
+  /** Depth the history is travelling back to at the app's request, or null. */
+  let travelTo: number | null = null
 
   const address = (url: string) => base + url
   const stateAt = (d: number): EntryState => ({ zv: session, depth: d })
   const here = () => routeOfLocation(win.location.pathname, win.location.search, base)
 
   function sync(): void {
-    if (travelling) return
+    if (travelTo !== null) return
     const wanted = core.stackEntries().map((e) => e.url)
     const top = wanted.length - 1
     if (top < 0) return
@@ -69,7 +74,7 @@ export function syncHistory(core: PageStackCore, win: WindowLike, base: string):
     const at = Math.min(same, top)
     if (at < depth) {
       // closed pages: step back over their entries first, then write from there
-      travelling = true
+      travelTo = at
       win.history.go(at - depth)
       return
     }
@@ -93,15 +98,12 @@ export function syncHistory(core: PageStackCore, win: WindowLike, base: string):
 
   function onPopState(e: { state: unknown }): void {
     const state = e.state
-    if (travelling) {
-      travelling = false
-      if (isOurs(state, session)) {
-        depth = state.depth
-        written = written.slice(0, depth + 1)
-        sync()
-      } else {
-        reopen()
-      }
+    if (travelTo !== null) {
+      // arrived where the app asked to go; an entry of an earlier load there is overwritten
+      depth = isOurs(state, session) ? state.depth : travelTo
+      written = isOurs(state, session) ? written.slice(0, depth + 1) : written.slice(0, depth)
+      travelTo = null
+      sync()
       return
     }
     if (!isOurs(state, session)) {
@@ -127,7 +129,19 @@ export function syncHistory(core: PageStackCore, win: WindowLike, base: string):
     start() {
       win.addEventListener('popstate', onPopState)
       off = core.onChange(sync)
-      reopen()
+      const prior = win.history.state
+      if (isEntryState(prior) && prior.depth >= 1) {
+        // A reload deep in the app: the entries beneath are the app's own, so the page
+        // keeps its place in the history instead of getting a second home entry.
+        travelTo = prior.depth
+        core.start(here())
+        travelTo = null
+        written = core.stackEntries().map((e) => e.url)
+        depth = written.length - 1
+        win.history.replaceState(stateAt(depth), '', address(written[depth]))
+      } else {
+        reopen()
+      }
     },
     stop() {
       win.removeEventListener('popstate', onPopState)
