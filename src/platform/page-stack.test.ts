@@ -176,4 +176,12 @@ describe('page stack', () => {
     c.switchTab('/pages/index/index')
     expect(c.top()).toBe(home)
   })
+
+  it('hides and shows the front page when the whole app goes to the background and back', () => {
+    const { c, events } = core('/pages/index/details?id=1')
+    events.length = 0
+    c.appHidden()
+    c.appShown()
+    expect(events).toEqual(['details hide', 'details show'])
+  })
 })

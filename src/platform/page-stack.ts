@@ -244,6 +244,17 @@ export class PageStackCore implements PageStack {
     this.changed()
   }
 
+  /** The whole app went to the background (another tab, the phone locked) or came back. */
+  appHidden(): void {
+    const top = this.top()
+    if (top?.started) top.ctx.lifecycle('hide')
+  }
+
+  appShown(): void {
+    const top = this.top()
+    if (top?.started) top.ctx.lifecycle('show')
+  }
+
   reLaunch(url: string): void {
     const t = this.target(url, 'reLaunch')
     if (!t) return

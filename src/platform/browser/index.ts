@@ -54,6 +54,8 @@ export function createBrowserPlatform(opts: { routes: RouteDef[]; homePath: stri
   pages.setRoutes(opts.routes)
   const base = (opts.base ?? import.meta.env.BASE_URL).replace(/\/+$/, '')
   const history = syncHistory(pages, window, base)
+  // coming back to the browser tab brings the front page to the front again
+  const onVisibility = () => (document.visibilityState === 'hidden' ? pages.appHidden() : pages.appShown())
   return {
     pages,
     storage: createStorage(),
@@ -64,6 +66,9 @@ export function createBrowserPlatform(opts: { routes: RouteDef[]; homePath: stri
     system: createSystem(),
     wechat: createWeChatBridge(),
     payment: createNativePayment(),
-    start: () => history.start(),
+    start() {
+      history.start()
+      document.addEventListener('visibilitychange', onVisibility)
+    },
   }
 }

@@ -60,3 +60,46 @@ describe('downloads', () => {
     expect(clicked).toEqual([{ href: filePath, download: 'invite card.png' }])
   })
 })
+
+describe('choosing and uploading a picture', () => {
+  function pickWith(file: File | null) {
+    return vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      expect(this.type).toBe('file')
+      expect(this.accept).toBe('image/*')
+      if (file) {
+        Object.defineProperty(this, 'files', { value: [file], configurable: true })
+        this.dispatchEvent(new Event('change'))
+      } else {
+        this.dispatchEvent(new Event('cancel'))
+      }
+    })
+  }
+
+  it('posts the chosen file as multipart under the field name, with the extra fields', async () => {
+    const sent: { url: string; form: FormData }[] = []
+    const media = createMedia(async (url, init) => {
+      sent.push({ url, form: init.body as FormData })
+      return new Response('{"status":true,"msg":"","data":{"url":"/uploads/a.png"}}', { status: 200 })
+    })
+    const spy = pickWith(new File(['png'], 'me.png', { type: 'image/png' }))
+    const reply = await media.chooseAndUpload('/api.html?method=images.upload', 'file', { token: 't9' })
+    spy.mockRestore()
+    expect(reply).toEqual({ statusCode: 200, body: '{"status":true,"msg":"","data":{"url":"/uploads/a.png"}}' })
+    expect(sent[0].url).toBe('/api.html?method=images.upload')
+    expect(sent[0].form.get('token')).toBe('t9')
+    expect((sent[0].form.get('file') as File).name).toBe('me.png')
+    expect(document.querySelectorAll('input[type=file]')).toHaveLength(0)
+  })
+
+  it('sends nothing when the user picks nothing', async () => {
+    let posted = false
+    const media = createMedia(async () => {
+      posted = true
+      return new Response('')
+    })
+    const spy = pickWith(null)
+    await expect(media.chooseAndUpload('/api.html?method=images.upload', 'file', {})).resolves.toBeNull()
+    spy.mockRestore()
+    expect(posted).toBe(false)
+  })
+})

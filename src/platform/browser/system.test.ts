@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { localStore } from '@/app/local-store'
 import { installPlatform } from '../index'
 import { createTestPlatform } from '../testing'
@@ -49,5 +49,24 @@ describe('browser storage', () => {
     expect(storage.getItem('userToken')).toBe('abc')
     storage.removeItem('userToken')
     expect(storage.getItem('userToken')).toBeNull()
+  })
+})
+
+describe('clipboard', () => {
+  it('falls back to a hidden text area when the clipboard API refuses', async () => {
+    const { createClipboard } = await import('./system')
+    const writeText = vi.fn().mockRejectedValue(new Error('not allowed'))
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    let copied = ''
+    const exec = vi.fn((cmd: string) => {
+      copied = cmd === 'copy' ? (document.querySelector('textarea')?.value ?? '') : ''
+      return cmd === 'copy'
+    })
+    Object.defineProperty(document, 'execCommand', { value: exec, configurable: true })
+    await expect(createClipboard().setText('ZV-INVITE-42')).resolves.toBe(true)
+    expect(writeText).toHaveBeenCalledWith('ZV-INVITE-42')
+    expect(exec).toHaveBeenCalledWith('copy')
+    expect(copied).toBe('ZV-INVITE-42')
+    expect(document.querySelectorAll('textarea')).toHaveLength(0)
   })
 })
