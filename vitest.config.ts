@@ -7,7 +7,6 @@ export default mergeConfig(
     test: {
       include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/unit/**/*.test.ts'],
       environment: 'happy-dom',
-      environmentMatchGlobs: undefined,
       pool: 'forks',
     },
   }),
