@@ -22,13 +22,13 @@ afterEach(async () => {
 })
 
 describe('feedback', () => {
-  it('hides the loading indicator without taking a message toast with it', async () => {
+  it('puts a message toast in the place of the loading indicator, and hiding the indicator keeps the message', async () => {
     const feedback = createFeedback()
     feedback.showLoading('加载中')
     let shown = 0
     feedback.toast({ title: '余额不足', icon: 'error', duration: 1500, onShown: () => shown++ })
     await frames()
-    expect(shownTexts()).toEqual(['加载中', '余额不足'])
+    expect(shownTexts()).toEqual(['余额不足'])
     feedback.hideLoading()
     await frames()
     expect(shownTexts()).toEqual(['余额不足'])
@@ -41,6 +41,17 @@ describe('feedback', () => {
     feedback.showLoading('网络开小差了')
     await frames()
     expect(shownTexts()).toEqual(['网络开小差了'])
+  })
+
+  it('shows the loading indicator over a message toast without closing it', async () => {
+    const feedback = createFeedback()
+    feedback.toast({ title: '复制成功', icon: 'error', duration: 1500 })
+    feedback.showLoading('加载中')
+    await frames()
+    expect(shownTexts()).toEqual(['复制成功', '加载中'])
+    feedback.hideLoading()
+    await frames()
+    expect(shownTexts()).toEqual(['复制成功'])
   })
 
   it.each([

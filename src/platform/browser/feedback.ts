@@ -1,5 +1,6 @@
-// Toasts, the loading indicator and confirm dialogs drawn with Vant. The loading
-// indicator is its own toast, so hiding it never takes a message toast with it.
+// Toasts, the loading indicator and confirm dialogs drawn with Vant. A message toast
+// takes the place of the loading indicator; the indicator is a toast of its own, so
+// hiding it later never takes the message with it.
 import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import type { Feedback } from '../types'
 
@@ -11,6 +12,8 @@ export function createFeedback(): Feedback {
   return {
     toast({ title, icon, duration, onShown }) {
       message?.close()
+      loading?.close()
+      loading = undefined
       message = showToast({
         message: title,
         type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
