@@ -176,64 +176,79 @@ describe('deep links', () => {
 
 })
 
-// Every route of the app, with the query values its callers pass.
-function routeTable(firstGoods: string): [string, string][] {
-  const q = (route: string, query = ''): [string, string] => [route, query]
+// Every route of the app, with the query values its callers pass and the title bar it shows:
+// a text for the system title bar, or OWN_BAR for a page that draws its own bar.
+const OWN_BAR = null
+interface RouteCase {
+  route: string
+  query: string
+  title: string | typeof OWN_BAR
+}
+function routeTable(firstGoods: string): RouteCase[] {
+  const q = (route: string, title: string | typeof OWN_BAR, query = ''): RouteCase => ({ route, query, title })
   return [
-    q('/pages/index/index'),
-    q('/pages/login/login'),
-    q('/pages/user/user'),
-    q('/pages/user/ranking/ranking'),
-    q('/pages/user/apply/apply'),
-    q('/pages/user/order/order', 'status=0'),
-    q('/pages/user/wallet/wallet'),
-    q('/pages/user/settings/settings'),
-    q('/pages/user/settings/userInfo/userInfo'),
-    q('/pages/user/settings/userInfo/avg_nickname'),
-    q('/pages/user/settings/bank/bank'),
-    q('/pages/user/settings/bank/add'),
-    q('/pages/index/details', `id=${firstGoods}`),
-    q('/pages/login/register'),
-    q('/pages/login/loginByCode'),
-    q('/pages/article/index', `id_type=1&id=${agreementId}`),
-    q('/pages/article/an_list'),
-    q('/pages/index/3dH5', `src=${encodeURIComponent(`${baseUrl}/files/3d/18.html`)}`),
-    q('/pages/payment/index', 'order_id=1&type=7&money=19.90'),
-    q('/pages/payment/auth', 'order_id=1&type=7&money=19.90'),
-    q('/pages/payment/result', 'order_id=1&type=7'),
-    q('/pages/collection/collection'),
-    q('/pages/mart/mart'),
-    q('/pages/mart/mart_list', `goods_id=${firstGoods}&id=1`),
-    q('/pages/user/compound/compound'),
-    q('/pages/user/compound/compound_page', 'id=1'),
-    q('/pages/user/settings/pay_pass/pay_pass'),
-    q('/pages/user/manghe/manghe'),
-    q('/pages/user/manghe/record'),
-    q('/pages/share/jump'),
-    q('/pages/user/invite/invite'),
-    q('/pages/user/invite/list'),
-    q('/pages/collection/collection_details', 'id=1'),
-    q('/pages/user/sale/sale', 'status=0'),
-    q('/pages/mart/mart_details', 'id=1'),
-    q('/pages/user/wallet/details'),
-    q('/pages/user/wallet/withdraw_cash'),
-    q('/pages/user/wallet/recharge'),
-    q('/pages/user/give_record/give_record'),
-    q('/pages/user/settings/resetpassword'),
-    q('/pages/user/invite/gift'),
-    q('/pages/index/sale_calendar'),
-    q('/pages/user/settings/wechat/wechat', 'type=4'),
-    q('/pages/user/jifen/jifen'),
-    q('/pages/user/jifen/hongbao'),
-    q('/pages/user/jifen/details'),
-    q('/pages/user/jifen/redbag_details'),
-    q('/pages/collection/item_list', `id=${firstGoods}&status=1`),
+    q('/pages/index/index', OWN_BAR),
+    q('/pages/login/login', ''),
+    q('/pages/user/user', OWN_BAR),
+    q('/pages/user/ranking/ranking', '排行榜'),
+    q('/pages/user/apply/apply', '实名认证'),
+    q('/pages/user/order/order', '我的订单', 'status=0'),
+    q('/pages/user/wallet/wallet', '我的钱包'),
+    q('/pages/user/settings/settings', '设置'),
+    q('/pages/user/settings/userInfo/userInfo', '账号与隐私设置'),
+    q('/pages/user/settings/userInfo/avg_nickname', '头像'),
+    q('/pages/user/settings/bank/bank', '绑定银行卡'),
+    q('/pages/user/settings/bank/add', '添加银行卡'),
+    q('/pages/index/details', OWN_BAR, `id=${firstGoods}`),
+    q('/pages/login/register', ''),
+    q('/pages/login/loginByCode', OWN_BAR),
+    // The article page takes the article's own title once it has loaded.
+    q('/pages/article/index', '用户协议', `id_type=1&id=${agreementId}`),
+    q('/pages/article/an_list', '公告'),
+    q('/pages/index/3dH5', '预览', `src=${encodeURIComponent(`${baseUrl}/files/3d/18.html`)}`),
+    q('/pages/payment/index', '支付', 'order_id=1&type=7&money=19.90'),
+    q('/pages/payment/auth', '等待支付', 'order_id=1&type=7&money=19.90'),
+    q('/pages/payment/result', '支付结果', 'order_id=1&type=7'),
+    q('/pages/collection/collection', OWN_BAR),
+    q('/pages/mart/mart', OWN_BAR),
+    q('/pages/mart/mart_list', '确认订单', `goods_id=${firstGoods}&id=1`),
+    q('/pages/user/compound/compound', '合成'),
+    q('/pages/user/compound/compound_page', '合成材料', 'id=1'),
+    q('/pages/user/settings/pay_pass/pay_pass', '设置支付密码'),
+    q('/pages/user/manghe/manghe', '盲盒'),
+    q('/pages/user/manghe/record', '抽取记录'),
+    q('/pages/share/jump', '跳转'),
+    q('/pages/user/invite/invite', '邀请记录'),
+    q('/pages/user/invite/list', '查看下级'),
+    q('/pages/collection/collection_details', OWN_BAR, 'id=1'),
+    q('/pages/user/sale/sale', '转售记录', 'status=0'),
+    q('/pages/mart/mart_details', OWN_BAR, 'id=1'),
+    q('/pages/user/wallet/details', '余额明细'),
+    q('/pages/user/wallet/withdraw_cash', '提现'),
+    q('/pages/user/wallet/recharge', '充值'),
+    q('/pages/user/give_record/give_record', '转赠记录'),
+    q('/pages/user/settings/resetpassword', '重置密码'),
+    q('/pages/user/invite/gift', '邀请有礼'),
+    q('/pages/index/sale_calendar', '更多发售'),
+    q('/pages/user/settings/wechat/wechat', '添加支付宝账号', 'type=4'),
+    q('/pages/user/jifen/jifen', '我的积分'),
+    q('/pages/user/jifen/hongbao', '我的红包'),
+    q('/pages/user/jifen/details', '积分明细'),
+    q('/pages/user/jifen/redbag_details', '红包明细'),
+    q('/pages/collection/item_list', '我的藏品', `id=${firstGoods}&status=1`),
   ]
+}
+
+/** What the system title bar of the page in front shows; null when the page has none. */
+async function titleBar(phone: Phone): Promise<string | null> {
+  const bar = phone.page.locator('.zv-title-bar').locator('visible=true')
+  if ((await bar.count()) === 0) return null
+  return ((await bar.first().locator('.zv-title-bar__title').textContent()) ?? '').trim()
 }
 
 describe('every route', () => {
   it('lists the 48 routes of the app once each', () => {
-    const paths = routeTable('1').map(([p]) => p)
+    const paths = routeTable('1').map((c) => c.route)
     expect(paths.length).toBe(48)
     expect(new Set(paths).size).toBe(48)
   })
@@ -243,7 +258,7 @@ describe('every route', () => {
     it(`opens each route as a ${who} without a console error`, { timeout: 300_000 }, async () => {
       const storage = who === 'visitor' ? undefined : { userToken: await tokenFor(VERIFIED_USER, DEMO_PASSWORD) }
       const problems: string[] = []
-      for (const [route, query] of routeTable(String(featured[0].id))) {
+      for (const { route, query, title } of routeTable(String(featured[0].id))) {
         const full = query ? `${route}?${query}` : route
         const phone = await openPhone(full, storage ? { storage } : {})
         await settle(phone)
@@ -255,6 +270,10 @@ describe('every route', () => {
         const allowed = who === 'visitor' ? [route, '/pages/login/login'] : [SESSION_LANDING[route] ?? route]
         if (!allowed.includes(landed) && !mayLeaveOnItsOwn(route)) {
           problems.push(`${full}: ended on ${landed}`)
+        }
+        if (landed === route) {
+          const bar = await titleBar(phone)
+          if (bar !== title) problems.push(`${full}: title bar ${JSON.stringify(bar)}, wanted ${JSON.stringify(title)}`)
         }
         const body = await phone.page.evaluate(() => document.body.innerText.trim().length)
         if (body === 0) problems.push(`${full}: blank screen`)
