@@ -8,9 +8,12 @@ export default defineConfig({
   base: '/wap/',
   plugins: [vue()],
   publicDir: false,
+  // every component is written with setup(), so the options API is left out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   // 750rpx = the app column's width (see scripts/postcss-rpx.js)
   css: { postcss: { plugins: [postcssRpx()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
+  // pictures stay files: inlined into the bundle they would weigh on every first load
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600, assetsInlineLimit: 0 },
   server: { proxy: { '/api.html': 'http://localhost:8080', '/plugins': 'http://localhost:8080', '/captcha.html': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/files': 'http://localhost:8080' } },
 })

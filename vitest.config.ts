@@ -8,6 +8,8 @@ export default mergeConfig(
       include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/unit/**/*.test.ts'],
       environment: 'happy-dom',
       pool: 'forks',
+      // Vant's style entry modules import CSS, which only Vite's pipeline can load
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 )

@@ -1,7 +1,5 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import Vant from 'vant'
-import 'vant/lib/index.css'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { HOME_ROUTE, routes } from '@/app/routes'
@@ -13,7 +11,6 @@ installPlatform(platform)
 
 const app = createApp(App)
 app.use(createPinia())
-app.use(Vant)
 
 // the shop configuration is fetched while the entry page loads
 launch()

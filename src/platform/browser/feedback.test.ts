@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { closeDialog, closeToast } from 'vant'
 import { createFeedback } from './feedback'
@@ -60,6 +60,8 @@ describe('feedback', () => {
   ])('resolves a confirm dialog tapped on %s with %s', async (button, answer) => {
     const feedback = createFeedback()
     const result = feedback.confirm({ title: '退出', content: '确认退出登录吗?' })
+    // the dialog is loaded on first use
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog')).not.toBeNull())
     await frames()
     const dialog = document.querySelector('.van-dialog') as HTMLElement
     expect(dialog.textContent).toContain('确认退出登录吗?')

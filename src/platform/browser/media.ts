@@ -1,7 +1,6 @@
 // Pictures and files in the browser: the Vant picture viewer, a hidden file input for
 // uploads, downloads read as a stream (for progress) into blob addresses, and saving
 // or opening those blobs.
-import { showImagePreview } from 'vant'
 import type { DownloadProgress, DownloadTask, Media } from '../types'
 
 /** Uploads and downloads give up after this long without progress. */
@@ -62,7 +61,11 @@ export function createMedia(fetchImpl: FetchLike = (i, init) => fetch(i, init)):
   return {
     previewImage(urls, current) {
       if (!urls.length) return
-      showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current || 0), urls.length - 1) })
+      const startPosition = Math.min(Math.max(0, current || 0), urls.length - 1)
+      // the viewer and its styles are loaded on first use, not with the first page
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(
+        ([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition }),
+      )
     },
 
     async chooseAndUpload(url, field, extra) {
