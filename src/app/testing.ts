@@ -1,9 +1,8 @@
-// Mounts the whole client over the test platform: a fresh Pinia, Vant, the real page
+// Mounts the whole client over the test platform: a fresh Pinia, the real page
 // host and page stack, opened at `entry` the way a shared link opens it.
 import { createPinia, setActivePinia } from 'pinia'
 import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
-import Vant from 'vant'
 import { installPlatform } from '@/platform'
 import { launch } from './launch'
 import { routes } from './routes'
@@ -58,7 +57,7 @@ export async function mountApp(opts: MountOptions): Promise<MountedApp> {
   const host = document.createElement('div')
   document.body.appendChild(host)
   const Root = defineComponent({ render: () => h(PageHost) })
-  const wrapper = mount(Root, { attachTo: host, global: { plugins: [pinia, Vant] } })
+  const wrapper = mount(Root, { attachTo: host, global: { plugins: [pinia] } })
 
   const front = (): PageEntry => {
     const top = tp.pages.top()

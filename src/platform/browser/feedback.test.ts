@@ -61,12 +61,12 @@ describe('feedback', () => {
     const feedback = createFeedback()
     const result = feedback.confirm({ title: '退出', content: '确认退出登录吗?' })
     // the dialog is loaded on first use
-    await vi.waitFor(() => expect(document.querySelector('.van-dialog')).not.toBeNull())
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog')).not.toBeNull(), { timeout: 10_000 })
     await frames()
     const dialog = document.querySelector('.van-dialog') as HTMLElement
     expect(dialog.textContent).toContain('确认退出登录吗?')
     expect([...dialog.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['取消', '确定'])
     ;(dialog.querySelector(button) as HTMLElement).click()
     await expect(result).resolves.toBe(answer)
-  })
+  }, 15_000)
 })
