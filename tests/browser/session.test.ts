@@ -1,7 +1,7 @@
 // One person's whole session by touch: sign up with a finger on the slider check, leave by
-// dropping the stored token, come back through the Me tab and the password login.
+// dropping the stored token, come back through the password login.
 import { expect, it } from 'vitest'
-import { freshMobile, latestSmsCode, openPhone, passSlider, tabBarItem, visibleText } from './harness'
+import { appUrl, freshMobile, latestSmsCode, openPhone, passSlider, tabBarItem } from './harness'
 
 it('registers by touch, is logged out when the token goes, and logs in again by password', { timeout: 90_000 }, async () => {
   const mobile = freshMobile()
@@ -22,14 +22,17 @@ it('registers by touch, is logged out when the token goes, and logs in again by 
   await phone.waitForRoute('/pages/user/user')
   const token = await phone.stored('userToken')
   expect(token).toMatch(/.+/)
-  await expect.poll(() => visibleText(page, '未登录').count()).toBe(0)
 
-  // Logged out: the session is nothing but the stored token.
+  // With a session the login page sends the user on to Home at once.
+  await page.goto(appUrl('/pages/login/login'))
+  await phone.waitForRoute('/pages/index/index')
+
+  // Logged out: the session is nothing but the stored token, so the login form now stays.
   await page.evaluate(() => localStorage.removeItem('userToken'))
-  await page.reload()
-  await visibleText(page, '未登录').waitFor()
-  await phone.tapText('未登录')
-  await phone.waitForRoute('/pages/login/login')
+  await page.goto(appUrl('/pages/login/login'))
+  await page.getByPlaceholder('请输入手机号码').waitFor()
+  await page.waitForTimeout(500)
+  expect(phone.route()).toBe('/pages/login/login')
 
   await phone.fill('请输入手机号码', mobile)
   await phone.fill('请输入密码', password)
@@ -44,5 +47,5 @@ it('registers by touch, is logged out when the token goes, and logs in again by 
   await tabBarItem(page, '我的').tap()
   await phone.waitForRoute('/pages/user/user')
   await page.waitForLoadState('networkidle')
-  expect(await visibleText(page, '未登录').count()).toBe(0)
+  expect(await phone.stored('userToken')).toBe(again)
 })
