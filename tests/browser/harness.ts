@@ -3,13 +3,10 @@
 // any console error or uncaught page error seen meanwhile.
 import { randomInt } from 'node:crypto'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page, type Request } from 'playwright-core'
-import { afterAll, afterEach, describe, expect, inject } from 'vitest'
+import { afterAll, afterEach, expect, inject } from 'vitest'
 
 export const baseUrl = inject('baseUrl')
 const browserPath = inject('browserPath')
-
-/** Kept for the files that group with it; browser tests are never skipped (global-setup stops the run without a browser). */
-export const describeInBrowser = describe
 
 export const PHONE = { width: 390, height: 844 } as const
 
@@ -216,15 +213,6 @@ export async function tokenFor(mobile: string, password: string): Promise<string
   return res.data
 }
 
-/** Creates an account through the server's own registration steps (SMS code, then SMS login with a password). */
-export async function registerByApi(mobile: string, password: string): Promise<string> {
-  const sent = await callServer('user.sms', { mobile, code: 'login' })
-  if (sent.status !== true) throw new Error(`SMS to ${mobile} refused: ${String(sent.msg)}`)
-  const res = await callServer('user.smslogin', { mobile, code: await latestSmsCode(mobile), password, invitecode: '' })
-  if (res.status !== true || typeof res.data !== 'string') throw new Error(`registration of ${mobile} refused: ${String(res.msg)}`)
-  return res.data
-}
-
 /** The newest SMS code the demo gateway sent to `mobile`. */
 export async function latestSmsCode(mobile: string): Promise<string> {
   const outbox = (await getJson(`/demo/sms-outbox?mobile=${encodeURIComponent(mobile)}`)) as { items: { code: string }[] }
@@ -243,6 +231,5 @@ export function freshMobile(): string {
 }
 
 export { DEMO_PASSWORD } from './server'
-/** Seeded demo accounts: one real-name verified, one not. */
+/** The seeded demo account that has passed real-name authentication. */
 export const VERIFIED_USER = '13800000001'
-export const UNVERIFIED_USER = '13800000002'
