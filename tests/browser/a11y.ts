@@ -37,6 +37,11 @@ export function blockingFindings(findings: AxeFinding[]): AxeFinding[] {
   return findings.filter((f) => BLOCKING.has(f.impact))
 }
 
+/** The moderate and minor findings: shown, not failed. */
+export function lesserFindings(findings: AxeFinding[]): AxeFinding[] {
+  return findings.filter((f) => !BLOCKING.has(f.impact))
+}
+
 /**
  * Fails the test on any serious or critical axe-core violation of the page in front, and
  * lists the moderate and minor ones in the test output. `label` names the page in both.
@@ -44,7 +49,7 @@ export function blockingFindings(findings: AxeFinding[]): AxeFinding[] {
  */
 export async function expectAccessible(page: Page, label = new URL(page.url()).pathname): Promise<AxeFinding[]> {
   const findings = await axeFindings(page)
-  const lesser = findings.filter((f) => !BLOCKING.has(f.impact))
+  const lesser = lesserFindings(findings)
   if (lesser.length) console.warn(`${label}: axe notes\n  ${describeFindings(lesser).join('\n  ')}`)
   expect(describeFindings(blockingFindings(findings)), `${label}: serious or critical axe-core violations`).toEqual([])
   return findings
