@@ -81,6 +81,8 @@ export interface GoodsTable {
   /** higher first on the home page */
   sort: Generated<number>
   ctime: number
+  /** copy numbers handed out so far; the next copy gets minted + 1 */
+  minted: Generated<number>
 }
 
 export interface GoodsLabelsTable {
@@ -175,4 +177,95 @@ export interface AccountTables {
   captchas: CaptchasTable
 }
 
-export interface DB extends CoreTables, AccountTables {}
+// The shared tables of everything that moves money, stock or ownership.
+
+/** Where a copy stands. */
+export type CopyState = 'held' | 'listed' | 'consumed'
+
+/** One numbered copy of a collectible or blind box, owned by one user. */
+export interface CopiesTable {
+  id: Generated<number>
+  /** random serial that names the copy in every request */
+  sn: string
+  goods_id: number
+  owner_id: number
+  /** copy number within its collectible, from 1 */
+  number: number
+  /** "held", "listed" (on the resale market) or "consumed" (box opened, used as a material) */
+  state: Generated<CopyState>
+  /** asking price while listed */
+  give_price_fen: number | null
+  listed_at: number | null
+  /** sn of the unpaid market order that holds this listing, null when free */
+  lock_order_sn: string | null
+  /** how the owner got it: "first", "market", "transfer", "box", "compound", "seed" */
+  source: string
+  acquired_at: number
+  ctime: number
+}
+
+/** Order states; the number is the order's `pay_status`. */
+export const ORDER_STATE = { unpaid: 0, paid: 1, cancelled: 2, expired: 3 } as const
+
+/** Payment purpose codes the client sends as `type`. */
+export const PURPOSE = { goods: 1, recharge: 2, firstHand: 7, market: 8 } as const
+
+export interface OrdersTable {
+  id: Generated<number>
+  sn: string
+  user_id: number
+  /** a PURPOSE code */
+  purpose: number
+  goods_id: number | null
+  /** market order: the listed copy; first-hand order: the copy minted when paid */
+  copy_id: number | null
+  /** market order: the listing's owner */
+  seller_id: number | null
+  amount_fen: number
+  /** platform fee kept from the seller's proceeds (market orders) */
+  fee_fen: Generated<number>
+  /** an ORDER_STATE value */
+  state: Generated<number>
+  /** unix seconds after which an unpaid order lapses and releases what it holds */
+  expires_at: number | null
+  paid_at: number | null
+  pay_method: string | null
+  ctime: number
+}
+
+/** Ledger kinds: the codes of the wallet's balance details. */
+export const LEDGER_KIND = { spend: 1, recharge: 3, withdraw: 4, adjust: 7, sale: 9 } as const
+export const LEDGER_KIND_NAME: Record<number, string> = { 1: '消费', 3: '充值', 4: '提现', 7: '平台调整', 9: '卖出' }
+
+/** One balance movement; a user's rows always sum to their balance. */
+export interface LedgerTable {
+  id: Generated<number>
+  user_id: number
+  kind: number
+  /** signed: money in is positive */
+  amount_fen: number
+  balance_after_fen: number
+  order_sn: string | null
+  memo: Generated<string>
+  ctime: number
+}
+
+/** Wrong payment passwords of one user; enough of them lock the payment password for a while. */
+export interface PayPasswordFailuresTable {
+  user_id: number
+  fail_count: Generated<number>
+  window_start: number
+  locked_until: Generated<number>
+}
+
+export interface CommerceTables {
+  copies: CopiesTable
+  orders: OrdersTable
+  ledger: LedgerTable
+  pay_password_failures: PayPasswordFailuresTable
+}
+
+export type Copy = Selectable<CopiesTable>
+export type Order = Selectable<OrdersTable>
+
+export interface DB extends CoreTables, AccountTables, CommerceTables {}

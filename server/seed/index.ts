@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { hashPassword } from '../passwords.ts'
 import type { Settings } from '../settings.ts'
+import { AREA_SEEDS } from './areas.ts'
 import { ARTICLES, BANNERS, CATEGORIES, DEMO_USERS, GOODS, ISSUERS, NOTICES, type SaleState } from './catalogue.ts'
 
 const DAY = 24 * 60 * 60
@@ -121,5 +122,6 @@ export async function seed(db: Kysely<DB>, settings: Settings, nowMs: number): P
         .onConflict((oc) => oc.column('mobile').doNothing())
         .execute()
     }
+    for (const seedArea of AREA_SEEDS) await seedArea(trx, { now, settings, passwordHash })
   })
 }

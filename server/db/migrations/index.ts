@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely'
 import * as core from './001_core.ts'
 import * as accounts from './002_accounts.ts'
+import * as commerce from './004_commerce.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_accounts': accounts,
+  '004_commerce': commerce,
 }

@@ -1,0 +1,122 @@
+import { sql } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { LEDGER_KIND, ORDER_STATE, PURPOSE } from '../db/schema.ts'
+import { hashPassword } from '../passwords.ts'
+import { startTestServer, type TestServer } from '../testing.ts'
+import { checkPayPassword, endUnpaidOrder, expireUnpaidOrders, mintCopy, moveBalance, moveCopy, newOrderSn, PAY_PASSWORD_MSG } from './index.ts'
+
+let s: TestServer
+let userId: number
+let otherId: number
+const now = () => Math.floor(s.now() / 1000)
+
+beforeEach(async () => {
+  s = await startTestServer()
+  userId = (await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).id
+  otherId = (await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()).id
+})
+afterEach(() => s.close())
+
+async function ledgerSum(id: number): Promise<number> {
+  const r = await s.db.selectFrom('ledger').select(sql<number>`coalesce(sum(amount_fen), 0)`.as('sum')).where('user_id', '=', id).executeTakeFirstOrThrow()
+  return r.sum
+}
+async function balance(id: number): Promise<number> {
+  return (await s.db.selectFrom('users').select('balance_fen').where('id', '=', id).executeTakeFirstOrThrow()).balance_fen
+}
+
+describe('balance moves', () => {
+  it('starts seeded balances with a ledger row that matches them', async () => {
+    expect(await balance(userId)).toBeGreaterThan(0)
+    expect(await ledgerSum(userId)).toBe(await balance(userId))
+  })
+
+  it('lets racing debits take the balance to zero and never below, each with its ledger row', async () => {
+    const start = await balance(userId)
+    const debit = Math.ceil(start / 7)
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () => s.db.transaction().execute((trx) => moveBalance(trx, { userId, amountFen: -debit, kind: LEDGER_KIND.spend, now: now() }))),
+    )
+    const passed = results.filter(Boolean).length
+    expect(passed).toBe(Math.floor(start / debit))
+    expect(await balance(userId)).toBe(start - passed * debit)
+    expect(await ledgerSum(userId)).toBe(await balance(userId))
+  })
+
+  it('refuses fractional or zero amounts', async () => {
+    await expect(s.db.transaction().execute((trx) => moveBalance(trx, { userId, amountFen: 1.5, kind: 1, now: now() }))).rejects.toThrow(RangeError)
+    await expect(s.db.transaction().execute((trx) => moveBalance(trx, { userId, amountFen: 0, kind: 1, now: now() }))).rejects.toThrow(RangeError)
+  })
+})
+
+describe('copies', () => {
+  it('numbers copies from 1 and stops at the edition size', async () => {
+    const goods = await s.db.insertInto('goods').values({ name: 't', goods_cat_id: 1, type: 2, num: 3, stock: 3, price_fen: 100, image: '', issuer_id: 1, start_at: 0, intro: '', brief: '', ctime: 0 }).returning('id').executeTakeFirstOrThrow()
+    const minted = await Promise.all(Array.from({ length: 5 }, () => s.db.transaction().execute((trx) => mintCopy(trx, { goodsId: goods.id, ownerId: userId, source: 'first', now: now() }))))
+    expect(minted.filter((c) => c !== null).map((c) => c!.number).sort()).toEqual([1, 2, 3])
+  })
+
+  it('moves a copy once, and only from its owner', async () => {
+    const copy = await s.db.transaction().execute((trx) => mintCopy(trx, { goodsId: 1, ownerId: userId, source: 'seed', now: now() }))
+    const move = { copyId: copy!.id, fromUserId: userId, toUserId: otherId, fromState: 'held' as const, source: 'transfer', now: now() }
+    const wrongOwner = await s.db.transaction().execute((trx) => moveCopy(trx, { ...move, fromUserId: otherId, toUserId: userId }))
+    expect(wrongOwner).toBe(false)
+    const results = await Promise.all([1, 2, 3].map(() => s.db.transaction().execute((trx) => moveCopy(trx, move))))
+    expect(results.filter(Boolean)).toHaveLength(1)
+    const row = await s.db.selectFrom('copies').select(['owner_id', 'source']).where('id', '=', copy!.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ owner_id: otherId, source: 'transfer' })
+  })
+})
+
+describe('unpaid orders', () => {
+  it('releases the reserved stock once when an order lapses or is cancelled', async () => {
+    const before = (await s.db.selectFrom('goods').select('stock').where('id', '=', 1).executeTakeFirstOrThrow()).stock
+    await s.db.updateTable('goods').set({ stock: sql<number>`stock - 2` }).where('id', '=', 1).execute()
+    const mk = (expires: number) =>
+      s.db.insertInto('orders').values({ sn: newOrderSn(now()), user_id: userId, purpose: PURPOSE.firstHand, goods_id: 1, copy_id: null, seller_id: null, amount_fen: 100, expires_at: expires, paid_at: null, pay_method: null, ctime: now() }).returningAll().executeTakeFirstOrThrow()
+    const lapsing = await mk(now() + 60)
+    await s.db.updateTable('orders').set({ user_id: otherId }).where('id', '=', lapsing.id).execute()
+    const cancelled = await mk(now() + 900)
+
+    expect(await expireUnpaidOrders(s.db, now())).toBe(0)
+    s.advance(61_000)
+    expect(await expireUnpaidOrders(s.db, now())).toBe(1)
+    expect(await expireUnpaidOrders(s.db, now())).toBe(0)
+    const twice = await Promise.all([1, 2].map(() => s.db.transaction().execute((trx) => endUnpaidOrder(trx, cancelled, ORDER_STATE.cancelled))))
+    expect(twice.filter(Boolean)).toHaveLength(1)
+    expect((await s.db.selectFrom('goods').select('stock').where('id', '=', 1).executeTakeFirstOrThrow()).stock).toBe(before)
+  })
+})
+
+describe('payment password', () => {
+  beforeEach(async () => {
+    await s.db.updateTable('users').set({ pay_password_hash: await hashPassword('123456') }).where('id', '=', userId).execute()
+  })
+
+  it('asks to set one first when none is set', async () => {
+    expect(await checkPayPassword(s.db, otherId, '123456', now())).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.notSet })
+  })
+
+  it('locks for 15 minutes after five wrong ones within 15 minutes, even against the right one', async () => {
+    for (let i = 0; i < 4; i++) expect(await checkPayPassword(s.db, userId, '000000', now())).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.wrong })
+    expect(await checkPayPassword(s.db, userId, '000000', now())).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.locked })
+    expect(await checkPayPassword(s.db, userId, '123456', now())).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.locked })
+    s.advance(15 * 60_000 + 1000)
+    expect(await checkPayPassword(s.db, userId, '123456', now())).toEqual({ ok: true })
+  })
+
+  it('forgets old mistakes outside the window and after a right answer', async () => {
+    for (let i = 0; i < 4; i++) await checkPayPassword(s.db, userId, '000000', now())
+    s.advance(16 * 60_000)
+    expect(await checkPayPassword(s.db, userId, '000000', now())).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.wrong })
+    expect(await checkPayPassword(s.db, userId, '123456', now())).toEqual({ ok: true })
+    for (let i = 0; i < 4; i++) expect((await checkPayPassword(s.db, userId, '000000', now())).ok).toBe(false)
+    expect(await checkPayPassword(s.db, userId, '123456', now())).toEqual({ ok: true })
+  })
+
+  it('counts parallel wrong guesses without losing any', async () => {
+    const results = await Promise.all(Array.from({ length: 8 }, () => checkPayPassword(s.db, userId, '999999', now())))
+    expect(results.some((r) => !r.ok && r.msg === PAY_PASSWORD_MSG.locked)).toBe(true)
+    expect(await checkPayPassword(s.db, userId, '123456', now())).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.locked })
+  })
+})

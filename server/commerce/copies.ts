@@ -1,0 +1,88 @@
+import { sql, type Transaction } from 'kysely'
+import type { Copy, CopyState, DB } from '../db/schema.ts'
+import { newCopySn } from './ids.ts'
+
+export interface MintRequest {
+  goodsId: number
+  ownerId: number
+  /** "first", "box", "compound", "seed", … */
+  source: string
+  now: number
+}
+
+/**
+ * Creates the next numbered copy of a collectible for its owner. Answers null once every issued
+ * copy has a number, so an edition never grows past `num`.
+ */
+export async function mintCopy(trx: Transaction<DB>, req: MintRequest): Promise<Copy | null> {
+  const goods = await trx
+    .updateTable('goods')
+    .set({ minted: sql<number>`minted + 1` })
+    .where('id', '=', req.goodsId)
+    .where(sql<boolean>`minted < num`)
+    .returning('minted')
+    .executeTakeFirst()
+  if (!goods) return null
+  return trx
+    .insertInto('copies')
+    .values({
+      sn: newCopySn(),
+      goods_id: req.goodsId,
+      owner_id: req.ownerId,
+      number: goods.minted,
+      state: 'held',
+      give_price_fen: null,
+      listed_at: null,
+      lock_order_sn: null,
+      source: req.source,
+      acquired_at: req.now,
+      ctime: req.now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export interface CopyMove {
+  copyId: number
+  fromUserId: number
+  toUserId: number
+  /** the state the copy must be in for the move to happen */
+  fromState: CopyState
+  /** market orders: the order that holds the listing must be the one settling it */
+  lockOrderSn?: string
+  source: string
+  now: number
+}
+
+/** Hands a copy to a new owner as a plain held copy; false when it is no longer where the caller saw it. */
+export async function moveCopy(trx: Transaction<DB>, move: CopyMove): Promise<boolean> {
+  let q = trx
+    .updateTable('copies')
+    .set({
+      owner_id: move.toUserId,
+      state: 'held',
+      give_price_fen: null,
+      listed_at: null,
+      lock_order_sn: null,
+      source: move.source,
+      acquired_at: move.now,
+    })
+    .where('id', '=', move.copyId)
+    .where('owner_id', '=', move.fromUserId)
+    .where('state', '=', move.fromState)
+  if (move.lockOrderSn !== undefined) q = q.where('lock_order_sn', '=', move.lockOrderSn)
+  const res = await q.executeTakeFirst()
+  return res.numUpdatedRows === 1n
+}
+
+/** Marks a held copy as used up (an opened box, a compound material); false when not the owner's held copy. */
+export async function consumeCopy(trx: Transaction<DB>, copyId: number, ownerId: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('copies')
+    .set({ state: 'consumed' })
+    .where('id', '=', copyId)
+    .where('owner_id', '=', ownerId)
+    .where('state', '=', 'held')
+    .executeTakeFirst()
+  return res.numUpdatedRows === 1n
+}

@@ -1,0 +1,50 @@
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { ORDER_STATE, PURPOSE, type DB, type Order } from '../db/schema.ts'
+
+/** How long an unpaid order holds its copy or listing. */
+export const ORDER_TTL_SECONDS = 15 * 60
+
+/**
+ * Gives back what an unpaid order holds: the reserved first-hand copy goes back to the stock, a
+ * locked listing is freed. Call it in the transaction that moved the order out of "unpaid".
+ */
+export async function releaseOrderHold(trx: Transaction<DB>, order: Pick<Order, 'purpose' | 'goods_id' | 'copy_id' | 'sn'>): Promise<void> {
+  if (order.purpose === PURPOSE.firstHand && order.goods_id !== null) {
+    await trx.updateTable('goods').set({ stock: sql<number>`stock + 1` }).where('id', '=', order.goods_id).execute()
+  } else if (order.purpose === PURPOSE.market && order.copy_id !== null) {
+    await trx.updateTable('copies').set({ lock_order_sn: null }).where('id', '=', order.copy_id).where('lock_order_sn', '=', order.sn).execute()
+  }
+}
+
+/**
+ * Ends one unpaid order (cancelled or expired) and releases its hold, once: the state change is
+ * conditional, so a payment or a second cancel racing with it finds nothing to do. True when this call ended it.
+ */
+export async function endUnpaidOrder(trx: Transaction<DB>, order: Order, state: typeof ORDER_STATE.cancelled | typeof ORDER_STATE.expired): Promise<boolean> {
+  const res = await trx
+    .updateTable('orders')
+    .set({ state })
+    .where('id', '=', order.id)
+    .where('state', '=', ORDER_STATE.unpaid)
+    .executeTakeFirst()
+  if (res.numUpdatedRows !== 1n) return false
+  await releaseOrderHold(trx, order)
+  return true
+}
+
+/** Lapses every unpaid order past its time. Handlers that read or create orders call it first. */
+export async function expireUnpaidOrders(db: Kysely<DB>, nowSeconds: number): Promise<number> {
+  const due = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('state', '=', ORDER_STATE.unpaid)
+    .where('expires_at', 'is not', null)
+    .where('expires_at', '<=', nowSeconds)
+    .limit(500)
+    .execute()
+  let ended = 0
+  for (const order of due) {
+    if (await db.transaction().execute((trx) => endUnpaidOrder(trx, order, ORDER_STATE.expired))) ended++
+  }
+  return ended
+}
