@@ -1,15 +1,32 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config'
 
+const SERVER_TESTS = ['server/**/*.test.ts']
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/unit/**/*.test.ts'],
       environment: 'happy-dom',
       pool: 'forks',
       // Vant's style entry modules import CSS, which only Vite's pipeline can load
       server: { deps: { inline: ['vant'] } },
+      projects: [
+        {
+          extends: true,
+          test: { name: 'unit', include: ['src/**/*.test.ts', ...SERVER_TESTS, 'tests/unit/**/*.test.ts'] },
+        },
+        {
+          // The server suites once more on Postgres, each test server on a database of its own.
+          extends: true,
+          test: {
+            name: 'postgres',
+            include: SERVER_TESTS,
+            globalSetup: ['tests/postgres/global-setup.ts'],
+            setupFiles: ['tests/postgres/setup.ts'],
+          },
+        },
+      ],
     },
   }),
 )

@@ -4,6 +4,7 @@ import { loadAccountSettings } from './accounts/settings.ts'
 import { createSmsProvider } from './accounts/sms.ts'
 import { systemClock } from './accounts/clock.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
+import { sharedKey } from './db/server-keys.ts'
 import { BODY_LIMIT, installEnvelopeErrors, registerDispatch } from './dispatch.ts'
 import { methods as areaMethods } from './methods/index.ts'
 import type { MethodDef, Services } from './registry.ts'
@@ -45,18 +46,22 @@ export async function buildServer(
     },
   })
 
-  const db = openDatabase(settings.dbFile)
+  const db = openDatabase(settings.database, { poolSize: settings.dbPoolSize })
   app.addHook('onClose', async () => {
     await db.destroy()
   })
   await migrateToLatest(db)
 
   const clock = overrides.clock ?? systemClock
-  const accountSettings = overrides.accountSettings ?? loadAccountSettings(process.env, settings.mode)
+  let accountSettings = overrides.accountSettings ?? loadAccountSettings(process.env, settings.mode)
+  if (!overrides.accountSettings && settings.mode === 'demo' && !process.env.SMS_CODE_SECRET?.trim()) {
+    // Every process on the database must hash codes and captcha answers with the same key.
+    accountSettings = { ...accountSettings, smsCodeSecret: await sharedKey(db, 'sms-code-secret', Math.floor(clock() / 1000)) }
+  }
   const services: Services = {
     clock,
     accountSettings,
-    sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock),
+    sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock, db),
   }
   await seed(db, settings, clock())
   await pruneExpiredSessions(db, Math.floor(clock() / 1000))

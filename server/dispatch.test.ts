@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { allMethods } from './app.ts'
+import { withoutForeignKeys } from './db/test-databases.ts'
 import type { MethodDef } from './registry.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
@@ -189,9 +190,7 @@ describe('sessions', () => {
   it('answers 14007 when the account behind a session is gone', async () => {
     const t = await s.sessionFor('13800000002')
     const user = await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
-    await sql`pragma foreign_keys = off`.execute(s.db)
-    await s.db.deleteFrom('users').where('id', '=', user.id).execute()
-    await sql`pragma foreign_keys = on`.execute(s.db)
+    await withoutForeignKeys(s.db, (db) => db.deleteFrom('users').where('id', '=', user.id).execute())
     expect((await s.call('user.info', { token: t })).env).toMatchObject({ status: false, data: 14007 })
   })
 })

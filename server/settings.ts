@@ -18,6 +18,11 @@ const envSchema = z.object({
     .regex(/^https?:\/\/[^/\s]+$/, 'PUBLIC_URL must be an origin such as https://shop.example.org (no path, no trailing slash)')
     .optional(),
   DEMO_PASSWORD: z.string().min(6).max(64).default('demo123'),
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\/\S+$/i, 'DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DB_FILE)')
+    .optional(),
+  DB_POOL_SIZE: z.coerce.number().int().min(1).max(200).default(10),
 })
 
 export interface Settings {
@@ -38,6 +43,12 @@ export interface Settings {
   publicUrl: string | null
   /** Password of the seeded demo accounts (demo mode only). */
   demoPassword: string
+  /** Postgres address; null runs on the SQLite file `dbFile`. */
+  databaseUrl: string | null
+  /** What openDatabase opens: the Postgres address when set, else the SQLite file. */
+  database: string
+  /** Postgres connections per server process. */
+  dbPoolSize: number
 }
 
 /** Reads the settings from the environment; throws one clear message listing every bad variable. */
@@ -62,5 +73,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: e.LOG_LEVEL,
     publicUrl: e.PUBLIC_URL ?? null,
     demoPassword: e.DEMO_PASSWORD,
+    databaseUrl: e.DATABASE_URL ?? null,
+    database: e.DATABASE_URL ?? e.DB_FILE,
+    dbPoolSize: e.DB_POOL_SIZE,
   }
 }

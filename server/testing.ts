@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildServer } from './app.ts'
 import { openDatabase } from './db/index.ts'
+import { createTestDatabase } from './db/test-databases.ts'
 import type { DB } from './db/schema.ts'
 import type { Envelope } from './registry.ts'
 import { createSession } from './sessions.ts'
@@ -30,10 +31,17 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/**
+ * Starts a server over a fresh database: a SQLite file, or a Postgres database of its own when the
+ * suites run on Postgres. Pass `DATABASE_URL` in `env` to share a database another server made.
+ */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvane-server-'))
+  const database = env.DATABASE_URL ? null : await createTestDatabase(join(dir, 'zelvane.db'))
   const settings = loadSettings({
     DB_FILE: join(dir, 'zelvane.db'),
+    ...(database?.engine === 'postgres' ? { DATABASE_URL: database.target } : {}),
+    DB_POOL_SIZE: '5',
     DATA_DIR: join(dir, 'data'),
     DIST_DIR: join(dir, 'dist'),
     LOG_LEVEL: 'info',
@@ -42,7 +50,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   let now = TEST_START_MS
   const logs: string[] = []
   const app = await buildServer(settings, { clock: () => now }, { logStream: { write: (line) => void logs.push(line) } })
-  const db = openDatabase(settings.dbFile)
+  const db = openDatabase(settings.database, { poolSize: 4 })
 
   const post = async (payload: string | Buffer, contentType = 'application/json', url = '/api.html') => {
     const res = await app.inject({ method: 'POST', url, payload, headers: contentType ? { 'content-type': contentType } : {} })
@@ -68,6 +76,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     async close() {
       await app.close()
       await db.destroy()
+      await database?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

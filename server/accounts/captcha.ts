@@ -181,27 +181,41 @@ export function parseCookies(header: string | undefined): Record<string, string>
 }
 
 /**
- * Demo mode only: plain answers of recent captchas, by cookie id hash, so browser tests can
- * solve them. The database never holds them.
+ * Demo mode only: plain answers of recent captchas, by cookie id hash, so browser tests can solve
+ * them. They sit in a table of their own, apart from the hashed ones the login checks, so that any
+ * server process can answer the demo endpoint; production never writes it.
  */
 export class DemoCaptchaBook {
-  private readonly answers = new Map<string, { answer: string; expiresAt: number }>()
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly secret: string,
+  ) {}
 
-  constructor(private readonly secret: string) {}
-
-  remember(id: string, answer: string, now: number): void {
-    for (const [key, entry] of this.answers) if (entry.expiresAt <= now) this.answers.delete(key)
-    this.answers.set(idHash(this.secret, id), { answer, expiresAt: now + CAPTCHA_TTL_SECONDS })
-    // A flood of picture requests must not grow the book without bound; the oldest go first.
-    for (const key of this.answers.keys()) {
-      if (this.answers.size <= DEMO_BOOK_SIZE) break
-      this.answers.delete(key)
-    }
+  async remember(id: string, answer: string, now: number): Promise<void> {
+    await this.db.deleteFrom('demo_captcha_answers').where('expires_at', '<=', now).execute()
+    await this.db
+      .insertInto('demo_captcha_answers')
+      .values({ id_hash: idHash(this.secret, id), answer, expires_at: now + CAPTCHA_TTL_SECONDS })
+      .onConflict((oc) => oc.column('id_hash').doUpdateSet({ answer, expires_at: now + CAPTCHA_TTL_SECONDS }))
+      .execute()
+    // A flood of picture requests must not grow the book without bound; the soonest to lapse go first.
+    const keep = await this.db
+      .selectFrom('demo_captcha_answers')
+      .select('expires_at')
+      .orderBy('expires_at', 'desc')
+      .offset(DEMO_BOOK_SIZE)
+      .limit(1)
+      .executeTakeFirst()
+    if (keep) await this.db.deleteFrom('demo_captcha_answers').where('expires_at', '<=', keep.expires_at).execute()
   }
 
-  answerFor(id: string | undefined, now: number): string | null {
+  async answerFor(id: string | undefined, now: number): Promise<string | null> {
     if (!id) return null
-    const entry = this.answers.get(idHash(this.secret, id))
-    return entry && entry.expiresAt > now ? entry.answer : null
+    const entry = await this.db
+      .selectFrom('demo_captcha_answers')
+      .select(['answer', 'expires_at'])
+      .where('id_hash', '=', idHash(this.secret, id))
+      .executeTakeFirst()
+    return entry && entry.expires_at > now ? entry.answer : null
   }
 }

@@ -13,7 +13,7 @@ import { unixSeconds } from './clock.ts'
 import { captchaRequired, clearLoginFailures, recordLoginFailure } from './login-guard.ts'
 import { mobileProblem, passwordProblem } from './rules.ts'
 import { consumeSmsCode, isSmsPurpose, issueSmsCode, useSmsCode, verifySmsCode, type CodeStore } from './sms-codes.ts'
-import { DemoSmsProvider } from './sms.ts'
+import { demoOutbox } from './sms.ts'
 import { MobileTakenError, createUser, findUserByMobile, inviterByCode } from './users.ts'
 
 export const MSG = {
@@ -194,13 +194,13 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
   const { db, settings, services } = deps
   const demo = settings.mode === 'demo'
   const secret = services.accountSettings.smsCodeSecret
-  const book = demo ? new DemoCaptchaBook(secret) : null
+  const book = demo ? new DemoCaptchaBook(db, secret) : null
   const now = () => unixSeconds(services.clock)
 
   app.get('/captcha.html', async (req: FastifyRequest, reply: FastifyReply) => {
     const previous = parseCookies(req.headers.cookie)[CAPTCHA_COOKIE]
     const issued = await issueCaptcha(db, secret, now(), previous)
-    book?.remember(issued.id, issued.answer, now())
+    await book?.remember(issued.id, issued.answer, now())
     const secure = req.protocol === 'https' ? '; Secure' : ''
     return reply
       .header('content-type', 'image/svg+xml; charset=utf-8')
@@ -215,13 +215,13 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
   app.get('/demo/sms-outbox', async (req: FastifyRequest<{ Querystring: { mobile?: string } }>, reply) => {
     if (!demo) return notFound(reply)
     const mobile = typeof req.query.mobile === 'string' && req.query.mobile !== '' ? req.query.mobile : undefined
-    const items = services.sms instanceof DemoSmsProvider ? services.sms.outbox(mobile) : []
+    const items = await demoOutbox(db, mobile)
     return reply.header('cache-control', 'no-store').send({ items })
   })
 
   app.get('/demo/captcha-answer', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!book) return notFound(reply)
-    const answer = book.answerFor(parseCookies(req.headers.cookie)[CAPTCHA_COOKIE], now())
+    const answer = await book.answerFor(parseCookies(req.headers.cookie)[CAPTCHA_COOKIE], now())
     return reply
       .code(answer === null ? 404 : 200)
       .header('cache-control', 'no-store')

@@ -1,15 +1,19 @@
 import { sql } from 'kysely'
 import { afterEach, expect, it } from 'vitest'
+import { listTables } from '../db/test-databases.ts'
 import { makeWorld, RecordingSms, type World } from './test-kit.ts'
 
 let w: World | undefined
 afterEach(() => w?.close())
 
-/** Every text and number cell of every table, as text. */
+// Demo mode keeps plain codes and captcha answers in these on purpose, for the demo endpoints; production never writes them.
+const DEMO_TABLES = ['demo_sms_outbox', 'demo_captcha_answers']
+
+/** Every text and number cell of every table but the demo ones, as text. */
 async function everyCell(world: World): Promise<string[]> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(world.db)
   const cells: string[] = []
-  for (const { name } of tables.rows) {
+  for (const name of await listTables(world.db)) {
+    if (DEMO_TABLES.includes(name)) continue
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(world.db)
     for (const row of rows.rows) for (const v of Object.values(row)) if (v !== null) cells.push(String(v))
   }
@@ -69,5 +73,15 @@ it('keeps no SMS code, password, token or captcha answer in the database or the 
     const re = standalone(secret)
     expect(cells.filter((c) => re.test(c)), secret).toEqual([])
     expect(re.test(log), secret).toBe(false)
+  }
+})
+
+it('writes no plain captcha answer or SMS code anywhere in production', async () => {
+  w = await makeWorld({ mode: 'production', sms: new RecordingSms() })
+  await w.call('user.sms', { mobile: '13912345679', code: 'login' })
+  await w.captcha()
+  for (const table of DEMO_TABLES) {
+    const rows = await sql`select * from ${sql.table(table)}`.execute(w.db)
+    expect(rows.rows, table).toEqual([])
   }
 })

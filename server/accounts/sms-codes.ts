@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
+import { lockKey } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { unixSeconds, type Clock } from './clock.ts'
 import { keyedHash, sameHash } from './hashing.ts'
@@ -47,6 +48,8 @@ export async function issueSmsCode(
 
   // Check and insert together so that two quick requests cannot both pass the gap.
   const issued = await store.db.transaction().execute(async (trx): Promise<Outcome<number>> => {
+    // Across processes the gap and the daily count are only sound while no other request for the number is between its check and its insert.
+    await lockKey(trx, `sms:${mobile}`)
     const last = await trx
       .selectFrom('sms_codes')
       .select('ctime')

@@ -1,4 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.ts'
 import { assertProductionAccounts, type AccountSettings } from './settings.ts'
 
 export type SmsPurpose = 'login' | 'veri'
@@ -23,27 +25,40 @@ export interface OutboxItem {
 
 const OUTBOX_SIZE = 200
 
-/** Demo-mode gateway: the code goes to the log and to an outbox that the demo endpoint shows. */
+/**
+ * Demo-mode gateway: the code goes to the log and to an outbox that the demo endpoint shows. The
+ * outbox is a table, so that whichever server process answers the endpoint sees every code.
+ */
 export class DemoSmsProvider implements SmsProvider {
-  private readonly items: OutboxItem[] = []
-
   constructor(
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
+    private readonly db: Kysely<DB>,
   ) {}
 
   async send(mobile: string, text: string, details?: SmsDetails): Promise<void> {
     // The one log line allowed to hold a code, and only because nothing real is sent in demo mode.
     this.log.info({ mobile, purpose: details?.purpose }, `demo SMS: ${text}`)
     if (!details) return
-    this.items.push({ mobile, code: details.code, purpose: details.purpose, ctime: Math.floor(this.now() / 1000) })
-    if (this.items.length > OUTBOX_SIZE) this.items.splice(0, this.items.length - OUTBOX_SIZE)
+    const row = await this.db
+      .insertInto('demo_sms_outbox')
+      .values({ mobile, code: details.code, purpose: details.purpose, ctime: Math.floor(this.now() / 1000) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await this.db.deleteFrom('demo_sms_outbox').where('id', '<=', row.id - OUTBOX_SIZE).execute()
   }
 
-  /** Newest first; all numbers when `mobile` is not given. */
-  outbox(mobile?: string): OutboxItem[] {
-    return this.items.filter((i) => mobile === undefined || i.mobile === mobile).reverse()
+  outbox(mobile?: string): Promise<OutboxItem[]> {
+    return demoOutbox(this.db, mobile)
   }
+}
+
+/** What the demo gateway "sent", newest first; all numbers when `mobile` is not given. */
+export async function demoOutbox(db: Kysely<DB>, mobile?: string): Promise<OutboxItem[]> {
+  let q = db.selectFrom('demo_sms_outbox').select(['mobile', 'code', 'purpose', 'ctime']).orderBy('id', 'desc').limit(OUTBOX_SIZE)
+  if (mobile !== undefined) q = q.where('mobile', '=', mobile)
+  const rows = await q.execute()
+  return rows.map((r) => ({ ...r, purpose: r.purpose as SmsPurpose }))
 }
 
 /** Production gateway: POST {mobile, text} as JSON with a bearer key. */
@@ -71,8 +86,9 @@ export function createSmsProvider(
   settings: AccountSettings,
   log: FastifyBaseLogger,
   now: () => number,
+  db: Kysely<DB>,
 ): SmsProvider {
-  if (mode === 'demo') return new DemoSmsProvider(log, now)
+  if (mode === 'demo') return new DemoSmsProvider(log, now, db)
   assertProductionAccounts(settings)
   return new HttpSmsProvider(settings.smsProviderUrl as string, settings.smsProviderKey as string)
 }

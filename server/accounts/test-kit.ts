@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { Writable } from 'node:stream'
 import type { Envelope } from '../../src/app/protocol.ts'
 import { migrateToLatest, openDatabase } from '../db/index.ts'
+import { createTestDatabase } from '../db/test-databases.ts'
 import type { MethodContext, Services } from '../registry.ts'
 import { paramsProblem } from '../schema-helpers.ts'
 import { loadSettings, type Settings } from '../settings.ts'
@@ -16,8 +17,11 @@ export const T0 = Date.UTC(2026, 5, 1, 2, 0, 0) // 10:00 in UTC+8, well inside o
 /** Keeps what a real gateway would have been sent, without logging anything. */
 export class RecordingSms implements SmsProvider {
   sent: { mobile: string; text: string; code: string }[] = []
+  /** `forward`: a gateway that gets every message too (the demo outbox, say). */
+  constructor(private readonly forward?: SmsProvider) {}
   async send(mobile: string, text: string, details?: SmsDetails): Promise<void> {
     this.sent.push({ mobile, text, code: details?.code ?? '' })
+    await this.forward?.send(mobile, text, details)
   }
 }
 
@@ -47,12 +51,13 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
     },
   })
   const app = Fastify({ logger: { level: 'trace', stream } })
-  const settings = loadSettings({ DB_FILE: ':memory:', ZELVANE_MODE: opts.mode ?? 'demo' })
-  const db = openDatabase(':memory:')
+  const database = await createTestDatabase(':memory:')
+  const settings = loadSettings({ DB_FILE: ':memory:', ZELVANE_MODE: opts.mode ?? 'demo', DATABASE_URL: database.engine === 'postgres' ? database.target : undefined })
+  const db = openDatabase(settings.database, { poolSize: 4 })
   await migrateToLatest(db)
   let now = T0
   const clock = () => now
-  const sms = opts.sms ?? new DemoSmsProvider(app.log, clock)
+  const sms = opts.sms ?? new RecordingSms(new DemoSmsProvider(app.log, clock, db))
   const services: Services = {
     sms,
     clock,
@@ -98,7 +103,6 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
     },
     call,
     lastCode(mobile) {
-      if (sms instanceof DemoSmsProvider) return sms.outbox(mobile)[0]?.code ?? ''
       if (sms instanceof RecordingSms) return sms.sent.filter((s) => s.mobile === mobile).at(-1)?.code ?? ''
       throw new Error('this SMS provider keeps no codes')
     },
@@ -114,6 +118,7 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
     async close() {
       await app.close()
       await db.destroy()
+      await database.drop()
     },
   }
 }

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { isUniqueViolation } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { hashPassword } from '../passwords.ts'
 
@@ -44,8 +45,8 @@ export class MobileTakenError extends Error {
   }
 }
 
-function isUniqueViolation(err: unknown, column: string): boolean {
-  return err instanceof Error && /UNIQUE constraint failed/.test(err.message) && err.message.includes(`users.${column}`)
+function isUsersUniqueViolation(err: unknown, column: string): boolean {
+  return isUniqueViolation(err, `users.${column}`)
 }
 
 /** Creates a user with a hashed password and a fresh unique invite code; answers the new id. */
@@ -68,8 +69,8 @@ export async function createUser(db: Kysely<DB>, account: NewAccount): Promise<n
         .executeTakeFirstOrThrow()
       return row.id
     } catch (err) {
-      if (isUniqueViolation(err, 'mobile')) throw new MobileTakenError()
-      if (!isUniqueViolation(err, 'invite_code')) throw err
+      if (isUsersUniqueViolation(err, 'mobile')) throw new MobileTakenError()
+      if (!isUsersUniqueViolation(err, 'invite_code')) throw err
     }
   }
   throw new Error('could not draw a free invite code')

@@ -1,19 +1,14 @@
-import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { Migrator, type Kysely } from 'kysely'
+import { openKysely, type OpenOptions } from './dialect.ts'
 import { migrations } from './migrations/index.ts'
 import type { DB } from './schema.ts'
 
 export type { DB } from './schema.ts'
+export { engineOf, isPostgresUrl, type Engine } from './dialect.ts'
 
-export function openDatabase(file: string): Kysely<DB> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const sqlite = new Database(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+/** Opens the database `target` names: a `postgres://` address, or a SQLite file (`:memory:` for a throw-away one). */
+export function openDatabase(target: string, options: OpenOptions = {}): Kysely<DB> {
+  return openKysely<DB>(target, options)
 }
 
 /** Brings the schema up to date; throws with the failing migration's name. */

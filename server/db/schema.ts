@@ -268,4 +268,33 @@ export interface CommerceTables {
 export type Copy = Selectable<CopiesTable>
 export type Order = Selectable<OrdersTable>
 
-export interface DB extends CoreTables, AccountTables, CommerceTables {}
+/** A key made up once per database when no setting supplies one (demo mode). */
+export interface ServerKeysTable {
+  name: string
+  value: string
+  ctime: number
+}
+
+/** Demo mode: what the demo SMS gateway "sent", for the outbox endpoint. */
+export interface DemoSmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  code: string
+  purpose: string
+  ctime: number
+}
+
+/** Demo mode: plain answers of recent captchas, by the hash of their cookie id, for the answer endpoint. */
+export interface DemoCaptchaAnswersTable {
+  id_hash: string
+  answer: string
+  expires_at: number
+}
+
+export interface SharedStateTables {
+  server_keys: ServerKeysTable
+  demo_sms_outbox: DemoSmsOutboxTable
+  demo_captcha_answers: DemoCaptchaAnswersTable
+}
+
+export interface DB extends CoreTables, AccountTables, CommerceTables, SharedStateTables {}

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+import { lockKey, syncIdSequences } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { hashPassword } from '../passwords.ts'
 import type { Settings } from '../settings.ts'
@@ -110,6 +111,8 @@ export async function seed(db: Kysely<DB>, settings: Settings, nowMs: number): P
   const demo = settings.mode === 'demo'
   const passwordHash = demo ? await hashPassword(settings.demoPassword) : ''
   await db.transaction().execute(async (trx) => {
+    // Several server processes may start at once on one Postgres database: one seeds, the others wait and find it done.
+    await lockKey(trx, 'seed')
     const shop = await trx.selectFrom('shop').select('id').where('id', '=', 1).executeTakeFirst()
     if (!shop) await seedShop(trx, now)
     if (!demo) return
@@ -124,4 +127,5 @@ export async function seed(db: Kysely<DB>, settings: Settings, nowMs: number): P
     }
     for (const seedArea of AREA_SEEDS) await seedArea(trx, { now, settings, passwordHash })
   })
+  await syncIdSequences(db)
 }

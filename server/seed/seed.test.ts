@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase } from '../db/index.ts'
+import { createTestDatabase } from '../db/test-databases.ts'
 import type { DB } from '../db/schema.ts'
 import { verifyPassword } from '../passwords.ts'
 import { loadSettings } from '../settings.ts'
@@ -13,12 +14,16 @@ const NOW = Date.UTC(2026, 5, 15, 4)
 const TABLES = ['shop', 'articles', 'categories', 'issuers', 'goods', 'goods_labels', 'adverts', 'notices', 'users'] as const
 
 const dirs: string[] = []
-afterEach(() => {
+const drops: (() => Promise<void>)[] = []
+afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+  for (const drop of drops.splice(0)) await drop()
 })
 
 async function freshDb(file = ':memory:') {
-  const db = openDatabase(file)
+  const database = await createTestDatabase(file)
+  drops.push(database.drop)
+  const db = openDatabase(database.target)
   await migrateToLatest(db)
   return db
 }
