@@ -12,9 +12,12 @@ import type { Settings } from './settings.ts'
 import { registerClient } from './static.ts'
 import { registerFiles } from './files.ts'
 import { pruneExpiredSessions } from './sessions.ts'
+import { paymentMethods } from './payment/methods.ts'
+import { registerPaymentRoutes } from './payment/pages.ts'
+import { createPaymentServices } from './payment/services.ts'
 
 /** Every server method, account ones included; the dispatcher and the token-list check read this. */
-export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods]
+export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods, ...paymentMethods]
 
 // Query values that must never reach a log line, even if a client puts them in the address.
 const SECRET_QUERY = /([?&](?:token|password|pwd|newpwd|repwd|code|captcha|paypwd)=)[^&#]*/gi
@@ -57,6 +60,7 @@ export async function buildServer(
     clock,
     accountSettings,
     sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock),
+    payments: overrides.payments ?? createPaymentServices(settings),
   }
   await seed(db, settings, clock())
   await pruneExpiredSessions(db, Math.floor(clock() / 1000))
@@ -65,6 +69,7 @@ export async function buildServer(
   registerDispatch(app, { db, settings, services, methods: allMethods })
   registerAccountRoutes(app, { db, settings, services })
   registerFiles(app, { db, settings })
+  registerPaymentRoutes(app, { db, settings, services })
   await registerClient(app, settings.distDir)
   return app
 }
