@@ -63,7 +63,10 @@ const pay = defineMethod({
     payment_code: text(32),
     payment_type: int({ min: 0, max: 99 }),
     ids: optText(40),
-    params: z.record(z.string(), z.unknown()).optional(),
+    // the channel extras the client knows; anything else is a mistake worth saying so
+    params: z
+      .strictObject({ trade_type: optText(32).optional(), openid: optText(128).optional(), money: optText(16).optional(), formid: optText(40).optional() })
+      .optional(),
   }),
   async handler(p, ctx) {
     const res = await startPayment(ctx.db, paymentServicesOf(ctx.services, ctx.settings).providers, {

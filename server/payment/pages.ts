@@ -10,7 +10,9 @@ import type { Services } from '../registry.ts'
 import type { Settings } from '../settings.ts'
 import { cancelPayment, confirmPayment } from './flow.ts'
 import { DemoAlipay, DemoWeChatPay } from './providers.ts'
+import { reserveFirstHandOrder } from './seed.ts'
 import { paymentServicesOf } from './services.ts'
+import { resolveSession } from '../sessions.ts'
 
 export interface PaymentRouteDeps {
   db: Kysely<DB>
@@ -143,6 +145,20 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
       if (!ref || !provider.verify(ref, sign)) return reply.code(400).send({ ok: false, msg: 'bad signature' })
       const res = await confirmPayment(db, ref, now())
       return reply.header('cache-control', 'no-store').send(res.ok ? { ok: true } : { ok: false, msg: res.msg })
+    })
+
+    // Demo fixture: an unpaid first-hand order of the token's user, made as a purchase makes one,
+    // for trying the payment pages before (or without) the purchase screens.
+    scope.post('/demo/orders/first-hand', async (req: FastifyRequest<{ Body: Record<string, unknown> | undefined }>, reply) => {
+      if (!demo) return notFound(reply)
+      const body = req.body ?? {}
+      const session = typeof body.token === 'string' ? await resolveSession(db, body.token, now()) : null
+      if (!session) return reply.code(401).send({ ok: false, msg: 'no session' })
+      const goodsId = Number(body.goods_id)
+      if (!Number.isSafeInteger(goodsId) || goodsId < 1) return reply.code(400).send({ ok: false, msg: 'goods_id' })
+      const made = await db.transaction().execute((trx) => reserveFirstHandOrder(trx, session.userId, goodsId, now()))
+      if (!made) return reply.code(409).send({ ok: false, msg: 'not on sale' })
+      return reply.header('cache-control', 'no-store').send({ ok: true, sn: made.sn, pay_price: yuan(made.amountFen) })
     })
 
     // WeChat's authorisation step: the demo asks here; production sends the user to WeChat itself.

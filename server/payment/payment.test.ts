@@ -317,9 +317,31 @@ describe('the ledger', () => {
     await Promise.all(run)
 
     for (const user of [w.buyer, w.seller]) expect(await w.ledgerSum(user)).toBe(await w.balance(user))
-    const paidOrders = await w.s.db.selectFrom('orders').select(['purpose']).where('state', '=', ORDER_STATE.paid).execute()
+    const paidOrders = await w.s.db.selectFrom('orders').select(['purpose']).where('state', '=', ORDER_STATE.paid).where('user_id', 'in', [w.buyer, w.seller]).execute()
     expect(paidOrders.filter((o) => o.purpose === PURPOSE.firstHand)).toHaveLength(4)
     expect(paidOrders.filter((o) => o.purpose === PURPOSE.market)).toHaveLength(4)
     expect(paidOrders.filter((o) => o.purpose === PURPOSE.recharge)).toHaveLength(2)
+  })
+})
+
+describe('the demo orders of the seed', () => {
+  it('gives the demo buyer an order in each state and keeps their books balanced', async () => {
+    const demo = await w.s.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()
+    const rows = await w.s.db.selectFrom('orders').select(['state', 'copy_id']).where('user_id', '=', demo.id).orderBy('state').execute()
+    expect(rows.map((r) => r.state)).toEqual([0, 1, 1, 2, 3])
+    expect(rows.filter((r) => r.state === 1).every((r) => r.copy_id !== null)).toBe(true)
+    expect(await w.ledgerSum(demo.id)).toBe(await w.balance(demo.id))
+  })
+})
+
+describe('the demo order fixture', () => {
+  it('makes an unpaid first-hand order for a session, and is absent without one', async () => {
+    const goodsId = await addGoods(w.s.db, { priceFen: 1500 })
+    const res = await w.s.app.inject({ method: 'POST', url: '/demo/orders/first-hand', payload: { token: w.buyerToken, goods_id: goodsId } })
+    expect(res.json()).toMatchObject({ ok: true, pay_price: '15.00' })
+    const sn = res.json<{ sn: string }>().sn
+    expect(await orderRow(sn)).toMatchObject({ user_id: w.buyer, purpose: 7, state: 0, amount_fen: 1500 })
+    const anon = await w.s.app.inject({ method: 'POST', url: '/demo/orders/first-hand', payload: { token: 'nope', goods_id: goodsId } })
+    expect(anon.statusCode).toBe(401)
   })
 })

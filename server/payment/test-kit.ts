@@ -3,6 +3,7 @@
 import { sql, type Kysely } from 'kysely'
 import { mintCopy, moveBalance, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { LEDGER_KIND, PURPOSE, type DB, type Order } from '../db/schema.ts'
+import { createUser } from '../accounts/users.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 
 export interface PayWorld {
@@ -22,8 +23,9 @@ export interface PayWorld {
   close(): Promise<void>
 }
 
-const BUYER = '13800000001'
-const SELLER = '13800000002'
+// Fresh accounts, so the demo orders of the seed stay out of the lists under test.
+const BUYER = '13900000091'
+const SELLER = '13900000092'
 
 /** A goods row of its own, so stock and numbering start from a known place. */
 export async function addGoods(db: Kysely<DB>, fields: { num?: number; stock?: number; priceFen?: number } = {}): Promise<number> {
@@ -38,6 +40,7 @@ export async function addGoods(db: Kysely<DB>, fields: { num?: number; stock?: n
 
 export async function makePayWorld(env: Record<string, string> = {}): Promise<PayWorld> {
   const s = await startTestServer(env)
+  for (const mobile of [BUYER, SELLER]) await createUser(s.db, { mobile, password: 'test-pass-1', ctime: Math.floor(s.now() / 1000) })
   const idOf = async (mobile: string) => (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
   const buyer = await idOf(BUYER)
   const seller = await idOf(SELLER)
@@ -101,6 +104,8 @@ export async function makePayWorld(env: Record<string, string> = {}): Promise<Pa
     },
     close: () => s.close(),
   }
+  await world.setBalance(buyer, 128_800)
+  await world.setBalance(seller, 1_000)
   return world
 }
 
