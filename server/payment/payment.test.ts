@@ -341,6 +341,9 @@ describe('the demo order fixture', () => {
     expect(res.json()).toMatchObject({ ok: true, pay_price: '15.00' })
     const sn = res.json<{ sn: string }>().sn
     expect(await orderRow(sn)).toMatchObject({ user_id: w.buyer, purpose: 7, state: 0, amount_fen: 1500 })
+    const again = await w.s.app.inject({ method: 'POST', url: '/demo/orders/first-hand', payload: { token: w.buyerToken, goods_id: goodsId } })
+    expect(again.statusCode).toBe(409)
+    expect((await w.s.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock).toBe(9)
     const anon = await w.s.app.inject({ method: 'POST', url: '/demo/orders/first-hand', payload: { token: 'nope', goods_id: goodsId } })
     expect(anon.statusCode).toBe(401)
   })
