@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ORDER_STATE, PURPOSE } from '../db/schema.ts'
 import { buildServer } from '../app.ts'
 import { loadSettings } from '../settings.ts'
+import { DemoWeChatPay } from './providers.ts'
 import { MSG, resaleFeeFen } from './rules.ts'
 import { yuanToFen } from './flow.ts'
 import { addGoods, cashierParams, makePayWorld, type PayWorld } from './test-kit.ts'
@@ -220,6 +221,27 @@ describe('WeChat in demo mode', () => {
     const order = await w.firstHandOrder()
     const res = await w.call('user.pay', { payment_code: 'wechatpay', payment_type: 7, ids: order.sn, params: { openid, trade_type: 'JSAPI_OFFICIAL' } })
     expect(res.data).toMatchObject({ appid: expect.any(String), timeStamp: String(w.nowSec()), nonceStr: expect.any(String), package: expect.stringMatching(/^prepay_id=WX/), signType: 'HMAC-SHA256', paySign: expect.any(String), payment_id: expect.any(Number) })
+  })
+
+  it('settles a WeChat payment when the signed notice comes, and refuses an unsigned one', async () => {
+    const key = 'a demo key for the notice test'
+    const saved = process.env.PAYMENT_DEMO_KEY
+    process.env.PAYMENT_DEMO_KEY = key
+    const own = await makePayWorld()
+    try {
+      const order = await own.firstHandOrder()
+      const res = await own.call('user.pay', { payment_code: 'wechatpay', payment_type: 7, ids: order.sn, params: { openid: 'o1', trade_type: 'JSAPI_OFFICIAL' } })
+      const ref = (res.data as { package: string }).package.replace('prepay_id=', '')
+      const notify = (sign: string) => own.s.app.inject({ method: 'POST', url: '/demo/wechat/notify', payload: { trade_no: ref, sign } })
+      expect((await notify('forged')).statusCode).toBe(400)
+      expect((await own.s.db.selectFrom('orders').select('state').where('sn', '=', order.sn).executeTakeFirstOrThrow()).state).toBe(ORDER_STATE.unpaid)
+      expect((await notify(new DemoWeChatPay(key).signature(ref))).json()).toEqual({ ok: true })
+      expect((await own.s.db.selectFrom('orders').select('state').where('sn', '=', order.sn).executeTakeFirstOrThrow()).state).toBe(ORDER_STATE.paid)
+    } finally {
+      if (saved === undefined) delete process.env.PAYMENT_DEMO_KEY
+      else process.env.PAYMENT_DEMO_KEY = saved
+      await own.close()
+    }
   })
 
   it('offers the authorisation page on its own client only', async () => {
