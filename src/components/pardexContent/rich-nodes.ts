@@ -59,5 +59,5 @@ export function parseRichText(html: unknown): RichNode[] {
     FORBID_ATTR,
     RETURN_DOM_FRAGMENT: true,
   })
-  return toNodes(fragment)
+  return fragment ? toNodes(fragment) : []
 }
