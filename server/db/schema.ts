@@ -327,4 +327,29 @@ export interface IdentityTables {
 
 export type BankCard = Selectable<BankCardsTable>
 
-export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables {}
+// First-hand sales: image-and-text messages and the offers of the share landing.
+
+export interface MessagesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  pv: Generated<number>
+  ctime: number
+}
+
+/** A red packet ("hb") or coupon ("coupon") the share landing offers while active. */
+export interface WelfareOffersTable {
+  id: Generated<number>
+  kind: 'hb' | 'coupon'
+  title: string
+  amount_fen: number
+  active: Generated<number>
+  ctime: number
+}
+
+export interface SalesTables {
+  messages: MessagesTable
+  welfare_offers: WelfareOffersTable
+}
+
+export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables {}
