@@ -63,7 +63,8 @@ const messageDetail = defineMethod({
 function welfare(name: string, kind: 'hb' | 'coupon', nothing: string): MethodDef {
   return defineMethod({
     name,
-    session: false,
+    // offers are made to an account; the client sends these only with a session
+    session: true,
     params: none(),
     async handler(_p, ctx) {
       const offer = await ctx.db

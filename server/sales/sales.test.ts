@@ -226,11 +226,12 @@ describe('share landing offers and article links', () => {
     ['api.hb.WelfarePro', 'hb' as const, MSG.noHb],
     ['api.coupon.WelfarePro', 'coupon' as const, MSG.noCoupon],
   ])('%s offers nothing unless an offer is active', async (method, kind, nothing) => {
-    expect((await s.call(method)).env).toMatchObject({ status: false, msg: nothing })
+    const token = await s.sessionFor('13800000001')
+    expect((await s.call(method, { token })).env).toMatchObject({ status: false, msg: nothing })
     await s.db.insertInto('welfare_offers').values({ kind, title: '新人礼', amount_fen: 520, active: 0, ctime: 0 }).execute()
-    expect((await s.call(method)).env.status).toBe(false)
+    expect((await s.call(method, { token })).env.status).toBe(false)
     await s.db.insertInto('welfare_offers').values({ kind, title: '新人礼', amount_fen: 520, ctime: 0 }).execute()
-    expect((await s.call(method)).env).toMatchObject({ status: true, data: { title: '新人礼', money: '5.20' } })
+    expect((await s.call(method, { token })).env).toMatchObject({ status: true, data: { title: '新人礼', money: '5.20' } })
   })
 
   const articleShare = { client: 2, url: '/pages/share/jump', type: 1, page: 5, params: { article_id: 3, article_type: 1 } }
