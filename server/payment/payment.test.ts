@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ORDER_STATE, PURPOSE } from '../db/schema.ts'
 import { buildServer } from '../app.ts'
 import { loadSettings } from '../settings.ts'
+import { DemoRealNameProvider } from '../identity/provider.ts'
+import { loadIdentitySettings } from '../identity/settings.ts'
 import { DemoWeChatPay } from './providers.ts'
 import { MSG, resaleFeeFen } from './rules.ts'
 import { yuanToFen } from './flow.ts'
@@ -258,6 +260,7 @@ describe('production mode', () => {
     const app = await buildServer(loadSettings({ DB_FILE: ':memory:', ZELVANE_MODE: 'production', LOG_LEVEL: 'silent' }), {
       sms: { send: async () => {} },
       accountSettings: { smsProviderUrl: 'https://sms.example.org/send', smsProviderKey: 'k', smsCodeSecret: 'x'.repeat(32), smsDailyLimit: 10 },
+      identity: { settings: loadIdentitySettings({}, 'demo'), realName: new DemoRealNameProvider() },
     })
     try {
       const list = await app.inject({ method: 'POST', url: '/api.html', payload: { method: 'payments.getlist' } })
