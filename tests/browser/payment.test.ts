@@ -1,6 +1,6 @@
-// Paying against the real reference server: from the balance, through the demo Alipay cashier,
-// and cancelling an unpaid order in the order list. Until the purchase screens exist, the unpaid
-// first-hand order comes from the demo server's order route (demo mode only), made as a purchase makes it.
+// Paying against the real reference server: a first-hand purchase paid from the balance, another
+// order through the demo Alipay cashier, and cancelling an unpaid order in the order list. The orders
+// of the last two come from the demo server's order route (demo mode only), made as a purchase makes them.
 import { beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
 import { baseUrl, callServer, DEMO_PASSWORD, openPhone, tokenFor, VERIFIED_USER, visibleText, type Phone } from './harness'
@@ -14,10 +14,16 @@ interface Goods {
 let token = ''
 let onSale: Goods[] = []
 
+/** The payment password of the seeded verified user. */
+const PAY_PASSWORD = '123456'
+
 beforeAll(async () => {
   token = await tokenFor(VERIFIED_USER, DEMO_PASSWORD)
   const home = (await callServer('goods.home', { page: 1, limit: 30 })).data as Goods[]
-  onSale = home.filter((g) => Number(g.status) === 1)
+  // one unpaid order per collectible: leave out those the demo user already holds one for
+  const unpaid = (await callServer('goodsorder.myorder', { token, status: 1, page: 1, limit: 50 })).data as { list: { goods_name: string }[] }
+  const held = new Set(unpaid.list.map((o) => o.goods_name))
+  onSale = home.filter((g) => Number(g.status) === 1 && !held.has(g.name))
 })
 
 /** An unpaid first-hand order of the demo buyer for the first goods that takes one. */
@@ -51,10 +57,21 @@ async function settled(phone: Phone): Promise<void> {
 const balanceOf = async () => Number(((await callServer('user.info', { token })).data as { balance: string }).balance)
 
 describe('payment', () => {
-  it('pays a first-hand order from the balance, shows the result and lists the order as done', async () => {
-    const order = await unpaidOrder()
+  it('buys a collectible first-hand, pays it from the balance, shows the result and lists the order as done', async () => {
+    const goods = onSale.shift() as Goods
     const before = await balanceOf()
-    const phone = await openPayment(order)
+    const phone = await openPhone(`/pages/index/details?id=${goods.id}`, { storage: { userToken: token } })
+    await phone.tapText('立即购买')
+    const keypad = phone.page.getByRole('group', { name: '数字键盘' })
+    await keypad.waitFor()
+    for (const digit of PAY_PASSWORD) await keypad.getByRole('button', { name: digit, exact: true }).tap()
+    const created = phone.answerOf('goodsorder.create')
+    await keypad.getByRole('button', { name: '确定', exact: true }).tap()
+    const made = (await created) as { status: boolean; data: { sn: string; pay_price: string } }
+    expect(made.status).toBe(true)
+    const order = { ...made.data, name: goods.name }
+    await phone.waitForRoute('/pages/payment/index')
+    await visibleText(phone.page, '余额支付').waitFor()
     await expect(phone.page.getByText(order.sn, { exact: true }).count()).resolves.toBe(1)
     await settled(phone)
     await expectAccessible(phone.page, 'payment page')
