@@ -57,6 +57,11 @@ const PAYMENT_SHOTS: Shot[] = [
   },
   { name: 'orders', route: '/pages/user/order/order?status=0', session: true },
   {
+    name: 'wechat-authorize',
+    route: '',
+    address: async (ctx) => `${ctx.origin}/wechat/authorize?redirect_uri=${encodeURIComponent('/wap/pages/payment/auth?order_id=1&type=7')}&state=s1`,
+  },
+  {
     name: 'alipay-cashier',
     route: '',
     address: async (ctx) => {
