@@ -1,9 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import { accountMethods, registerAccountRoutes } from './accounts/methods.ts'
 import { loadAccountSettings } from './accounts/settings.ts'
 import { createSmsProvider } from './accounts/sms.ts'
 import { systemClock } from './accounts/clock.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
+import type { DB } from './db/schema.ts'
 import { sharedKey } from './db/server-keys.ts'
 import { BODY_LIMIT, installEnvelopeErrors, registerDispatch } from './dispatch.ts'
 import { methods as areaMethods } from './methods/index.ts'
@@ -13,15 +15,33 @@ import type { Settings } from './settings.ts'
 import { registerClient } from './static.ts'
 import { registerFiles } from './files.ts'
 import { pruneExpiredSessions } from './sessions.ts'
+import { identityMethods, registerIdentityFiles } from './identity/methods.ts'
+import { createRealNameProvider } from './identity/provider.ts'
+import { loadIdentitySettings } from './identity/settings.ts'
+
+import { paymentMethods } from './payment/methods.ts'
+import { registerPaymentRoutes } from './payment/pages.ts'
+import { createPaymentServices } from './payment/services.ts'
 
 /** Every server method, account ones included; the dispatcher and the token-list check read this. */
-export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods]
+export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods, ...identityMethods, ...paymentMethods]
 
 // Query values that must never reach a log line, even if a client puts them in the address.
 const SECRET_QUERY = /([?&](?:token|password|pwd|newpwd|repwd|code|captcha|paypwd)=)[^&#]*/gi
 
 export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]')
+}
+
+function identityServices(mode: Settings['mode']): Services['identity'] {
+  const identitySettings = loadIdentitySettings(process.env, mode)
+  return { settings: identitySettings, realName: createRealNameProvider(mode, identitySettings) }
+}
+
+/** Demo cashier links must verify on whichever process they reach, so an unset demo key is one per database. */
+async function withSharedPaymentKey(db: Kysely<DB>, settings: Settings, clock: () => number): Promise<Record<string, string | undefined>> {
+  if (settings.mode !== 'demo' || process.env.PAYMENT_DEMO_KEY?.trim()) return process.env
+  return { ...process.env, PAYMENT_DEMO_KEY: await sharedKey(db, 'payment-demo-key', Math.floor(clock() / 1000)) }
 }
 
 export interface BuildOptions {
@@ -62,6 +82,8 @@ export async function buildServer(
     clock,
     accountSettings,
     sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock, db),
+    identity: overrides.identity ?? identityServices(settings.mode),
+    payments: overrides.payments ?? createPaymentServices(settings, await withSharedPaymentKey(db, settings, clock)),
   }
   await seed(db, settings, clock())
   await pruneExpiredSessions(db, Math.floor(clock() / 1000))
@@ -70,6 +92,8 @@ export async function buildServer(
   registerDispatch(app, { db, settings, services, methods: allMethods })
   registerAccountRoutes(app, { db, settings, services })
   registerFiles(app, { db, settings })
+  registerIdentityFiles(app, { settings })
+  registerPaymentRoutes(app, { db, settings, services })
   await registerClient(app, settings.distDir)
   return app
 }

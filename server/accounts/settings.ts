@@ -13,7 +13,7 @@ export interface AccountSettings {
 
 type Mode = 'demo' | 'production'
 
-// One per process, so that demo codes stay valid across requests but not across restarts.
+// Fallback for account kits built without a server; a server in demo mode keeps its key in the database instead.
 const demoSecret = randomBytes(32).toString('base64url')
 
 /** Reads the SMS settings; in production a missing gateway or secret is a start-up error. */
