@@ -2,6 +2,7 @@ import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config'
 
 const SERVER_TESTS = ['server/**/*.test.ts']
+const POSTGRES_ONLY = 'server/**/*.pg.test.ts'
 
 export default mergeConfig(
   viteConfig,
@@ -14,7 +15,12 @@ export default mergeConfig(
       projects: [
         {
           extends: true,
-          test: { name: 'unit', include: ['src/**/*.test.ts', ...SERVER_TESTS, 'tests/unit/**/*.test.ts'] },
+          test: {
+            name: 'unit',
+            include: ['src/**/*.test.ts', ...SERVER_TESTS, 'tests/unit/**/*.test.ts'],
+            // Tests of several processes on one database: Postgres only.
+            exclude: ['**/node_modules/**', POSTGRES_ONLY],
+          },
         },
         {
           // The server suites once more on Postgres, each test server on a database of its own.

@@ -1,0 +1,123 @@
+// @vitest-environment node
+// Two server processes on one Postgres database, buyers sent to either: the stock, the copy numbers,
+// the balances and the ledger must come out as if one process had served everyone.
+import { sql, type Kysely } from 'kysely'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { moveBalance } from '../commerce/index.ts'
+import { openDatabase } from '../db/index.ts'
+import { LEDGER_KIND, ORDER_STATE, type DB } from '../db/schema.ts'
+import { createTestDatabase, type TestDatabase } from '../db/test-databases.ts'
+import { hashPassword } from '../passwords.ts'
+import { createSession } from '../sessions.ts'
+import { startServerProcess, type ServerProcess } from './processes.ts'
+
+const PAY = '246810'
+const BUYERS = 16
+const COPIES = 3
+const PRICE_FEN = 1990
+
+let database: TestDatabase
+let db: Kysely<DB>
+let dir: string
+let servers: ServerProcess[] = []
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zelvane-two-'))
+  database = await createTestDatabase(join(dir, 'unused.db'))
+  const env = { DATABASE_URL: database.target, DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), DB_POOL_SIZE: '5' }
+  // Started together: both migrate and seed the same empty database at once.
+  servers = await Promise.all([startServerProcess('server/main.ts', env), startServerProcess('server/main.ts', env)])
+  db = openDatabase(database.target, { poolSize: 4 })
+}, 120_000)
+
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.stop()))
+  await db?.destroy()
+  await database?.drop()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+async function call(server: ServerProcess, method: string, params: Record<string, unknown>) {
+  const res = await fetch(`${server.origin}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...params, method }) })
+  return (await res.json()) as { status: boolean; msg: string; data: unknown }
+}
+
+const now = () => Math.floor(Date.now() / 1000)
+
+/** Verified buyers with a payment password, a balance for one copy and a session each. */
+async function buyers(count: number, prefix: string): Promise<{ id: number; token: string }[]> {
+  const payHash = await hashPassword(PAY)
+  const out: { id: number; token: string }[] = []
+  for (let i = 0; i < count; i++) {
+    const mobile = `${prefix}${String(i).padStart(4, '0')}`
+    const { id } = await db
+      .insertInto('users')
+      .values({ mobile, password_hash: 'x', nickname: null, avatar: null, real_status: 1, true_name: null, card: null, kms_id: null, invite_code: null, inviter_id: null, pay_password_hash: payHash, ctime: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.transaction().execute((trx) => moveBalance(trx, { userId: id, amountFen: PRICE_FEN, kind: LEDGER_KIND.adjust, now: now() }))
+    out.push({ id, token: await createSession(db, id, 3600, now()) })
+  }
+  return out
+}
+
+async function ledgerMatchesBalance(userId: number): Promise<boolean> {
+  const sum = await db.selectFrom('ledger').select(sql<number>`coalesce(sum(amount_fen), 0)`.as('sum')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  const user = await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()
+  return sum.sum === user.balance_fen && user.balance_fen >= 0
+}
+
+describe('two server processes on one Postgres database', () => {
+  it('seeded the shared database once although both started on it together', async () => {
+    const demo = await db.selectFrom('users').select(sql<number>`count(*)`.as('n')).where('mobile', '=', '13800000001').executeTakeFirstOrThrow()
+    expect(demo.n).toBe(1)
+    const shops = await db.selectFrom('shop').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+    expect(shops.n).toBe(1)
+  })
+
+  it('sells the last copies once to buyers racing on both processes, and each order is paid once', async () => {
+    const { id: goodsId } = await db
+      .insertInto('goods')
+      .values({ name: '限量藏品', goods_cat_id: 1, type: 2, num: COPIES, stock: COPIES, price_fen: PRICE_FEN, image: '/files/goods/1.svg', issuer_id: 1, start_at: now() - 3600, intro: '', brief: '', ctime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const people = await buyers(BUYERS, '1397')
+
+    const orders = await Promise.all(
+      people.map((b, i) => call(servers[i % 2], 'goodsorder.create', { token: b.token, goods_id: goodsId, source: 5, pay_password: PAY })),
+    )
+    const won = people.filter((_, i) => orders[i].status)
+    expect(won).toHaveLength(COPIES)
+    const stock = await db.selectFrom('goods').select(['stock', 'minted']).where('id', '=', goodsId).executeTakeFirstOrThrow()
+    expect(stock.stock).toBe(0)
+
+    // Every winner pays the same order on both processes at once, twice over.
+    const sns = people.map((_, i) => (orders[i].data as { sn?: string }).sn).filter((sn): sn is string => !!sn)
+    const payments = await Promise.all(
+      won.flatMap((b, k) => [0, 1, 2, 3].map((j) => call(servers[j % 2], 'user.pay', { token: b.token, payment_code: 'balancepay', payment_type: 7, ids: sns[k] }))),
+    )
+    expect(payments.filter((p) => p.status)).toHaveLength(COPIES)
+
+    const paid = await db.selectFrom('orders').select(['user_id', 'state', 'copy_id']).where('goods_id', '=', goodsId).execute()
+    expect(paid.map((o) => o.state)).toEqual(Array(COPIES).fill(ORDER_STATE.paid))
+    const copies = await db.selectFrom('copies').select(['number', 'owner_id']).where('goods_id', '=', goodsId).orderBy('number').execute()
+    expect(copies.map((c) => c.number)).toEqual([1, 2, 3])
+    expect(new Set(copies.map((c) => c.owner_id))).toEqual(new Set(won.map((b) => b.id)))
+    for (const b of people) expect(await ledgerMatchesBalance(b.id)).toBe(true)
+    for (const b of won) expect((await db.selectFrom('users').select('balance_fen').where('id', '=', b.id).executeTakeFirstOrThrow()).balance_fen).toBe(0)
+  }, 60_000)
+
+  it('lets a session opened on one process work on the other, and a log-in code sent by one be used on the other', async () => {
+    const mobile = '13966660000'
+    expect(await call(servers[0], 'user.sms', { mobile, code: 'login' })).toMatchObject({ status: true })
+    const outbox = (await (await fetch(`${servers[1].origin}/demo/sms-outbox?mobile=${mobile}`)).json()) as { items: { code: string }[] }
+    const registered = await call(servers[1], 'user.smslogin', { mobile, code: outbox.items[0].code, password: 'pass-word-1', invitecode: '' })
+    expect(registered).toMatchObject({ status: true })
+    expect(await call(servers[0], 'user.info', { token: registered.data })).toMatchObject({ status: true })
+    // the resend gap holds across processes too
+    expect((await call(servers[1], 'user.sms', { mobile, code: 'login' })).status).toBe(false)
+  })
+})
