@@ -16,7 +16,7 @@ let s: TestServer
 const tokens: Record<string, string> = {}
 beforeAll(async () => {
   s = await startTestServer()
-  for (const m of [SELLER, BUYER, OTHER_BUYER, '13800000001', '13800000002']) tokens[m] = await s.sessionFor(m)
+  for (const m of [SELLER, BUYER, OTHER_BUYER, '13800000012', '13800000002']) tokens[m] = await s.sessionFor(m)
 })
 afterAll(async () => {
   await s.close()
@@ -224,9 +224,10 @@ describe('market.create', () => {
   it.each([
     ['the buyer’s own listing', SELLER, PAY, MARKET_MSG.own],
     ['a wrong payment password', BUYER, '654321', '支付密码错误'],
-    ['no payment password set', '13800000001', PAY, '请先设置支付密码'],
+    ['no payment password set', '13800000012', PAY, '请先设置支付密码'],
   ])('refuses %s and locks nothing', async (_case, mobile, pass, msg) => {
     const l = await freeListingOf(SELLER)
+    if (msg === '请先设置支付密码') await s.db.updateTable('users').set({ pay_password_hash: null }).where('mobile', '=', mobile).execute()
     expect((await buy(mobile, l.sn, pass)).env).toMatchObject({ status: false, msg })
     const after = await s.db.selectFrom('copies').select('lock_order_sn').where('id', '=', l.id).executeTakeFirstOrThrow()
     expect(after.lock_order_sn).toBeNull()

@@ -1,4 +1,7 @@
 import { mintCopy } from '../commerce/index.ts'
+import { maskIdCard } from '../identity/rules.ts'
+import { digest, seal } from '../identity/sealing.ts'
+import { loadIdentitySettings } from '../identity/settings.ts'
 import { hashPassword } from '../passwords.ts'
 import type { AreaSeed } from './areas.ts'
 import { GOODS } from './catalogue.ts'
@@ -51,12 +54,14 @@ export const seedMarket: AreaSeed = async (trx, { now, settings, passwordHash })
   if (first) return
 
   const payHash = await hashPassword(settings.demoPayPassword)
+  const key = loadIdentitySettings(process.env, settings.mode).identityKey
   const ids: number[] = []
   for (const [i, u] of MARKET_USERS.entries()) {
     const row = await trx
       .insertInto('users')
       .values({
         ...u,
+        card: maskIdCard(u.card),
         password_hash: passwordHash,
         pay_password_hash: payHash,
         real_status: 1,
@@ -66,6 +71,11 @@ export const seedMarket: AreaSeed = async (trx, { now, settings, passwordHash })
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // Verified as the identity area verifies: the card sealed, the user row holding only its masked form.
+    await trx
+      .insertInto('identities')
+      .values({ user_id: row.id, card_digest: digest(key, 'idcard', u.card), card_sealed: seal(key, u.card), verified_at: now, kms_due_at: now })
+      .execute()
     ids.push(row.id)
   }
 
