@@ -5,6 +5,7 @@ import { z } from 'zod'
 import { checkPayPassword, expireUnpaidOrders, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
 import { previewPath, TYPE_3D } from '../methods/goods.ts'
+import { isRealNameVerified } from '../identity/guards.ts'
 import { yuan } from '../money.ts'
 import { absolute } from '../present.ts'
 import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
@@ -227,9 +228,8 @@ const create = defineMethod({
     const now = nowSeconds(ctx)
     await expireUnpaidOrders(ctx.db, now)
 
-    const buyer = await ctx.db.selectFrom('users').select('real_status').where('id', '=', userId).executeTakeFirstOrThrow()
     // `real_status` 0 lets the page lead to the verification; the request layer's 60007 would lead there a second time.
-    if (buyer.real_status !== 1) return { ...fail(MARKET_MSG.needRealName), real_status: 0 }
+    if (!(await isRealNameVerified(ctx.db, userId))) return { ...fail(MARKET_MSG.needRealName), real_status: 0 }
 
     const listing = await ctx.db
       .selectFrom('copies')
