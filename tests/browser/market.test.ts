@@ -1,7 +1,8 @@
 // The resale market against the real reference server: a verified second user finds a listing by
 // search and category, opens the collectible's listings and buys one up to the payment page.
 import { describe, expect, it } from 'vitest'
-import type { Locator } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
+import { expectAccessible } from './a11y'
 import { callServer, DEMO_PASSWORD, openPhone, tabBarItem, tokenFor, visibleText } from './harness'
 
 const BUYER = '13800000014'
@@ -9,6 +10,13 @@ const PAY_PASSWORD = '123456'
 const WANTED = '山海经·青龙'
 
 const shown = (l: Locator) => l.first().waitFor({ state: 'visible' })
+
+/** Checks the page once its answers are in and the loading indicator has gone (the embedded 3D preview keeps the network busy). */
+async function accessible(page: Page, label: string): Promise<void> {
+  await page.waitForTimeout(300)
+  await page.locator('.van-toast').locator('visible=true').waitFor({ state: 'hidden' })
+  await expectAccessible(page, label)
+}
 
 describe('market', () => {
   it('finds a listing by search and category and buys it up to the payment page', async () => {
@@ -20,6 +28,7 @@ describe('market', () => {
     await phone.waitForRoute('/pages/mart/mart')
     const market = page.locator('[data-list="market"]').locator('visible=true')
     await shown(market.locator('.mart-card'))
+    await accessible(page, 'market')
 
     await phone.fill('请输入关键词', '青龙')
     await expect.poll(() => phone.callsOf('market.getlist').at(-1)?.body.search_name).toBe('青龙')
@@ -41,6 +50,7 @@ describe('market', () => {
     const goodsId = new URLSearchParams(phone.route().split('?')[1]).get('goods_id')
     const rows = page.locator('[data-list="listings"]').locator('visible=true').locator('.ml-row')
     await shown(rows)
+    await accessible(page, 'listings')
     const listing = rows.filter({ has: page.getByText('立即购买', { exact: true }) }).first()
     const price = ((await listing.locator('.ml-row__price strong').textContent()) ?? '').replace('￥', '').trim()
     await listing.getByText('立即购买', { exact: true }).tap()
@@ -48,9 +58,11 @@ describe('market', () => {
     await phone.waitForRoute(/^\/pages\/mart\/mart_details\?id=\w+$/)
     const sn = new URLSearchParams(phone.route().split('?')[1]).get('id') ?? ''
     await shown(page.locator('.md-price').locator('visible=true').filter({ hasText: price }))
+    await accessible(page, 'listing detail')
     await visibleText(page, '买入').tap()
     const keypad = page.locator('.pay-pass')
     await shown(keypad.getByRole('dialog'))
+    await accessible(page, 'keypad')
     for (const d of PAY_PASSWORD) await keypad.getByRole('button', { name: d, exact: true }).tap()
     await keypad.getByRole('button', { name: '确定', exact: true }).tap()
 
