@@ -10,7 +10,7 @@ import { loadSettings } from '../settings.ts'
 import { seed } from './index.ts'
 
 const NOW = Date.UTC(2026, 5, 15, 4)
-const TABLES = ['shop', 'articles', 'categories', 'issuers', 'goods', 'goods_labels', 'adverts', 'notices', 'users'] as const
+const TABLES = ['shop', 'articles', 'categories', 'issuers', 'goods', 'goods_labels', 'adverts', 'notices', 'users', 'copies', 'box_prizes'] as const
 
 const dirs: string[] = []
 afterEach(() => {
@@ -43,7 +43,7 @@ describe('seed', () => {
     await seed(db, settings, NOW + 86_400_000)
     expect(await counts(db)).toEqual(first)
     expect(first.goods).toBeGreaterThanOrEqual(30)
-    expect(first.users).toBe(2)
+    expect(first.users).toBe(3)
     await db.destroy()
   })
 
@@ -70,6 +70,7 @@ describe('seed', () => {
     expect(users.map((u) => [u.mobile, u.real_status])).toEqual([
       ['13800000001', 1],
       ['13800000002', 0],
+      ['13800000003', 1],
     ])
     expect(users[0].balance_fen).toBeGreaterThan(0)
     for (const u of users) {
