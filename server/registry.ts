@@ -6,6 +6,8 @@ import type { Clock } from './accounts/clock.ts'
 import type { AccountSettings } from './accounts/settings.ts'
 import type { SmsProvider } from './accounts/sms.ts'
 import type { DB } from './db/schema.ts'
+import type { RealNameProvider } from './identity/provider.ts'
+import type { IdentitySettings } from './identity/settings.ts'
 import type { HoldingSettings } from './holdings/settings.ts'
 import type { Settings } from './settings.ts'
 
@@ -17,6 +19,7 @@ export interface Services {
   accountSettings: AccountSettings
   /** ms since the epoch */
   clock: Clock
+  identity: { settings: IdentitySettings; realName: RealNameProvider }
   /** Hold rules of resale and transfer; the defaults when unset. */
   holdings?: HoldingSettings
 }
