@@ -5,18 +5,35 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import { ensureBrowser } from '../../scripts/ensure-browser.mjs'
-import { startReferenceServer } from './server'
+import { DEMO_PASSWORD, startReferenceServer } from './server'
 
 const OUT = resolve('.tmp/screenshots')
 
-const SHOTS: { name: string; route: string; width?: number; height?: number }[] = [
+/** The seeded verified demo account, for screens that show a user's own data. */
+const DEMO_USER = { mobile: '13800000001', password: DEMO_PASSWORD }
+
+const SHOTS: { name: string; route: string; width?: number; height?: number; signedIn?: boolean }[] = [
   { name: 'home', route: '/pages/index/index' },
   { name: 'login', route: '/pages/login/login' },
   { name: 'loginByCode', route: '/pages/login/loginByCode' },
   { name: 'register', route: '/pages/login/register' },
   { name: 'resetpassword', route: '/pages/user/settings/resetpassword' },
+  { name: 'collection', route: '/pages/collection/collection', signedIn: true },
+  { name: 'sale', route: '/pages/user/sale/sale?status=0', signedIn: true },
+  { name: 'give_record', route: '/pages/user/give_record/give_record', signedIn: true },
   { name: 'home-1280', route: '/pages/index/index', width: 1280, height: 800 },
 ]
+
+async function demoToken(origin: string): Promise<string> {
+  const res = await fetch(`${origin}/api.html`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ method: 'user.login', mobile: DEMO_USER.mobile, password: DEMO_USER.password }),
+  })
+  const env = (await res.json()) as { status: boolean; data: unknown }
+  if (!env.status || typeof env.data !== 'string') throw new Error('the demo login was refused')
+  return env.data
+}
 
 /** A route of the table whose page file is not written yet: it shows the not-available screen. */
 function routeWithoutPage(): string | undefined {
@@ -45,6 +62,10 @@ async function main(): Promise<void> {
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
       })
+      if (shot.signedIn) {
+        const token = await demoToken(server.origin)
+        await context.addInitScript((t: string) => localStorage.setItem('userToken', t), token)
+      }
       const page = await context.newPage()
       page.on('console', (m) => {
         if (m.type() === 'error') problems.push(`${shot.name}: ${m.text()}`)
