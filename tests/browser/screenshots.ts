@@ -79,6 +79,9 @@ const SHOTS: Shot[] = [
   { name: 'register', route: '/pages/login/register' },
   { name: 'resetpassword', route: '/pages/user/settings/resetpassword' },
   ...PAYMENT_SHOTS,
+  { name: 'collection', route: '/pages/collection/collection', session: true },
+  { name: 'sale', route: '/pages/user/sale/sale?status=0', session: true },
+  { name: 'give_record', route: '/pages/user/give_record/give_record', session: true },
   { name: 'home-1280', route: '/pages/index/index', width: 1280, height: 800 },
 ]
 
