@@ -18,6 +18,7 @@ import { pruneExpiredSessions } from './sessions.ts'
 import { identityMethods, registerIdentityFiles } from './identity/methods.ts'
 import { createRealNameProvider } from './identity/provider.ts'
 import { loadIdentitySettings } from './identity/settings.ts'
+import { loadHoldingSettings } from './holdings/settings.ts'
 
 import { paymentMethods } from './payment/methods.ts'
 import { registerPaymentRoutes } from './payment/pages.ts'
@@ -84,6 +85,7 @@ export async function buildServer(
     sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock, db),
     identity: overrides.identity ?? identityServices(settings.mode),
     payments: overrides.payments ?? createPaymentServices(settings, await withSharedPaymentKey(db, settings, clock)),
+    holdings: overrides.holdings ?? loadHoldingSettings(process.env),
   }
   await seed(db, settings, clock())
   await pruneExpiredSessions(db, Math.floor(clock() / 1000))

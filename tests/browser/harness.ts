@@ -91,14 +91,12 @@ export async function openPhone(
   })
   if (opts.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
-      try {
-        // Only on the first document of the phone, so a later reload sees what the app stored.
-        if (sessionStorage.getItem('__seeded')) return
-        sessionStorage.setItem('__seeded', '1')
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
-      } catch {
-        // a sandboxed frame (a 3D preview) has no storage of its own to seed
-      }
+      // Only the app's own document: embedded pages (sandboxed previews) have no storage to seed.
+      if (window !== window.top) return
+      // Only on the first document of the phone, so a later reload sees what the app stored.
+      if (sessionStorage.getItem('__seeded')) return
+      sessionStorage.setItem('__seeded', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
     }, opts.storage)
   }
   const page = await context.newPage()
