@@ -1,7 +1,8 @@
 // Benchmark, not a test: what the home page costs a phone on first load (gzip JS + CSS),
 // how much its layout shifts while it loads on a slow phone, and how fast the reference
-// server answers goods.home next to a bare Fastify route. Exits non-zero when the layout
-// shift is over its budget.
+// server answers goods.home next to a bare Fastify route, then goods.home and purchases on
+// SQLite and on Postgres with 1 and 4 server processes (bench/engines.ts). Exits non-zero
+// when the layout shift is over its budget.
 //   npm run bench                      (BENCH_SECONDS=10 for longer runs)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,6 +14,7 @@ import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { ensureBrowser } from '../scripts/ensure-browser.mjs'
 import { startReferenceServer } from '../tests/browser/server'
+import { engineFigures, printEngineFigures } from './engines.ts'
 
 const BUDGET_BYTES = 80 * 1024
 // Cumulative layout shift of the home page's first load; 0.1 is the usual "good" line.
@@ -186,6 +188,8 @@ async function main(): Promise<void> {
     console.log(line('goods.home (server)', ours))
     console.log(line('bare Fastify route', plain))
     console.log(`  ratio server / bare: ${(ours.rps / plain.rps).toFixed(2)}`)
+
+    printEngineFigures(await engineFigures(distDir))
   } finally {
     await bare.close()
     await server.close()

@@ -1,0 +1,155 @@
+// Server throughput by engine: goods.home and a purchase (goodsorder.create, then user.pay from the
+// balance) against SQLite with one server process, and Postgres with 1 and with 4, each over a
+// fresh database and on 127.0.0.1. Part of npm run bench; `tsx bench/engines.ts` runs it alone.
+import autocannon from 'autocannon'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { startThrowawayPostgres } from '../scripts/ensure-postgres.mjs'
+import { moveBalance } from '../server/commerce/index.ts'
+import { openDatabase } from '../server/db/index.ts'
+import { LEDGER_KIND } from '../server/db/schema.ts'
+import { adminQuery, databaseUrl } from '../server/db/test-databases.ts'
+import { hashPassword } from '../server/passwords.ts'
+import { startServerProcess, type ServerProcess } from '../server/scale/processes.ts'
+import { createSession } from '../server/sessions.ts'
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const HOME_CONNECTIONS = 32
+/** buyers buying at once, each one purchase after another */
+const BUYERS = 32
+const PAY = '135790'
+
+export interface EngineFigures {
+  name: string
+  homeRps: number
+  homeErrors: number
+  purchasesPerSecond: number
+  purchaseP50Ms: number
+  purchaseP99Ms: number
+  purchaseErrors: number
+}
+
+async function call(origin: string, body: Record<string, unknown>): Promise<{ status: boolean; msg: string; data: unknown }> {
+  const res = await fetch(`${origin}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return (await res.json()) as { status: boolean; msg: string; data: unknown }
+}
+
+/** A collectible with stock for every purchase the run can make, and buyers with money and sessions. */
+async function arrange(target: string): Promise<{ goodsId: number; tokens: string[] }> {
+  const db = openDatabase(target, { poolSize: 2 })
+  try {
+    const now = Math.floor(Date.now() / 1000)
+    const { id: goodsId } = await db
+      .insertInto('goods')
+      .values({ name: '压测藏品', goods_cat_id: 1, type: 2, num: 10_000_000, stock: 10_000_000, price_fen: 100, image: '/files/goods/1.svg', issuer_id: 1, start_at: now - 3600, intro: '', brief: '', ctime: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const payHash = await hashPassword(PAY)
+    const tokens: string[] = []
+    for (let i = 0; i < BUYERS; i++) {
+      const { id } = await db
+        .insertInto('users')
+        .values({ mobile: `1370000${String(i).padStart(4, '0')}`, password_hash: 'x', nickname: null, avatar: null, real_status: 1, true_name: null, card: null, kms_id: null, invite_code: null, inviter_id: null, pay_password_hash: payHash, ctime: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.transaction().execute((trx) => moveBalance(trx, { userId: id, amountFen: 100_000_000, kind: LEDGER_KIND.adjust, now }))
+      tokens.push(await createSession(db, id, 86_400, now))
+    }
+    return { goodsId, tokens }
+  } finally {
+    await db.destroy()
+  }
+}
+
+async function homeRps(origin: string): Promise<{ rps: number; errors: number }> {
+  const result = await autocannon({
+    url: `${origin}/api.html`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ method: 'goods.home', page: 1, limit: 9 }),
+    connections: HOME_CONNECTIONS,
+    duration: SECONDS,
+  })
+  return { rps: result.requests.average, errors: result.errors + result.timeouts + result.non2xx }
+}
+
+/** Each buyer orders and pays, again and again, until the time is up. */
+async function purchases(origin: string, goodsId: number, tokens: string[]): Promise<{ perSecond: number; p50: number; p99: number; errors: number }> {
+  const times: number[] = []
+  let errors = 0
+  const end = Date.now() + SECONDS * 1000
+  const started = Date.now()
+  await Promise.all(
+    tokens.map(async (token) => {
+      while (Date.now() < end) {
+        const t0 = performance.now()
+        const order = await call(origin, { method: 'goodsorder.create', token, goods_id: goodsId, source: 5, pay_password: PAY })
+        const sn = (order.data as { sn?: string } | null)?.sn
+        const paid = order.status && sn ? await call(origin, { method: 'user.pay', token, payment_code: 'balancepay', payment_type: 7, ids: sn }) : order
+        if (paid.status) times.push(performance.now() - t0)
+        else errors++
+      }
+    }),
+  )
+  const elapsed = (Date.now() - started) / 1000
+  times.sort((a, b) => a - b)
+  const at = (q: number) => (times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : 0)
+  return { perSecond: times.length / elapsed, p50: at(0.5), p99: at(0.99), errors }
+}
+
+async function measure(name: string, start: () => Promise<ServerProcess>, target: string): Promise<EngineFigures> {
+  const server = await start()
+  try {
+    const { goodsId, tokens } = await arrange(target)
+    const home = await homeRps(server.origin)
+    const buy = await purchases(server.origin, goodsId, tokens)
+    return { name, homeRps: home.rps, homeErrors: home.errors, purchasesPerSecond: buy.perSecond, purchaseP50Ms: buy.p50, purchaseP99Ms: buy.p99, purchaseErrors: buy.errors }
+  } finally {
+    await server.stop()
+  }
+}
+
+export async function engineFigures(distDir: string): Promise<EngineFigures[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvane-engines-'))
+  const pg = await startThrowawayPostgres({ log: (line) => console.log(line) })
+  const base = { DIST_DIR: distDir, DATA_DIR: join(dir, 'data'), ZELVANE_MODE: 'demo', LOG_LEVEL: 'warn', DB_POOL_SIZE: '10' }
+  const figures: EngineFigures[] = []
+  try {
+    const file = join(dir, 'bench.db')
+    figures.push(await measure('SQLite, 1 process', () => startServerProcess('server/main.ts', { ...base, DB_FILE: file, DATABASE_URL: '' }), file))
+    for (const processes of [1, 4]) {
+      const name = `zelvane_bench_${process.pid}_${processes}`
+      await adminQuery(pg.url, `create database ${name}`)
+      const url = databaseUrl(pg.url, name)
+      const script = processes === 1 ? 'server/main.ts' : 'server/cluster.ts'
+      figures.push(await measure(`Postgres, ${processes} process${processes > 1 ? 'es' : ''}`, () => startServerProcess(script, { ...base, DATABASE_URL: url, CLUSTER_WORKERS: String(processes) }), url))
+      if (!pg.owned) await adminQuery(pg.url, `drop database if exists ${name} with (force)`)
+    }
+  } finally {
+    await pg.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  return figures
+}
+
+export function printEngineFigures(figures: EngineFigures[]): void {
+  console.log(`\nServer by engine (${SECONDS} s each; goods.home over ${HOME_CONNECTIONS} connections; purchase = goodsorder.create + user.pay from the balance, ${BUYERS} buyers at once):`)
+  console.log(`  ${'engine'.padEnd(22)} ${'goods.home req/s'.padStart(17)} ${'purchases/s'.padStart(12)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`)
+  for (const f of figures) {
+    const errs = f.homeErrors || f.purchaseErrors ? `  (${f.homeErrors} home errors, ${f.purchaseErrors} refused purchases)` : ''
+    console.log(
+      `  ${f.name.padEnd(22)} ${f.homeRps.toFixed(0).padStart(17)} ${f.purchasesPerSecond.toFixed(1).padStart(12)} ${f.purchaseP50Ms.toFixed(0).padStart(8)} ${f.purchaseP99Ms.toFixed(0).padStart(8)}${errs}`,
+    )
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  engineFigures(process.env.DIST_DIR ?? 'dist')
+    .then(printEngineFigures)
+    .catch((err: unknown) => {
+      console.error(err instanceof Error ? err.message : err)
+      process.exit(1)
+    })
+}
