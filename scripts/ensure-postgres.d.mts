@@ -1,5 +1,5 @@
 /** Folder holding initdb and pg_ctl, or null. */
-export function findPostgresBin(env?: NodeJS.ProcessEnv): string | null
+export function findPostgresBin(env?: NodeJS.ProcessEnv, pgRoot?: string): string | null
 
 /** Installation advice shown when no Postgres can be found. */
 export const HOW_TO: string
@@ -7,6 +7,8 @@ export const HOW_TO: string
 /** Finds the Postgres programs, installing them with apt-get as root on Debian; throws with `HOW_TO` otherwise. */
 export function ensurePostgres(opts?: {
   env?: NodeJS.ProcessEnv
+  /** where versioned installs live; /usr/lib/postgresql */
+  pgRoot?: string
   canApt?: () => boolean
   apt?: (args: string[]) => boolean
   log?: (line: string) => void

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process'
 import { appendFileSync, chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { delimiter, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
 const PG_ROOT = '/usr/lib/postgresql'
@@ -28,26 +28,30 @@ function runApt(args) {
   return r.status === 0
 }
 
-/** Folder holding initdb and pg_ctl: the newest under /usr/lib/postgresql, else whatever PATH has. */
-export function findPostgresBin(env = process.env) {
+/**
+ * Folder holding initdb and pg_ctl: PG_BIN, else the newest version under /usr/lib/postgresql (Debian
+ * keeps them off PATH), else a folder on PATH.
+ */
+export function findPostgresBin(env = process.env, pgRoot = PG_ROOT) {
   if (env.PG_BIN && existsSync(join(env.PG_BIN, 'initdb'))) return env.PG_BIN
-  if (existsSync(PG_ROOT)) {
-    const versions = readdirSync(PG_ROOT)
-      .filter((v) => existsSync(join(PG_ROOT, v, 'bin', 'initdb')))
+  if (existsSync(pgRoot)) {
+    const versions = readdirSync(pgRoot)
+      .filter((v) => existsSync(join(pgRoot, v, 'bin', 'initdb')))
       .sort((a, b) => Number(b) - Number(a))
-    if (versions.length > 0) return join(PG_ROOT, versions[0], 'bin')
+    if (versions.length > 0) return join(pgRoot, versions[0], 'bin')
   }
-  const which = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' })
-  const found = which.status === 0 ? which.stdout.trim() : ''
-  return found ? found.replace(/\/initdb$/, '') : null
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, 'initdb'))) return dir
+  }
+  return null
 }
 
 /** Finds the Postgres programs, installing `postgresql` with apt-get as root on Debian; throws with advice otherwise. */
-export function ensurePostgres({ env = process.env, canApt = isDebianRoot, apt = runApt, log = console.log } = {}) {
-  let bin = findPostgresBin(env)
+export function ensurePostgres({ env = process.env, pgRoot = PG_ROOT, canApt = isDebianRoot, apt = runApt, log = console.log } = {}) {
+  let bin = findPostgresBin(env, pgRoot)
   if (!bin && canApt()) {
     log('No Postgres installed; installing postgresql with apt-get.')
-    if (apt(['update']) && apt(['install', '-y', '--no-install-recommends', 'postgresql'])) bin = findPostgresBin(env)
+    if (apt(['update']) && apt(['install', '-y', '--no-install-recommends', 'postgresql'])) bin = findPostgresBin(env, pgRoot)
   }
   if (!bin) throw new Error(HOW_TO)
   return bin

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '../../src/app/protocol.ts'
 import { buildServer } from '../app.ts'
+import { createTestDatabase } from '../db/test-databases.ts'
 import { loadSettings } from '../settings.ts'
 import { CAPTCHA_COOKIE } from './captcha.ts'
 import { DemoRealNameProvider } from '../identity/provider.ts'
@@ -10,9 +11,17 @@ import { loadIdentitySettings } from '../identity/settings.ts'
 // The account methods as the phone reaches them: JSON to /api.html, the captcha cookie from /captcha.html.
 
 let app: FastifyInstance | undefined
-afterEach(() => app?.close())
+const drops: (() => Promise<void>)[] = []
+afterEach(async () => {
+  await app?.close()
+  for (const drop of drops.splice(0)) await drop()
+})
 
-const settings = (mode: 'demo' | 'production') => loadSettings({ DB_FILE: ':memory:', ZELVANE_MODE: mode, LOG_LEVEL: 'silent' })
+async function settings(mode: 'demo' | 'production') {
+  const database = await createTestDatabase(':memory:')
+  drops.push(database.drop)
+  return loadSettings({ DB_FILE: ':memory:', DATABASE_URL: database.engine === 'postgres' ? database.target : undefined, ZELVANE_MODE: mode, LOG_LEVEL: 'silent' })
+}
 
 async function api(server: FastifyInstance, body: Record<string, unknown>, cookie?: string): Promise<Envelope> {
   const res = await server.inject({
@@ -32,7 +41,7 @@ async function outbox(server: FastifyInstance, mobile: string) {
 describe('account methods on the running server', () => {
   it('registers with an invite code, logs in, and resets the password', async () => {
     let now = Date.now()
-    app = await buildServer(settings('demo'), { clock: () => now })
+    app = await buildServer(await settings('demo'), { clock: () => now })
     const mobile = '13912340000'
     expect(await api(app, { method: 'user.sms', mobile, code: 'login' })).toMatchObject({ status: true })
     const [sent] = await outbox(app, mobile)
@@ -59,7 +68,7 @@ describe('account methods on the running server', () => {
   })
 
   it('checks the captcha against the cookie that the picture set', async () => {
-    app = await buildServer(settings('demo'))
+    app = await buildServer(await settings('demo'))
     const mobile = '13800000002'
     for (let i = 0; i < 5; i++) await api(app, { method: 'user.login', mobile, password: 'not-it' })
     expect(await api(app, { method: 'user.login', mobile, password: 'demo123', captcha: '' })).toMatchObject({ data: 10012 })
@@ -75,13 +84,13 @@ describe('account methods on the running server', () => {
   })
 
   it('answers wrong-shaped fields with a message, not a crash', async () => {
-    app = await buildServer(settings('demo'))
+    app = await buildServer(await settings('demo'))
     const res = await api(app, { method: 'user.login', mobile: ['13800000001'], password: 'demo123' })
     expect(res).toMatchObject({ status: false, msg: '参数 mobile 格式不正确' })
   })
 
   it('hides the demo endpoints in production mode', async () => {
-    app = await buildServer(settings('production'), {
+    app = await buildServer(await settings('production'), {
       sms: { send: async () => {} },
       accountSettings: { smsProviderUrl: 'https://sms.example.org/send', smsProviderKey: 'k', smsCodeSecret: 'x'.repeat(32), smsDailyLimit: 10 },
       identity: { settings: loadIdentitySettings({}, 'demo'), realName: new DemoRealNameProvider() },
@@ -94,7 +103,7 @@ describe('account methods on the running server', () => {
     const saved = { ...process.env }
     for (const k of ['SMS_PROVIDER_URL', 'SMS_PROVIDER_KEY', 'SMS_CODE_SECRET']) delete process.env[k]
     try {
-      await expect(buildServer(settings('production'))).rejects.toThrow(/SMS_PROVIDER_URL/)
+      await expect(buildServer(await settings('production'))).rejects.toThrow(/SMS_PROVIDER_URL/)
     } finally {
       Object.assign(process.env, saved)
     }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase } from '../db/index.ts'
+import { createTestDatabase } from '../db/test-databases.ts'
 import { verifyPassword } from '../passwords.ts'
 import { loadSettings } from '../settings.ts'
 import { seed } from './index.ts'
@@ -10,7 +11,8 @@ const NOW = Date.UTC(2026, 5, 15, 4)
 
 describe('market seed', () => {
   it('adds verified traders with a payment password and listings of several collectibles, once', async () => {
-    const db = openDatabase(':memory:')
+    const database = await createTestDatabase(':memory:')
+    const db = openDatabase(database.target)
     await migrateToLatest(db)
     const settings = loadSettings({ DEMO_PAY_PASSWORD: '246810' })
     await seed(db, settings, NOW)
@@ -37,5 +39,6 @@ describe('market seed', () => {
     await seed(db, settings, NOW + 86_400_000)
     expect((await db.selectFrom('copies').select('id').execute()).length).toBe(copies)
     await db.destroy()
+    await database.drop()
   })
 })
