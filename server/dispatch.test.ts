@@ -1,10 +1,12 @@
 // @vitest-environment node
+import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { allMethods } from './app.ts'
 import { withoutForeignKeys } from './db/test-databases.ts'
-import type { MethodDef } from './registry.ts'
+import { installEnvelopeErrors, registerDispatch } from './dispatch.ts'
+import { defineMethod, ok, type Envelope, type MethodDef, type Services } from './registry.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
 const CJK = /[\u4e00-\u9fff]/
@@ -217,5 +219,32 @@ describe('failures inside a method', () => {
     } finally {
       await local.close()
     }
+  })
+})
+
+describe('a transaction the database broke off to end a deadlock', () => {
+  const conflict = () => Object.assign(new Error('deadlock detected'), { code: '40P01' })
+
+  async function serve(handler: () => Promise<Envelope>) {
+    const app = Fastify({ logger: false })
+    installEnvelopeErrors(app)
+    const method = defineMethod({ name: 'test.flaky', session: false, params: z.object({}), handler })
+    registerDispatch(app, { db: s.db, settings: s.settings, services: { clock: () => s.now() } as Services, methods: [method] })
+    await app.ready()
+    const res = await app.inject({ method: 'POST', url: '/api.html', payload: { method: 'test.flaky' } })
+    await app.close()
+    return res.json<Envelope>()
+  }
+
+  it('runs the method again, and answers busy when it keeps losing', async () => {
+    let runs = 0
+    expect(await serve(async () => (++runs < 3 ? Promise.reject(conflict()) : ok('done')))).toMatchObject({ status: true, data: 'done' })
+    expect(runs).toBe(3)
+    runs = 0
+    expect(await serve(async () => (++runs, Promise.reject(conflict())))).toMatchObject({ status: false, msg: '服务器繁忙，请稍后再试' })
+    expect(runs).toBe(3)
+    runs = 0
+    expect(await serve(async () => (++runs, Promise.reject(new Error('other'))))).toMatchObject({ status: false })
+    expect(runs).toBe(1)
   })
 })

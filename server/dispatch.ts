@@ -5,6 +5,7 @@ import { CODES } from '../src/app/protocol.ts'
 import type { DB } from './db/schema.ts'
 import { fail, SESSION_ENDED_MSG, type Envelope, type MethodContext, type MethodDef, type Services } from './registry.ts'
 import { paramsProblem } from './schema-helpers.ts'
+import { isTransientConflict } from './db/dialect.ts'
 import { resolveSession } from './sessions.ts'
 import type { Settings } from './settings.ts'
 
@@ -143,13 +144,24 @@ export async function runMethod(
     log: req.log,
     now: deps.services.clock,
   }
-  try {
-    return await def.handler(parsed.data, ctx)
-  } catch (err) {
-    req.log.error({ err, method: def.name }, 'method failed')
-    return fail(MSG.busy)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await def.handler(parsed.data, ctx)
+    } catch (err) {
+      // The database chose this request to break a lock cycle with another one and undid its
+      // transaction whole; running it again is as if it had come a moment later.
+      if (isTransientConflict(err) && attempt < CONFLICT_ATTEMPTS) {
+        req.log.warn({ method: def.name, attempt }, 'transaction conflict, running the method again')
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt))
+        continue
+      }
+      req.log.error({ err, method: def.name }, 'method failed')
+      return fail(MSG.busy)
+    }
   }
 }
+
+const CONFLICT_ATTEMPTS = 3
 
 function send(reply: FastifyReply, env: Envelope): FastifyReply {
   return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(env)

@@ -116,6 +116,15 @@ export function isUniqueViolation(err: unknown, column?: string): boolean {
 }
 
 /**
+ * Whether `err` is Postgres breaking a deadlock or refusing a serialization: the transaction was
+ * rolled back whole and may simply run again. SQLite never answers so (its transactions run one at a time).
+ */
+export function isTransientConflict(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '40P01' || code === '40001'
+}
+
+/**
  * Postgres identity counters do not notice rows inserted with explicit ids (seeds do that); move each
  * past the largest id so the next insert without one does not collide. Nothing to do on SQLite.
  */
