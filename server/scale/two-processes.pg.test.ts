@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { moveBalance } from '../commerce/index.ts'
+import { mintCopy, moveBalance } from '../commerce/index.ts'
 import { openDatabase } from '../db/index.ts'
 import { LEDGER_KIND, ORDER_STATE, type DB } from '../db/schema.ts'
 import { createTestDatabase, type TestDatabase } from '../db/test-databases.ts'
@@ -84,7 +84,7 @@ describe('two server processes on one Postgres database', () => {
       .values({ name: '限量藏品', goods_cat_id: 1, type: 2, num: COPIES, stock: COPIES, price_fen: PRICE_FEN, image: '/files/goods/1.svg', issuer_id: 1, start_at: now() - 3600, intro: '', brief: '', ctime: 0 })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const people = await buyers(BUYERS, '1397')
+    const people = await buyers(BUYERS, '1397000')
 
     const orders = await Promise.all(
       people.map((b, i) => call(servers[i % 2], 'goodsorder.create', { token: b.token, goods_id: goodsId, source: 5, pay_password: PAY })),
@@ -108,6 +108,33 @@ describe('two server processes on one Postgres database', () => {
     expect(new Set(copies.map((c) => c.owner_id))).toEqual(new Set(won.map((b) => b.id)))
     for (const b of people) expect(await ledgerMatchesBalance(b.id)).toBe(true)
     for (const b of won) expect((await db.selectFrom('users').select('balance_fen').where('id', '=', b.id).executeTakeFirstOrThrow()).balance_fen).toBe(0)
+  }, 60_000)
+
+  it('locks a listing for one of the buyers racing for it on both processes, and moves it once', async () => {
+    const [seller, ...rivals] = await buyers(9, '1398000')
+    const copy = await db.transaction().execute((trx) => mintCopy(trx, { goodsId: 1, ownerId: seller.id, source: 'seed', now: now() }))
+    await db.updateTable('copies').set({ state: 'listed', give_price_fen: PRICE_FEN, listed_at: now() }).where('id', '=', copy!.id).execute()
+    const orders = await Promise.all(rivals.map((b, i) => call(servers[i % 2], 'market.create', { token: b.token, sn: copy!.sn, pay_password: PAY })))
+    expect(orders.filter((o) => o.status)).toHaveLength(1)
+    const k = orders.findIndex((o) => o.status)
+    const sn = (orders[k].data as { sn: string }).sn
+    const pays = await Promise.all([0, 1, 2, 3].map((j) => call(servers[j % 2], 'user.pay', { token: rivals[k].token, payment_code: 'balancepay', payment_type: 8, ids: sn })))
+    expect(pays.filter((p) => p.status)).toHaveLength(1)
+    const moved = await db.selectFrom('copies').select(['owner_id', 'state']).where('id', '=', copy!.id).executeTakeFirstOrThrow()
+    expect(moved).toEqual({ owner_id: rivals[k].id, state: 'held' })
+    for (const b of [seller, ...rivals]) expect(await ledgerMatchesBalance(b.id)).toBe(true)
+  }, 60_000)
+
+  it('gives a copy away once when its owner sends it to two people on both processes at once', async () => {
+    const [owner, ...friends] = await buyers(5, '1399000')
+    const copy = await db.transaction().execute((trx) => mintCopy(trx, { goodsId: 1, ownerId: owner.id, source: 'seed', now: now() }))
+    const mobiles = await db.selectFrom('users').select(['id', 'mobile']).where('id', 'in', friends.map((f) => f.id)).execute()
+    const sent = await Promise.all(mobiles.map((f, i) => call(servers[i % 2], 'market.turnAdd', { token: owner.token, sn: copy!.sn, mobile: f.mobile, pay_password: PAY })))
+    expect(sent.filter((r) => r.status)).toHaveLength(1)
+    const row = await db.selectFrom('copies').select('owner_id').where('id', '=', copy!.id).executeTakeFirstOrThrow()
+    expect(mobiles.map((m) => m.id)).toContain(row.owner_id)
+    const transfers = await db.selectFrom('transfers').select(sql<number>`count(*)`.as('n')).where('copy_id', '=', copy!.id).executeTakeFirstOrThrow()
+    expect(transfers.n).toBe(1)
   }, 60_000)
 
   it('lets a session opened on one process work on the other, and a log-in code sent by one be used on the other', async () => {
