@@ -15,6 +15,13 @@ const SHOTS: { name: string; route: string; width?: number; height?: number }[] 
   { name: 'loginByCode', route: '/pages/login/loginByCode' },
   { name: 'register', route: '/pages/login/register' },
   { name: 'resetpassword', route: '/pages/user/settings/resetpassword' },
+  { name: 'details', route: '/pages/index/details?id=1' },
+  { name: 'details-picture', route: '/pages/index/details?id=4' },
+  { name: 'sale_calendar', route: '/pages/index/sale_calendar' },
+  { name: 'an_list', route: '/pages/article/an_list' },
+  { name: 'article', route: '/pages/article/index?id_type=1&id=1' },
+  { name: 'notice', route: '/pages/article/index?id_type=2&id=1' },
+  { name: '3dH5', route: '/pages/index/3dH5?src=%2Ffiles%2F3d%2F18.html' },
   { name: 'home-1280', route: '/pages/index/index', width: 1280, height: 800 },
 ]
 
