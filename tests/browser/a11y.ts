@@ -1,0 +1,81 @@
+// The accessibility gate every page's browser test runs: axe-core over the page in front.
+// Serious and critical findings fail the test; moderate and minor ones are printed so they
+// are seen without blocking.
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
+
+export interface AxeFinding {
+  rule: string
+  impact: string
+  help: string
+  /** CSS selectors of the offending elements. */
+  targets: string[]
+  /** What axe-core says is wrong with the first of them (e.g. the colours and ratio found). */
+  summary: string
+}
+
+const BLOCKING = new Set(['serious', 'critical'])
+
+// How long to wait for fades and slides to end before judging colours.
+const SETTLE_MS = 4000
+
+/**
+ * Waits until no transition or finite animation runs (a toast fading in is measured at its
+ * final colours, not half transparent). Endless ones, like a loading spinner, do not count;
+ * a page that never rests is checked as it stands after SETTLE_MS.
+ */
+async function untilAtRest(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      undefined,
+      { timeout: SETTLE_MS, polling: 'raf' },
+    )
+    .catch(() => undefined)
+}
+
+/** Runs axe-core on the whole document once it is at rest and returns every violation found. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  await untilAtRest(page)
+  // Hidden pages of the stack stay mounted (display:none); axe skips what is not rendered.
+  const result = await new AxeBuilder({ page }).analyze()
+  return result.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact ?? 'unknown',
+    help: v.help,
+    targets: v.nodes.map((n) => n.target.map(String).join(' ')),
+    summary: (v.nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+  }))
+}
+
+/** One line per finding, for test output and failure messages. */
+export function describeFindings(findings: AxeFinding[]): string[] {
+  return findings.map((f) => `${f.impact} ${f.rule} (${f.help}): ${f.targets.join(', ')}${f.summary ? ` — ${f.summary}` : ''}`)
+}
+
+/** The serious or critical findings only. */
+export function blockingFindings(findings: AxeFinding[]): AxeFinding[] {
+  return findings.filter((f) => BLOCKING.has(f.impact))
+}
+
+/** The moderate and minor findings: shown, not failed. */
+export function lesserFindings(findings: AxeFinding[]): AxeFinding[] {
+  return findings.filter((f) => !BLOCKING.has(f.impact))
+}
+
+/**
+ * Fails the test on any serious or critical axe-core violation of the page in front, and
+ * lists the moderate and minor ones in the test output. `label` names the page in both.
+ * Call it once the page shows what it loaded (after its answers arrived).
+ */
+export async function expectAccessible(page: Page, label = new URL(page.url()).pathname): Promise<AxeFinding[]> {
+  const findings = await axeFindings(page)
+  const lesser = lesserFindings(findings)
+  if (lesser.length) console.warn(`${label}: axe notes\n  ${describeFindings(lesser).join('\n  ')}`)
+  expect(describeFindings(blockingFindings(findings)), `${label}: serious or critical axe-core violations`).toEqual([])
+  return findings
+}
