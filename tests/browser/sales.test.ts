@@ -1,6 +1,7 @@
 // First-hand sales against the reference server: a verified user with a payment password buys
 // a collectible on the keypad and is handed to the payment page; the agreements open as articles.
 import { beforeAll, expect, it } from 'vitest'
+import { expectAccessible } from './a11y'
 import { callServer, DEMO_PASSWORD, openPhone, tokenFor, VERIFIED_USER, visibleText } from './harness'
 
 // the seeded demo user's payment password
@@ -38,6 +39,7 @@ it('buys a first-hand collectible with the payment password and lands on the pay
   expect(await check).toMatchObject({ status: true })
   const keypad = page.getByRole('dialog', { name: '请输入支付密码' })
   await keypad.waitFor()
+  await expectAccessible(page, 'keypad')
 
   for (const digit of PAY_PASSWORD) await page.locator('.pay-pass__key').getByText(digit, { exact: true }).tap()
   await expect.poll(() => page.locator('.pay-pass__cell--filled').count()).toBe(6)
@@ -65,6 +67,7 @@ it('opens the user agreement and the privacy policy from the registration page',
     await visibleText(page, link).tap()
     await phone.waitForRoute(`/pages/article/index?id_type=1&id=${String(id)}`)
     await page.getByText(text).locator('visible=true').first().waitFor()
+    await expectAccessible(page)
     await page.goBack()
     await phone.waitForRoute('/pages/login/register')
   }
