@@ -107,7 +107,7 @@ describe('bank card form', () => {
     })
     expect(p.top().text()).toContain('张明 丨 6222 **** **** 0128')
     expect(p.top().findAll('button').some((b) => b.text() === '添加银行卡')).toBe(false)
-    await p.top().get('.bank-card').trigger('click')
+    await p.top().get('.bank-card__open').trigger('click')
     await p.settle()
     expect(p.tp.pages.current()).toMatchObject({ path: BANK_ADD, query: { id: '3' } })
     expect(sent(p, 'user.getbankcardinfo')).toEqual({ id: '3' })
