@@ -13,7 +13,9 @@ export function openDatabase(target: string, options: OpenOptions = {}): Kysely<
 
 /** Brings the schema up to date; throws with the failing migration's name. */
 export async function migrateToLatest(db: Kysely<DB>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // Areas land their migrations in whatever order their work is finished, so a database may have run a
+  // higher number before a lower one arrives; each creates only its own tables, so the order is free.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
