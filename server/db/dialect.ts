@@ -2,7 +2,7 @@
 // process, the embedded default) and Postgres (several server processes on one database). Method areas
 // write one set of Kysely queries and call these helpers where the engines part ways.
 import Database from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, SqliteDialect, sql, type DataTypeNode } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, SqliteDialect, sql, type DataTypeNode, type RawBuilder } from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
@@ -88,6 +88,16 @@ export async function lockKey(trx: AnyDb, key: string): Promise<void> {
 /** `SELECT … FOR UPDATE` on Postgres: the rows read stay locked until the transaction ends. */
 export function forUpdate<Q extends { forUpdate(): Q }>(trx: AnyDb, query: Q): Q {
   return engineOf(trx) === 'postgres' ? query.forUpdate() : query
+}
+
+/**
+ * `column` contains `needle`, as typed: `%`, `_` and `\` are taken literally, and ASCII letters match
+ * in either case on both engines (SQLite's LIKE ignores their case, Postgres' LIKE does not).
+ */
+export function containsText(db: AnyDb, column: RawBuilder<unknown> | ReturnType<typeof sql.ref>, needle: string): RawBuilder<boolean> {
+  const pattern = '%' + needle.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+  const op = engineOf(db) === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE')
+  return sql<boolean>`${column} ${op} ${pattern} ESCAPE '\\'`
 }
 
 /**

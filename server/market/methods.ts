@@ -3,6 +3,7 @@
 import { sql, type Kysely } from 'kysely'
 import { z } from 'zod'
 import { checkPayPassword, expireUnpaidOrders, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { containsText } from '../db/dialect.ts'
 import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
 import { previewPath, TYPE_3D } from '../methods/goods.ts'
 import { isRealNameVerified } from '../identity/guards.ts'
@@ -13,11 +14,6 @@ import { int, limit, optText, page, text } from '../schema-helpers.ts'
 import { giveStatus, isMarketSort, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
 
 const nowSeconds = (ctx: MethodContext) => Math.floor(ctx.now() / 1000)
-
-/** LIKE pattern that finds `needle` anywhere, with the pattern's own characters taken literally. */
-function containsPattern(needle: string): string {
-  return '%' + needle.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-}
 
 // Issue dates on the users' calendar (UTC+8).
 function issueDate(unixSeconds: number): string {
@@ -52,7 +48,7 @@ async function marketCards(db: Kysely<DB>, p: ListParams, sort: MarketSort, orig
     ])
     .groupBy(['goods.id', 'goods.name', 'goods.image'])
   const name = p.search_name.trim()
-  if (name !== '') q = q.where(sql<boolean>`goods.name LIKE ${containsPattern(name)} ESCAPE '\\'`)
+  if (name !== '') q = q.where(containsText(db, sql.ref('goods.name'), name))
   if (p.goods_cat_id > 0) q = q.where('goods.goods_cat_id', '=', p.goods_cat_id)
   if (sort === 'give_price asc') q = q.orderBy('min_fen', 'asc')
   else if (sort === 'give_price desc') q = q.orderBy('min_fen', 'desc')
