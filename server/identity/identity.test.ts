@@ -196,6 +196,23 @@ describe('bank cards and payout accounts', () => {
     expect(await w.call('user.getdefaultbankcard', owner)).toMatchObject({ status: false })
   })
 
+  it('keeps exactly one default card while cards are added and removed at once', async () => {
+    const t = await w.newUser('13911110012')
+    await w.verify(t, '张明', ADULT)
+    // valid numbers of one bank: the last digit makes the check sum come out
+    const numbers = ['62170000123456781', '62170000123456782', '62170000123456783'].map((head) => {
+      for (let d = 0; d <= 9; d++) if (luhnValid(`${head}${d}`)) return `${head}${d}`
+      throw new Error('no check digit')
+    })
+    const added = await Promise.all(numbers.map((card_number) => w.call('user.addbankcard', t, { ...CARD, card_number })))
+    expect(added.every((r) => r.status)).toBe(true)
+    const defaults = async () => ((await w.call('user.getbankcardlist', t)).data as { id: number; is_default: number }[])
+    expect((await defaults()).filter((c) => c.is_default === 1)).toHaveLength(1)
+    const [first, second] = (await defaults()).sort((a, b) => b.is_default - a.is_default)
+    await Promise.all([first, second].map((c) => w.call('user.removebankcard', t, { id: c.id })))
+    expect(await defaults()).toEqual([expect.objectContaining({ is_default: 1 })])
+  })
+
   it('keeps one payout account per type, edited only by its owner', async () => {
     const t = await w.newUser('13911110010')
     const other = await w.newUser('13911110011')

@@ -7,7 +7,7 @@ import { z } from 'zod'
 import { CODES } from '../../src/app/protocol.ts'
 import { unixSeconds } from '../accounts/clock.ts'
 import { useSmsCode } from '../accounts/sms-codes.ts'
-import { isUniqueViolation } from '../db/dialect.ts'
+import { isUniqueViolation, lockKey } from '../db/dialect.ts'
 import { PAYOUT_TYPE, type BankCard, type User } from '../db/schema.ts'
 import { UPLOAD_NAME_RE, uploadsDir } from '../methods/images.ts'
 import { yuan } from '../money.ts'
@@ -334,24 +334,28 @@ const addBankCard = defineMethod({
     const form = await checkCardForm(ctx, p)
     if ('msg' in form) return fail(form.msg)
     const number = form.number as string
-    const hasCard = await getDefaultBankCard(ctx.db, me(ctx))
     const u = await userRow(ctx)
     try {
-      await ctx.db
-        .insertInto('bank_cards')
-        .values({
-          user_id: me(ctx),
-          card_sealed: seal(key(ctx), number),
-          card_digest: digest(key(ctx), 'bankcard', number),
-          card_last4: number.slice(-4),
-          card_masked: maskCardNumber(number),
-          bank_name: form.bankName,
-          holder_name: form.holder,
-          id_card_masked: u?.card ?? '',
-          is_default: hasCard ? 0 : 1,
-          ctime: nowSeconds(ctx),
-        })
-        .execute()
+      await ctx.db.transaction().execute(async (trx) => {
+        // Which card is the default spans the user's rows: two first cards added at once must not both become it.
+        await lockKey(trx, `bank_cards:${me(ctx)}`)
+        const hasCard = await getDefaultBankCard(trx, me(ctx))
+        await trx
+          .insertInto('bank_cards')
+          .values({
+            user_id: me(ctx),
+            card_sealed: seal(key(ctx), number),
+            card_digest: digest(key(ctx), 'bankcard', number),
+            card_last4: number.slice(-4),
+            card_masked: maskCardNumber(number),
+            bank_name: form.bankName,
+            holder_name: form.holder,
+            id_card_masked: u?.card ?? '',
+            is_default: hasCard ? 0 : 1,
+            ctime: nowSeconds(ctx),
+          })
+          .execute()
+      })
     } catch (err) {
       if (isUnique(err)) return fail(MSG.bankCardTaken)
       throw err
@@ -397,6 +401,7 @@ const removeBankCard = defineMethod({
   params: z.object({ id: id() }),
   async handler(p, ctx) {
     const removed = await ctx.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `bank_cards:${me(ctx)}`)
       const res = await trx.deleteFrom('bank_cards').where('id', '=', p.id).where('user_id', '=', me(ctx)).executeTakeFirst()
       if (Number(res.numDeletedRows) !== 1) return false
       // The oldest remaining card becomes the default when the default went.
