@@ -327,4 +327,109 @@ export interface IdentityTables {
 
 export type BankCard = Selectable<BankCardsTable>
 
-export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables {}
+// First-hand sales: image-and-text messages and the offers of the share landing.
+
+export interface MessagesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  pv: Generated<number>
+  ctime: number
+}
+
+/** A red packet ("hb") or coupon ("coupon") the share landing offers while active. */
+export interface WelfareOffersTable {
+  id: Generated<number>
+  kind: 'hb' | 'coupon'
+  title: string
+  amount_fen: number
+  active: Generated<number>
+  ctime: number
+}
+
+export interface SalesTables {
+  messages: MessagesTable
+  welfare_offers: WelfareOffersTable
+}
+
+// Payments: one attempt to pay one order.
+
+/** "pending" until the channel answers; "paid", "cancelled" or "failed" after. */
+export type PaymentState = 'pending' | 'paid' | 'cancelled' | 'failed'
+
+export interface PaymentsTable {
+  id: Generated<number>
+  order_sn: string
+  user_id: number
+  /** the method code: "balancepay", "alipay", "wechatpay" */
+  method: string
+  amount_fen: number
+  state: Generated<PaymentState>
+  /** the channel's reference of the attempt (the cashier's trade number); random, so it cannot be guessed */
+  provider_ref: string
+  ctime: number
+  paid_at: number | null
+}
+
+export interface PaymentTables {
+  payments: PaymentsTable
+}
+
+export type Payment = Selectable<PaymentsTable>
+
+
+// Holdings: blind-box prize pools and openings, transfers, withdrawn listings, the lookup limit.
+
+/** One prize of a blind box; a draw picks a prize in proportion to `weight`. */
+export interface BoxPrizesTable {
+  id: Generated<number>
+  box_goods_id: number
+  prize_goods_id: number
+  weight: number
+}
+
+export interface BoxOpeningsTable {
+  id: Generated<number>
+  user_id: number
+  box_copy_id: number
+  prize_copy_id: number
+  ctime: number
+}
+
+/** A copy given free of charge from one user to another. */
+export interface TransfersTable {
+  id: Generated<number>
+  copy_id: number
+  goods_id: number
+  from_user_id: number
+  to_user_id: number
+  ctime: number
+}
+
+/** A resale listing its owner took back. */
+export interface ResaleWithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  copy_id: number
+  goods_id: number
+  price_fen: number
+  listed_at: number
+  ctime: number
+}
+
+export interface UserLookupsTable {
+  user_id: number
+  count: Generated<number>
+  window_start: number
+}
+
+export interface HoldingTables {
+  box_prizes: BoxPrizesTable
+  box_openings: BoxOpeningsTable
+  transfers: TransfersTable
+  resale_withdrawals: ResaleWithdrawalsTable
+  user_lookups: UserLookupsTable
+}
+
+
+export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables {}

@@ -3,6 +3,10 @@ import { seedOpeningBalances } from '../commerce/seed.ts'
 import type { DB } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { seedIdentity } from './identity.ts'
+import { seedSales } from './sales.ts'
+import { seedDemoOrders } from '../payment/seed.ts'
+import { seedMarket } from './market.ts'
+import { seedHoldings } from './holdings.ts'
 
 export interface SeedContext {
   /** unix seconds */
@@ -22,5 +26,9 @@ export type AreaSeed = (trx: Transaction<DB>, ctx: SeedContext) => Promise<void>
 export const AREA_SEEDS: AreaSeed[] = [
   // Areas add their seeds here, before the opening balances (which must see every seeded balance).
   seedIdentity,
+  seedSales,
+  seedDemoOrders,
+  seedMarket,
+  seedHoldings,
   seedOpeningBalances,
 ]

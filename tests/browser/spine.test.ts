@@ -143,7 +143,8 @@ describe('home page', () => {
     await expect.poll(() => phone.callsOf('goods.home').length).toBe(before + 1)
     const again = phone.callsOf('goods.home').at(-1)
     expect(Number(again?.body.page)).toBe(1)
-    expect(phone.callsOf('goods.calendar').length).toBe(calendarBefore + 1)
+    // Sent in the same tick as the featured list, but the browser may report it a moment later.
+    await expect.poll(() => phone.callsOf('goods.calendar').length).toBe(calendarBefore + 1)
     // The cards come back after the reload.
     await expect(page.locator('[data-list="featured"]').getByText(featured[0].name, { exact: true }))
     await settle(phone)
@@ -372,5 +373,5 @@ const SESSION_LANDING: Record<string, string> = {
  * and pages opened with ids the demo user does not own go back after saying so.
  */
 function mayLeaveOnItsOwn(route: string): boolean {
-  return ['/pages/share/jump', '/pages/collection/collection_details', '/pages/mart/mart_details', '/pages/mart/mart_list', '/pages/payment/auth'].includes(route)
+  return ['/pages/share/jump', '/pages/collection/collection_details'].includes(route)
 }

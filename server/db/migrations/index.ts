@@ -3,6 +3,9 @@ import * as core from './001_core.ts'
 import * as accounts from './002_accounts.ts'
 import * as commerce from './004_commerce.ts'
 import * as identity from './003_identity.ts'
+import * as sales from './005_sales.ts'
+import * as payment from './006_payment.ts'
+import * as holdings from './008_holdings.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +13,7 @@ export const migrations: Record<string, Migration> = {
   '002_accounts': accounts,
   '004_commerce': commerce,
   '003_identity': identity,
+  '005_sales': sales,
+  '006_payment': payment,
+  '008_holdings': holdings,
 }

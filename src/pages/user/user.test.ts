@@ -41,11 +41,12 @@ describe('Me tab without a session', () => {
   it('still opens the order list with its status, and a tap on the profile box opens the login', async () => {
     const p = await openPage(ME)
     await tapOnMe(p, '已完成')
-    expect(p.tp.pages.current()).toMatchObject({ path: '/pages/user/order/order', query: { status: '2' } })
-    await p.back()
-    await p.top().get('.me-profile').trigger('click')
-    await p.settle()
-    expect(p.path()).toBe(LOGIN)
+    // the order list itself then asks a visitor to log in
+    expect(p.tp.pages.stack()[1]).toMatchObject({ path: '/pages/user/order/order', query: { status: '2' } })
+    const q = await openPage(ME)
+    await q.top().get('.me-profile').trigger('click')
+    await q.settle()
+    expect(paths(q)).toEqual([ME, LOGIN])
   })
 })
 
