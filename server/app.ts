@@ -12,6 +12,10 @@ import type { Settings } from './settings.ts'
 import { registerClient } from './static.ts'
 import { registerFiles } from './files.ts'
 import { pruneExpiredSessions } from './sessions.ts'
+import { loadWalletSettings } from './wallet/settings.ts'
+import { createPayoutProvider } from './wallet/payout.ts'
+import { identityTargets } from './wallet/targets.ts'
+import { startPayoutSweep } from './wallet/withdrawals.ts'
 
 /** Every server method, account ones included; the dispatcher and the token-list check read this. */
 export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods]
@@ -57,9 +61,14 @@ export async function buildServer(
     clock,
     accountSettings,
     sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock),
+    payout: overrides.payout ?? createPayoutProvider(settings.mode, loadWalletSettings(process.env, settings.mode).payoutDelaySeconds),
+    payoutTargets: overrides.payoutTargets ?? identityTargets,
   }
   await seed(db, settings, clock())
   await pruneExpiredSessions(db, Math.floor(clock() / 1000))
+
+  const sweep = startPayoutSweep(db, services, app.log)
+  app.addHook('onClose', async () => sweep.stop())
 
   installEnvelopeErrors(app)
   registerDispatch(app, { db, settings, services, methods: allMethods })

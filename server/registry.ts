@@ -7,6 +7,8 @@ import type { AccountSettings } from './accounts/settings.ts'
 import type { SmsProvider } from './accounts/sms.ts'
 import type { DB } from './db/schema.ts'
 import type { Settings } from './settings.ts'
+import type { PayoutProvider } from './wallet/payout.ts'
+import type { PayoutTargets } from './wallet/targets.ts'
 
 export type { Envelope } from '../src/app/protocol.ts'
 
@@ -16,6 +18,10 @@ export interface Services {
   accountSettings: AccountSettings
   /** ms since the epoch */
   clock: Clock
+  /** pays withdrawals out */
+  payout: PayoutProvider
+  /** the bank card and Alipay account a withdrawal goes to */
+  payoutTargets: PayoutTargets
 }
 
 export interface MethodContext {

@@ -268,4 +268,34 @@ export interface CommerceTables {
 export type Copy = Selectable<CopiesTable>
 export type Order = Selectable<OrdersTable>
 
-export interface DB extends CoreTables, AccountTables, CommerceTables {}
+// The wallet's own tables.
+
+export type WithdrawalState = 'pending' | 'paid' | 'failed'
+
+/** Withdrawal targets, sent by the client as `type`. */
+export const WITHDRAW_TARGET = { bankCard: 1, alipay: 2 } as const
+
+/** One withdrawal: its amount left the balance when the row was written; `fee_fen` is kept from the payout. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  /** also the `order_sn` of its ledger rows */
+  sn: string
+  user_id: number
+  amount_fen: number
+  fee_fen: number
+  /** a WITHDRAW_TARGET code */
+  target_type: number
+  /** the bank card or payout account paid to */
+  target_id: number
+  state: Generated<WithdrawalState>
+  ctime: number
+  paid_at: number | null
+}
+
+export interface WalletTables {
+  withdrawals: WithdrawalsTable
+}
+
+export type Withdrawal = Selectable<WithdrawalsTable>
+
+export interface DB extends CoreTables, AccountTables, CommerceTables, WalletTables {}
