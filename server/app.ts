@@ -12,19 +12,27 @@ import type { Settings } from './settings.ts'
 import { registerClient } from './static.ts'
 import { registerFiles } from './files.ts'
 import { pruneExpiredSessions } from './sessions.ts'
+import { identityMethods, registerIdentityFiles } from './identity/methods.ts'
+import { createRealNameProvider } from './identity/provider.ts'
+import { loadIdentitySettings } from './identity/settings.ts'
 import { loadWalletSettings } from './wallet/settings.ts'
 import { createPayoutProvider } from './wallet/payout.ts'
 import { identityTargets } from './wallet/targets.ts'
 import { startPayoutSweep } from './wallet/withdrawals.ts'
 
 /** Every server method, account ones included; the dispatcher and the token-list check read this. */
-export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods]
+export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods, ...identityMethods]
 
 // Query values that must never reach a log line, even if a client puts them in the address.
 const SECRET_QUERY = /([?&](?:token|password|pwd|newpwd|repwd|code|captcha|paypwd)=)[^&#]*/gi
 
 export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]')
+}
+
+function identityServices(mode: Settings['mode']): Services['identity'] {
+  const identitySettings = loadIdentitySettings(process.env, mode)
+  return { settings: identitySettings, realName: createRealNameProvider(mode, identitySettings) }
 }
 
 export interface BuildOptions {
@@ -61,6 +69,7 @@ export async function buildServer(
     clock,
     accountSettings,
     sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock),
+    identity: overrides.identity ?? identityServices(settings.mode),
     payout: overrides.payout ?? createPayoutProvider(settings.mode, loadWalletSettings(process.env, settings.mode).payoutDelaySeconds),
     payoutTargets: overrides.payoutTargets ?? identityTargets,
   }
@@ -74,6 +83,7 @@ export async function buildServer(
   registerDispatch(app, { db, settings, services, methods: allMethods })
   registerAccountRoutes(app, { db, settings, services })
   registerFiles(app, { db, settings })
+  registerIdentityFiles(app, { settings })
   await registerClient(app, settings.distDir)
   return app
 }

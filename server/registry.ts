@@ -6,6 +6,8 @@ import type { Clock } from './accounts/clock.ts'
 import type { AccountSettings } from './accounts/settings.ts'
 import type { SmsProvider } from './accounts/sms.ts'
 import type { DB } from './db/schema.ts'
+import type { RealNameProvider } from './identity/provider.ts'
+import type { IdentitySettings } from './identity/settings.ts'
 import type { Settings } from './settings.ts'
 import type { PayoutProvider } from './wallet/payout.ts'
 import type { PayoutTargets } from './wallet/targets.ts'
@@ -18,6 +20,7 @@ export interface Services {
   accountSettings: AccountSettings
   /** ms since the epoch */
   clock: Clock
+  identity: { settings: IdentitySettings; realName: RealNameProvider }
   /** pays withdrawals out */
   payout: PayoutProvider
   /** the bank card and Alipay account a withdrawal goes to */

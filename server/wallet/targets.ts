@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { DB } from '../db/schema.ts'
+import { PAYOUT_TYPE, type DB } from '../db/schema.ts'
+import { getDefaultBankCard } from '../identity/guards.ts'
 
 export interface PayoutTarget {
   id: number
@@ -11,13 +12,12 @@ export interface PayoutTargets {
   alipayAccount(db: Kysely<DB>, userId: number): Promise<PayoutTarget | null>
 }
 
-// The bank cards and payout accounts are bound on the identity area's pages; until those tables
-// exist in this build nobody has one, so every withdrawal answers that a card must be bound first.
 export const identityTargets: PayoutTargets = {
-  async defaultBankCard() {
-    return null
+  async defaultBankCard(db, userId) {
+    return (await getDefaultBankCard(db, userId)) ?? null
   },
-  async alipayAccount() {
-    return null
+  async alipayAccount(db, userId) {
+    const row = await db.selectFrom('payout_accounts').select('id').where('user_id', '=', userId).where('type', '=', PAYOUT_TYPE.alipay).executeTakeFirst()
+    return row ?? null
   },
 }

@@ -243,3 +243,34 @@ describe('recharge orders', () => {
     await expect(createRechargeOrder(s.db, { userId, amountFen: -100, now: now() })).rejects.toThrow(RangeError)
   })
 })
+
+describe('payout targets of the identity area', () => {
+  it('pays to the bound default card, or to the bound Alipay account', async () => {
+    const real = await startTestServer()
+    try {
+      const uid = (await real.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).id
+      const t = await real.sessionFor('13800000001')
+      const cashIt = (params: Record<string, unknown>) => real.call('user.cash', { token: t, money: '20', ...params })
+      await real.db.deleteFrom('bank_cards').where('user_id', '=', uid).execute()
+      await real.db.deleteFrom('payout_accounts').where('user_id', '=', uid).execute()
+      expect((await cashIt({ type: 1 })).env.data).toBe(CODES.WITHDRAW_NEED_BANK)
+      expect((await cashIt({ type: 2 })).env.data).toBe(CODES.WITHDRAW_NEED_ALIPAY)
+      const ctime = Math.floor(real.now() / 1000)
+      const card = await real.db
+        .insertInto('bank_cards')
+        .values({ user_id: uid, card_sealed: 'x', card_digest: 'd', card_last4: '1234', card_masked: '6222 **** **** 1234', bank_name: '银行', holder_name: '张三', id_card_masked: '', is_default: 1, ctime })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const account = await real.db.insertInto('payout_accounts').values({ user_id: uid, type: 4, account: 'a@example.com', name: '张三', ctime }).returning('id').executeTakeFirstOrThrow()
+      expect((await cashIt({ type: 1, cardId: card.id })).env.status).toBe(true)
+      expect((await cashIt({ type: 2 })).env.status).toBe(true)
+      const rows = await real.db.selectFrom('withdrawals').select(['target_type', 'target_id']).orderBy('id').execute()
+      expect(rows).toEqual([
+        { target_type: 1, target_id: card.id },
+        { target_type: 2, target_id: account.id },
+      ])
+    } finally {
+      await real.close()
+    }
+  })
+})
