@@ -12,6 +12,9 @@ import type { Settings } from './settings.ts'
 import { registerClient } from './static.ts'
 import { registerFiles } from './files.ts'
 import { pruneExpiredSessions } from './sessions.ts'
+import { paymentMethods } from './payment/methods.ts'
+import { registerPaymentRoutes } from './payment/pages.ts'
+import { createPaymentServices } from './payment/services.ts'
 import { identityMethods, registerIdentityFiles } from './identity/methods.ts'
 import { createRealNameProvider } from './identity/provider.ts'
 import { loadIdentitySettings } from './identity/settings.ts'
@@ -21,7 +24,7 @@ import { identityTargets } from './wallet/targets.ts'
 import { startPayoutSweep } from './wallet/withdrawals.ts'
 
 /** Every server method, account ones included; the dispatcher and the token-list check read this. */
-export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods, ...identityMethods]
+export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods, ...identityMethods, ...paymentMethods]
 
 // Query values that must never reach a log line, even if a client puts them in the address.
 const SECRET_QUERY = /([?&](?:token|password|pwd|newpwd|repwd|code|captcha|paypwd)=)[^&#]*/gi
@@ -72,6 +75,7 @@ export async function buildServer(
     identity: overrides.identity ?? identityServices(settings.mode),
     payout: overrides.payout ?? createPayoutProvider(settings.mode, loadWalletSettings(process.env, settings.mode).payoutDelaySeconds),
     payoutTargets: overrides.payoutTargets ?? identityTargets,
+    payments: overrides.payments ?? createPaymentServices(settings),
   }
   await seed(db, settings, clock())
   await pruneExpiredSessions(db, Math.floor(clock() / 1000))
@@ -84,6 +88,7 @@ export async function buildServer(
   registerAccountRoutes(app, { db, settings, services })
   registerFiles(app, { db, settings })
   registerIdentityFiles(app, { settings })
+  registerPaymentRoutes(app, { db, settings, services })
   await registerClient(app, settings.distDir)
   return app
 }

@@ -8,6 +8,7 @@ import type { SmsProvider } from './accounts/sms.ts'
 import type { DB } from './db/schema.ts'
 import type { RealNameProvider } from './identity/provider.ts'
 import type { IdentitySettings } from './identity/settings.ts'
+import type { PaymentServices } from './payment/services.ts'
 import type { Settings } from './settings.ts'
 import type { PayoutProvider } from './wallet/payout.ts'
 import type { PayoutTargets } from './wallet/targets.ts'
@@ -25,6 +26,8 @@ export interface Services {
   payout: PayoutProvider
   /** the bank card and Alipay account a withdrawal goes to */
   payoutTargets: PayoutTargets
+  /** Payment channels and their keys; built from the settings when absent. */
+  payments?: PaymentServices
 }
 
 export interface MethodContext {

@@ -357,4 +357,29 @@ export interface WalletTables {
 
 export type Withdrawal = Selectable<WithdrawalsTable>
 
-export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, WalletTables {}
+// Payments: one attempt to pay one order.
+
+/** "pending" until the channel answers; "paid", "cancelled" or "failed" after. */
+export type PaymentState = 'pending' | 'paid' | 'cancelled' | 'failed'
+
+export interface PaymentsTable {
+  id: Generated<number>
+  order_sn: string
+  user_id: number
+  /** the method code: "balancepay", "alipay", "wechatpay" */
+  method: string
+  amount_fen: number
+  state: Generated<PaymentState>
+  /** the channel's reference of the attempt (the cashier's trade number); random, so it cannot be guessed */
+  provider_ref: string
+  ctime: number
+  paid_at: number | null
+}
+
+export interface PaymentTables {
+  payments: PaymentsTable
+}
+
+export type Payment = Selectable<PaymentsTable>
+
+export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, PaymentTables, WalletTables {}

@@ -3,6 +3,7 @@ import { seedOpeningBalances } from '../commerce/seed.ts'
 import type { DB } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { seedIdentity } from './identity.ts'
+import { seedDemoOrders } from '../payment/seed.ts'
 
 export interface SeedContext {
   /** unix seconds */
@@ -22,5 +23,6 @@ export type AreaSeed = (trx: Transaction<DB>, ctx: SeedContext) => Promise<void>
 export const AREA_SEEDS: AreaSeed[] = [
   // Areas add their seeds here, before the opening balances (which must see every seeded balance).
   seedIdentity,
+  seedDemoOrders,
   seedOpeningBalances,
 ]

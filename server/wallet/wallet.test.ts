@@ -2,9 +2,9 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODES } from '../../src/app/protocol.ts'
 import { moveBalance } from '../commerce/index.ts'
-import { LEDGER_KIND, ORDER_STATE, type Withdrawal } from '../db/schema.ts'
+import { LEDGER_KIND, ORDER_STATE, PURPOSE, type Withdrawal } from '../db/schema.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
-import { createRechargeOrder, creditRecharge } from './recharge.ts'
+import { cashierParams } from '../payment/test-kit.ts'
 import { rateBasisPoints, withdrawalFee } from './rules.ts'
 import type { PayoutProvider, PayoutOutcome } from './payout.ts'
 import type { PayoutTargets } from './targets.ts'
@@ -215,32 +215,36 @@ describe('user.balancelist', () => {
   })
 })
 
-describe('recharge orders', () => {
-  it('credits a recharge once, even when its payment is reported twice or at once', async () => {
+describe('recharge', () => {
+  it('is credited once, even when the cashier reports its payment twice or twice at once', async () => {
     const before = await balance()
-    const order = await createRechargeOrder(s.db, { userId, amountFen: 2000, now: now() })
-    const credit = () => s.db.transaction().execute((trx) => creditRecharge(trx, { sn: order.sn, payMethod: 'alipay', now: now() }))
-    const results = await Promise.all([credit(), credit()])
-    expect(results.sort()).toEqual(['already-paid', 'credited'])
-    expect(await credit()).toBe('already-paid')
+    const paid = await s.call('user.pay', { token, payment_code: 'alipay', payment_type: 2, ids: userId, params: { money: '20' } })
+    expect(paid.env.status).toBe(true)
+    const url = (paid.env.data as { url: string }).url
+    const report = () =>
+      s.app.inject({
+        method: 'POST',
+        url: '/demo/alipay/cashier',
+        payload: new URLSearchParams({ ...cashierParams(url), action: 'pay' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+    await Promise.all([report(), report()])
+    await report()
     expect(await balance()).toBe(before + 2000)
     expect(await ledgerSum()).toBe(before + 2000)
-    const rows = await s.db.selectFrom('ledger').selectAll().where('order_sn', '=', order.sn).execute()
-    expect(rows).toMatchObject([{ kind: LEDGER_KIND.recharge, amount_fen: 2000 }])
-    expect(await s.db.selectFrom('orders').select(['state', 'pay_method']).where('sn', '=', order.sn).executeTakeFirst()).toEqual({ state: ORDER_STATE.paid, pay_method: 'alipay' })
+    const orders = await s.db.selectFrom('orders').select(['sn', 'state', 'amount_fen']).where('user_id', '=', userId).where('purpose', '=', PURPOSE.recharge).execute()
+    expect(orders).toMatchObject([{ state: ORDER_STATE.paid, amount_fen: 2000 }])
+    const credits = await s.db.selectFrom('ledger').select(['kind', 'amount_fen']).where('order_sn', '=', orders[0].sn).execute()
+    expect(credits).toEqual([{ kind: LEDGER_KIND.recharge, amount_fen: 2000 }])
+    const list = await s.call('user.balancelist', { token, type: LEDGER_KIND.recharge })
+    expect(list.env.data).toMatchObject([{ type: '充值', money: '+20.00' }])
   })
 
-  it('still credits an order that lapsed while the user paid, and knows nothing of other orders', async () => {
-    const order = await createRechargeOrder(s.db, { userId, amountFen: 500, now: now() })
-    await s.db.updateTable('orders').set({ state: ORDER_STATE.expired }).where('id', '=', order.id).execute()
-    const credit = (sn: string) => s.db.transaction().execute((trx) => creditRecharge(trx, { sn, payMethod: 'alipay', now: now() }))
-    expect(await credit(order.sn)).toBe('credited')
-    expect(await credit('nope')).toBe('unknown')
-  })
-
-  it('refuses an amount that is not above 0', async () => {
-    await expect(createRechargeOrder(s.db, { userId, amountFen: 0, now: now() })).rejects.toThrow(RangeError)
-    await expect(createRechargeOrder(s.db, { userId, amountFen: -100, now: now() })).rejects.toThrow(RangeError)
+  it('is never paid from the balance it would fill', async () => {
+    const before = await balance()
+    const paid = await s.call('user.pay', { token, payment_code: 'balancepay', payment_type: 2, ids: userId, params: { money: '20' } })
+    expect(paid.env.status).toBe(false)
+    expect(await balance()).toBe(before)
   })
 })
 

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as core from './001_core.ts'
 import * as accounts from './002_accounts.ts'
 import * as commerce from './004_commerce.ts'
+import * as payment from './006_payment.ts'
 import * as identity from './003_identity.ts'
 import * as wallet from './009_wallet.ts'
 
@@ -9,7 +10,8 @@ import * as wallet from './009_wallet.ts'
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_accounts': accounts,
-  '004_commerce': commerce,
   '003_identity': identity,
+  '004_commerce': commerce,
+  '006_payment': payment,
   '009_wallet': wallet,
 }
