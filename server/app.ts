@@ -73,7 +73,7 @@ export async function buildServer(
     accountSettings,
     sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock),
     identity: overrides.identity ?? identityServices(settings.mode),
-    payout: overrides.payout ?? createPayoutProvider(settings.mode, loadWalletSettings(process.env, settings.mode).payoutDelaySeconds),
+    payout: overrides.payout ?? createPayoutProvider(settings.mode, loadWalletSettings(process.env).payoutDelaySeconds),
     payoutTargets: overrides.payoutTargets ?? identityTargets,
     payments: overrides.payments ?? createPaymentServices(settings),
   }

@@ -8,6 +8,7 @@ import { cashierParams } from '../payment/test-kit.ts'
 import { rateBasisPoints, withdrawalFee } from './rules.ts'
 import type { PayoutProvider, PayoutOutcome } from './payout.ts'
 import type { PayoutTargets } from './targets.ts'
+import { loadWalletSettings } from './settings.ts'
 import { settlePayouts } from './withdrawals.ts'
 
 const CARD_ID = 41
@@ -171,6 +172,12 @@ describe('payouts', () => {
     ])
     expect(await balance()).toBe(10_000 - 2000)
     expect(await ledgerSum()).toBe(10_000 - 2000)
+  })
+
+  it('takes the demo delay from PAYOUT_DELAY_SECONDS and refuses a bad one by name', () => {
+    expect(loadWalletSettings({}).payoutDelaySeconds).toBe(30)
+    expect(loadWalletSettings({ PAYOUT_DELAY_SECONDS: '0' }).payoutDelaySeconds).toBe(0)
+    for (const bad of ['-1', '1.5', 'soon', '86401']) expect(() => loadWalletSettings({ PAYOUT_DELAY_SECONDS: bad })).toThrow(/PAYOUT_DELAY_SECONDS/)
   })
 
   it('the demo provider pays after its delay by the server clock', async () => {

@@ -5,16 +5,21 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import { ensureBrowser } from '../../scripts/ensure-browser.mjs'
-import { startReferenceServer } from './server'
+import { DEMO_PASSWORD, startReferenceServer } from './server'
 
 const OUT = resolve('.tmp/screenshots')
 
-const SHOTS: { name: string; route: string; width?: number; height?: number }[] = [
+// `session`: taken logged in as the seeded verified user.
+const SHOTS: { name: string; route: string; width?: number; height?: number; session?: boolean }[] = [
   { name: 'home', route: '/pages/index/index' },
   { name: 'login', route: '/pages/login/login' },
   { name: 'loginByCode', route: '/pages/login/loginByCode' },
   { name: 'register', route: '/pages/login/register' },
   { name: 'resetpassword', route: '/pages/user/settings/resetpassword' },
+  { name: 'wallet', route: '/pages/user/wallet/wallet', session: true },
+  { name: 'wallet-details', route: '/pages/user/wallet/details', session: true },
+  { name: 'wallet-recharge', route: '/pages/user/wallet/recharge', session: true },
+  { name: 'wallet-withdraw', route: '/pages/user/wallet/withdraw_cash', session: true },
   { name: 'home-1280', route: '/pages/index/index', width: 1280, height: 800 },
 ]
 
@@ -23,6 +28,18 @@ function routeWithoutPage(): string | undefined {
   const table = readFileSync(resolve('src/app/routes.ts'), 'utf8')
   const paths = [...table.matchAll(/row\('(\/pages\/[^']+)'/g)].map((m) => m[1])
   return paths.find((p) => !existsSync(resolve(`src${p}.vue`)))
+}
+
+/** A session of the seeded verified user. */
+async function demoToken(origin: string): Promise<string> {
+  const res = await fetch(`${origin}/api.html`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ method: 'user.login', mobile: '13800000001', password: DEMO_PASSWORD }),
+  })
+  const env = (await res.json()) as { status: boolean; data: unknown }
+  if (!env.status || typeof env.data !== 'string') throw new Error('the demo login was refused')
+  return env.data
 }
 
 async function main(): Promise<void> {
@@ -45,6 +62,10 @@ async function main(): Promise<void> {
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
       })
+      if (shot.session) {
+        const userToken = await demoToken(server.origin)
+        await context.addInitScript((t: string) => localStorage.setItem('userToken', t), userToken)
+      }
       const page = await context.newPage()
       page.on('console', (m) => {
         if (m.type() === 'error') problems.push(`${shot.name}: ${m.text()}`)
