@@ -5,41 +5,52 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import { ensureBrowser } from '../../scripts/ensure-browser.mjs'
-import { DEMO_PASSWORD, startReferenceServer } from './server'
+import { startReferenceServer } from './server'
 
 const OUT = resolve('.tmp/screenshots')
 
-// `session`: taken logged in as the seeded verified user.
-const SHOTS: { name: string; route: string; width?: number; height?: number; session?: boolean }[] = [
+/** `as`: the demo account logged in for the shot. */
+const SHOTS: { name: string; route: string; width?: number; height?: number; as?: string }[] = [
   { name: 'home', route: '/pages/index/index' },
   { name: 'login', route: '/pages/login/login' },
   { name: 'loginByCode', route: '/pages/login/loginByCode' },
   { name: 'register', route: '/pages/login/register' },
   { name: 'resetpassword', route: '/pages/user/settings/resetpassword' },
-  { name: 'wallet', route: '/pages/user/wallet/wallet', session: true },
-  { name: 'wallet-details', route: '/pages/user/wallet/details', session: true },
-  { name: 'wallet-recharge', route: '/pages/user/wallet/recharge', session: true },
-  { name: 'wallet-withdraw', route: '/pages/user/wallet/withdraw_cash', session: true },
+  { name: 'me-visitor', route: '/pages/user/user' },
+  { name: 'me', route: '/pages/user/user', as: '13800000001' },
+  { name: 'apply-form', route: '/pages/user/apply/apply', as: '13800000002' },
+  { name: 'apply-done', route: '/pages/user/apply/apply', as: '13800000001' },
+  { name: 'settings', route: '/pages/user/settings/settings', as: '13800000001' },
+  { name: 'userInfo', route: '/pages/user/settings/userInfo/userInfo', as: '13800000001' },
+  { name: 'avg_nickname', route: '/pages/user/settings/userInfo/avg_nickname', as: '13800000001' },
+  { name: 'pay_pass', route: '/pages/user/settings/pay_pass/pay_pass', as: '13800000001' },
+  { name: 'bank', route: '/pages/user/settings/bank/bank', as: '13800000001' },
+  { name: 'bank-empty', route: '/pages/user/settings/bank/bank', as: '13800000002' },
+  { name: 'bank-add', route: '/pages/user/settings/bank/add?id=1', as: '13800000001' },
+  { name: 'wechat', route: '/pages/user/settings/wechat/wechat?type=4', as: '13800000001' },
+  { name: 'wallet', route: '/pages/user/wallet/wallet', as: '13800000001' },
+  { name: 'wallet-details', route: '/pages/user/wallet/details', as: '13800000001' },
+  { name: 'wallet-recharge', route: '/pages/user/wallet/recharge', as: '13800000001' },
+  { name: 'wallet-withdraw', route: '/pages/user/wallet/withdraw_cash', as: '13800000001' },
   { name: 'home-1280', route: '/pages/index/index', width: 1280, height: 800 },
 ]
+
+async function tokenOf(origin: string, mobile: string): Promise<string> {
+  const res = await fetch(`${origin}/api.html`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ method: 'user.login', mobile, password: process.env.DEMO_PASSWORD ?? 'demo123' }),
+  })
+  const env = (await res.json()) as { status: boolean; data: unknown }
+  if (!env.status || typeof env.data !== 'string') throw new Error(`login of ${mobile} refused`)
+  return env.data
+}
 
 /** A route of the table whose page file is not written yet: it shows the not-available screen. */
 function routeWithoutPage(): string | undefined {
   const table = readFileSync(resolve('src/app/routes.ts'), 'utf8')
   const paths = [...table.matchAll(/row\('(\/pages\/[^']+)'/g)].map((m) => m[1])
   return paths.find((p) => !existsSync(resolve(`src${p}.vue`)))
-}
-
-/** A session of the seeded verified user. */
-async function demoToken(origin: string): Promise<string> {
-  const res = await fetch(`${origin}/api.html`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ method: 'user.login', mobile: '13800000001', password: DEMO_PASSWORD }),
-  })
-  const env = (await res.json()) as { status: boolean; data: unknown }
-  if (!env.status || typeof env.data !== 'string') throw new Error('the demo login was refused')
-  return env.data
 }
 
 async function main(): Promise<void> {
@@ -62,9 +73,9 @@ async function main(): Promise<void> {
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
       })
-      if (shot.session) {
-        const userToken = await demoToken(server.origin)
-        await context.addInitScript((t: string) => localStorage.setItem('userToken', t), userToken)
+      if (shot.as) {
+        const token = await tokenOf(server.origin, shot.as)
+        await context.addInitScript((t: string) => localStorage.setItem('userToken', t), token)
       }
       const page = await context.newPage()
       page.on('console', (m) => {
