@@ -327,6 +327,31 @@ export interface IdentityTables {
 
 export type BankCard = Selectable<BankCardsTable>
 
+// First-hand sales: image-and-text messages and the offers of the share landing.
+
+export interface MessagesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  pv: Generated<number>
+  ctime: number
+}
+
+/** A red packet ("hb") or coupon ("coupon") the share landing offers while active. */
+export interface WelfareOffersTable {
+  id: Generated<number>
+  kind: 'hb' | 'coupon'
+  title: string
+  amount_fen: number
+  active: Generated<number>
+  ctime: number
+}
+
+export interface SalesTables {
+  messages: MessagesTable
+  welfare_offers: WelfareOffersTable
+}
+
 // The wallet's own tables.
 
 export type WithdrawalState = 'pending' | 'paid' | 'failed'
@@ -382,4 +407,4 @@ export interface PaymentTables {
 
 export type Payment = Selectable<PaymentsTable>
 
-export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, PaymentTables, WalletTables {}
+export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, WalletTables {}

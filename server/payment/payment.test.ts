@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ORDER_STATE, PURPOSE } from '../db/schema.ts'
 import { buildServer } from '../app.ts'
 import { loadSettings } from '../settings.ts'
+import { DemoRealNameProvider } from '../identity/provider.ts'
+import { loadIdentitySettings } from '../identity/settings.ts'
+import { DemoWeChatPay } from './providers.ts'
 import { MSG, resaleFeeFen } from './rules.ts'
 import { yuanToFen } from './flow.ts'
 import { addGoods, cashierParams, makePayWorld, type PayWorld } from './test-kit.ts'
-import { DemoRealNameProvider } from '../identity/provider.ts'
-import { loadIdentitySettings } from '../identity/settings.ts'
 
 let w: PayWorld
 beforeEach(async () => {
@@ -224,6 +225,27 @@ describe('WeChat in demo mode', () => {
     expect(res.data).toMatchObject({ appid: expect.any(String), timeStamp: String(w.nowSec()), nonceStr: expect.any(String), package: expect.stringMatching(/^prepay_id=WX/), signType: 'HMAC-SHA256', paySign: expect.any(String), payment_id: expect.any(Number) })
   })
 
+  it('settles a WeChat payment when the signed notice comes, and refuses an unsigned one', async () => {
+    const key = 'a demo key for the notice test'
+    const saved = process.env.PAYMENT_DEMO_KEY
+    process.env.PAYMENT_DEMO_KEY = key
+    const own = await makePayWorld()
+    try {
+      const order = await own.firstHandOrder()
+      const res = await own.call('user.pay', { payment_code: 'wechatpay', payment_type: 7, ids: order.sn, params: { openid: 'o1', trade_type: 'JSAPI_OFFICIAL' } })
+      const ref = (res.data as { package: string }).package.replace('prepay_id=', '')
+      const notify = (sign: string) => own.s.app.inject({ method: 'POST', url: '/demo/wechat/notify', payload: { trade_no: ref, sign } })
+      expect((await notify('forged')).statusCode).toBe(400)
+      expect((await own.s.db.selectFrom('orders').select('state').where('sn', '=', order.sn).executeTakeFirstOrThrow()).state).toBe(ORDER_STATE.unpaid)
+      expect((await notify(new DemoWeChatPay(key).signature(ref))).json()).toEqual({ ok: true })
+      expect((await own.s.db.selectFrom('orders').select('state').where('sn', '=', order.sn).executeTakeFirstOrThrow()).state).toBe(ORDER_STATE.paid)
+    } finally {
+      if (saved === undefined) delete process.env.PAYMENT_DEMO_KEY
+      else process.env.PAYMENT_DEMO_KEY = saved
+      await own.close()
+    }
+  })
+
   it('offers the authorisation page on its own client only', async () => {
     const ok = await w.s.app.inject({ method: 'GET', url: `/wechat/authorize?redirect_uri=${encodeURIComponent('/wap/pages/payment/auth?order_id=1&type=7')}&state=x` })
     expect(ok.statusCode).toBe(200)
@@ -238,10 +260,7 @@ describe('production mode', () => {
     const app = await buildServer(loadSettings({ DB_FILE: ':memory:', ZELVANE_MODE: 'production', LOG_LEVEL: 'silent' }), {
       sms: { send: async () => {} },
       accountSettings: { smsProviderUrl: 'https://sms.example.org/send', smsProviderKey: 'k', smsCodeSecret: 'x'.repeat(32), smsDailyLimit: 10 },
-      identity: {
-        settings: loadIdentitySettings({ IDENTITY_KEY: 'k'.repeat(32), REAL_NAME_PROVIDER_URL: 'https://id.example.org/check', REAL_NAME_PROVIDER_KEY: 'x' }, 'production'),
-        realName: new DemoRealNameProvider(),
-      },
+      identity: { settings: loadIdentitySettings({}, 'demo'), realName: new DemoRealNameProvider() },
     })
     try {
       const list = await app.inject({ method: 'POST', url: '/api.html', payload: { method: 'payments.getlist' } })
@@ -347,6 +366,9 @@ describe('the demo order fixture', () => {
     expect(res.json()).toMatchObject({ ok: true, pay_price: '15.00' })
     const sn = res.json<{ sn: string }>().sn
     expect(await orderRow(sn)).toMatchObject({ user_id: w.buyer, purpose: 7, state: 0, amount_fen: 1500 })
+    const again = await w.s.app.inject({ method: 'POST', url: '/demo/orders/first-hand', payload: { token: w.buyerToken, goods_id: goodsId } })
+    expect(again.statusCode).toBe(409)
+    expect((await w.s.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock).toBe(9)
     const anon = await w.s.app.inject({ method: 'POST', url: '/demo/orders/first-hand', payload: { token: 'nope', goods_id: goodsId } })
     expect(anon.statusCode).toBe(401)
   })

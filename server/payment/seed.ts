@@ -21,10 +21,17 @@ export async function reserveFirstHandOrder(trx: Transaction<DB>, userId: number
     .executeTakeFirst()
   if (!goods) return null
   const sn = newOrderSn(now)
-  await trx
+  // one unpaid order per user and collectible: a second one gives its stock straight back
+  const made = await trx
     .insertInto('orders')
     .values({ sn, user_id: userId, purpose: PURPOSE.firstHand, goods_id: goodsId, copy_id: null, seller_id: null, amount_fen: goods.price_fen, expires_at: now + ORDER_TTL_SECONDS, paid_at: null, pay_method: null, ctime: now })
-    .execute()
+    .onConflict((oc) => oc.doNothing())
+    .returning('sn')
+    .executeTakeFirst()
+  if (!made) {
+    await trx.updateTable('goods').set({ stock: sql<number>`stock + 1` }).where('id', '=', goodsId).execute()
+    return null
+  }
   return { sn, amountFen: goods.price_fen }
 }
 

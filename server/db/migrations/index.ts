@@ -2,8 +2,9 @@ import type { Migration } from 'kysely'
 import * as core from './001_core.ts'
 import * as accounts from './002_accounts.ts'
 import * as commerce from './004_commerce.ts'
-import * as payment from './006_payment.ts'
 import * as identity from './003_identity.ts'
+import * as sales from './005_sales.ts'
+import * as payment from './006_payment.ts'
 import * as wallet from './009_wallet.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '002_accounts': accounts,
   '003_identity': identity,
   '004_commerce': commerce,
+  '005_sales': sales,
   '006_payment': payment,
   '009_wallet': wallet,
 }
