@@ -85,12 +85,14 @@ export async function openPhone(route = '/pages/index/index', opts: { storage?: 
   })
   if (opts.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
-      // Only on the first document of the phone, so a later reload sees what the app stored;
-      // a blank page left by going back past the app has no storage to seed.
-      if (location.protocol === 'about:') return
-      if (sessionStorage.getItem('__seeded')) return
-      sessionStorage.setItem('__seeded', '1')
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+      try {
+        // Only on the first document of the phone, so a later reload sees what the app stored.
+        if (sessionStorage.getItem('__seeded')) return
+        sessionStorage.setItem('__seeded', '1')
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+      } catch {
+        // a sandboxed frame (a 3D preview) has no storage of its own to seed
+      }
     }, opts.storage)
   }
   const page = await context.newPage()

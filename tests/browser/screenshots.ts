@@ -89,6 +89,7 @@ const SHOTS: Shot[] = [
   { name: 'wechat', route: '/pages/user/settings/wechat/wechat?type=4', as: '13800000001' },
   { name: 'wallet', route: '/pages/user/wallet/wallet', as: '13800000001' },
   { name: 'wallet-details', route: '/pages/user/wallet/details', as: '13800000001' },
+  { name: 'wallet-details-empty', route: '/pages/user/wallet/details', as: '13800000002' },
   { name: 'wallet-recharge', route: '/pages/user/wallet/recharge', as: '13800000001' },
   { name: 'wallet-withdraw', route: '/pages/user/wallet/withdraw_cash', as: '13800000001' },
   ...PAYMENT_SHOTS,
