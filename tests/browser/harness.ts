@@ -178,6 +178,13 @@ export function tabBarItem(page: Page, text: string): Locator {
   return page.locator('.tabbarqn__item').filter({ hasText: text }).locator('visible=true').first()
 }
 
+/** Waits until the page's requests are answered and no toast is left on screen (before an axe check). */
+export async function settled(phone: Phone): Promise<void> {
+  await phone.page.waitForLoadState('networkidle')
+  await phone.page.waitForTimeout(300)
+  await expect.poll(() => phone.page.locator('.van-toast').locator('visible=true').count(), { timeout: 5000 }).toBe(0)
+}
+
 /** The first visible element whose own text is exactly `text`. */
 export function visibleText(page: Page, text: string): Locator {
   return page.getByText(text, { exact: true }).locator('visible=true').first()

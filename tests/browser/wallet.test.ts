@@ -1,7 +1,8 @@
 // The wallet against the real server: a recharge paid at the demo Alipay cashier, and a withdrawal
 // to the seeded user's bound card, each seen on the wallet page and in the balance details.
 import { beforeAll, describe, expect, it } from 'vitest'
-import { appUrl, callServer, DEMO_PASSWORD, openPhone, tokenFor, VERIFIED_USER, visibleText, type Phone } from './harness'
+import { expectAccessible } from './a11y'
+import { appUrl, callServer, DEMO_PASSWORD, openPhone, settled, tokenFor, VERIFIED_USER, visibleText, type Phone } from './harness'
 
 let token: string
 
@@ -25,6 +26,8 @@ describe('wallet', () => {
   it('raises the balance on the wallet page after a recharge through the demo cashier', async () => {
     const before = await serverBalanceFen()
     const phone = await openPhone('/pages/user/wallet/recharge', { storage: { userToken: token } })
+    await settled(phone)
+    await expectAccessible(phone.page, 'recharge page')
     await phone.fill('请输入充值金额', '20.5')
     await phone.tapText('立即充值')
     await phone.waitForRoute('/pages/payment/index')
@@ -44,9 +47,14 @@ describe('wallet', () => {
     const before = await serverBalanceFen()
     const phone = await openPhone('/pages/user/wallet/wallet', { storage: { userToken: token } })
     await walletShows(phone, before)
+    await settled(phone)
+    await expectAccessible(phone.page, 'wallet page')
     await phone.tapText('提现')
     await phone.waitForRoute('/pages/user/wallet/withdraw_cash')
     const amount = phone.page.getByLabel('提现金额').locator('visible=true')
+    await visibleText(phone.page, '全部提现').waitFor()
+    await settled(phone)
+    await expectAccessible(phone.page, 'withdrawal page')
     await amount.fill('50')
     const sent = phone.answerOf('user.cash')
     await phone.page.locator('.wl-primary').locator('visible=true').tap()
@@ -65,5 +73,7 @@ describe('wallet', () => {
     await expect.poll(() => first.textContent()).toContain('提现')
     expect(await first.textContent()).toContain('-50.00')
     expect(await first.textContent()).toContain(`钱包余额 ${yuanText(before - 5000)}`)
+    await settled(phone)
+    await expectAccessible(phone.page, 'balance details')
   })
 })
