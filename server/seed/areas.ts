@@ -5,6 +5,7 @@ import type { Settings } from '../settings.ts'
 import { seedIdentity } from './identity.ts'
 import { seedSales } from './sales.ts'
 import { seedDemoOrders } from '../payment/seed.ts'
+import { seedMarket } from './market.ts'
 
 export interface SeedContext {
   /** unix seconds */
@@ -26,5 +27,6 @@ export const AREA_SEEDS: AreaSeed[] = [
   seedIdentity,
   seedSales,
   seedDemoOrders,
+  seedMarket,
   seedOpeningBalances,
 ]

@@ -128,4 +128,21 @@ describe('payment', () => {
     const list = await callServer('goodsorder.myorder', { token, status: 3, page: 1, limit: 50 })
     expect((list.data as { list: { sn: string }[] }).list.map((o) => o.sn)).toContain(order.sn)
   })
+
+  it("stands in for WeChat's authorisation and comes back to the waiting page with a code", async () => {
+    const order = await unpaidOrder()
+    const back = `/wap/pages/payment/auth?order_id=${order.sn}&money=&type=7&uid=`
+    const phone = await openPhone('/pages/index/index', { storage: { userToken: token } })
+    await phone.page.goto(`${baseUrl}/wechat/authorize?redirect_uri=${encodeURIComponent(back)}&state=s1`)
+    await expectAccessible(phone.page, 'demo WeChat authorisation')
+    const paid = phone.answerOf('user.pay')
+    await phone.page.getByRole('link', { name: '允许' }).tap()
+    await phone.waitForRoute(/^\/pages\/payment\/auth\?.*code=[0-9a-f]+&state=s1/)
+    expect(await paid).toMatchObject({ status: true, data: { package: expect.stringMatching(/^prepay_id=/) } })
+    expect(phone.callsOf('user.officiallogin')[0]?.body).toMatchObject({ scope: 2, state: 's1' })
+    // no payment bridge outside WeChat: the page offers a way out
+    await visibleText(phone.page, '返回').waitFor({ timeout: 10_000 })
+    await settled(phone)
+    await expectAccessible(phone.page, 'waiting page')
+  })
 })

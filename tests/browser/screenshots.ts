@@ -59,6 +59,11 @@ const PAYMENT_SHOTS: Shot[] = [
   },
   { name: 'orders', route: '/pages/user/order/order?status=0', session: true },
   {
+    name: 'wechat-authorize',
+    route: '',
+    address: async (ctx) => `${ctx.origin}/wechat/authorize?redirect_uri=${encodeURIComponent('/wap/pages/payment/auth?order_id=1&type=7')}&state=s1`,
+  },
+  {
     name: 'alipay-cashier',
     route: '',
     address: async (ctx) => {
@@ -114,12 +119,30 @@ function routeWithoutPage(): string | undefined {
   return paths.find((p) => !existsSync(resolve(`src${p}.vue`)))
 }
 
+async function call(origin: string, method: string, params: Record<string, unknown>): Promise<unknown> {
+  const res = await fetch(`${origin}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...params, method }) })
+  return ((await res.json()) as { data: unknown }).data
+}
+
+/** The market tab, one collectible's listings and one listing, with seeded ids. */
+async function marketShots(origin: string): Promise<typeof SHOTS> {
+  const cards = (await call(origin, 'market.getlist', { page: 1, limit: 10 })) as { sn: string; goods_id: number }[]
+  const card = cards[0]
+  if (!card) return [{ name: 'mart', route: '/pages/mart/mart' }]
+  return [
+    { name: 'mart', route: '/pages/mart/mart' },
+    { name: 'mart_list', route: `/pages/mart/mart_list?goods_id=${card.goods_id}&id=${card.sn}` },
+    { name: 'mart_details', route: `/pages/mart/mart_details?id=${card.sn}` },
+  ]
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true })
   const workDir = mkdtempSync(join(tmpdir(), 'zelvane-shots-'))
   const server = await startReferenceServer({ workDir, distDir: resolve(process.env.BROWSER_TEST_DIST ?? 'dist') })
   const browser = await chromium.launch({ executablePath: ensureBrowser(), headless: true })
   const problems: string[] = []
+  SHOTS.splice(SHOTS.length - 1, 0, ...(await marketShots(server.origin)))
   const missing = routeWithoutPage()
   if (missing) SHOTS.splice(SHOTS.length - 1, 0, { name: 'not-available', route: missing })
   else console.log('Every route has its page: there is no not-available screen to take.')

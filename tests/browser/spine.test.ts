@@ -12,7 +12,7 @@ import {
   visibleText,
   type Phone,
 } from './harness'
-import { axeFindings, blockingFindings, describeFindings, lesserFindings } from './a11y'
+import { axeFindings, blockingFindings, describeFindings, expectAccessible, lesserFindings } from './a11y'
 import type { Locator } from 'playwright-core'
 
 const shown = (l: Locator) => l.first().waitFor({ state: 'visible' })
@@ -79,8 +79,42 @@ describe('home page', () => {
     const sent = phone.calls.length
     await phone.tapText('发售日历')
     await shown(page.locator('[data-list="calendar"]'))
+    await expectAccessible(page, 'home page on the calendar tab')
     await gone(page.locator('[data-list="featured"]'))
     expect(phone.calls.slice(sent).map((c) => c.method)).not.toContain('goods.calendar')
+  })
+
+  it('keeps the first screen still while the featured list is on its way', async () => {
+    const phone = await openPhone('/pages/index/index', {
+      async beforeLoad(page) {
+        await page.addInitScript(() => {
+          const w = window as unknown as { __shifts: number[] }
+          w.__shifts = []
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+              if (!e.hadRecentInput) w.__shifts.push(e.value)
+            }
+          }).observe({ type: 'layout-shift', buffered: true })
+        })
+        // A slow answer, so the page is drawn well before the cards arrive.
+        await page.route('**/api.html', async (route) => {
+          if (route.request().postData()?.includes('"goods.home"')) await new Promise((r) => setTimeout(r, 1500))
+          await route.continue()
+        })
+      },
+    })
+    const { page } = phone
+    const boxes = (selector: string) =>
+      page.locator(selector).evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
+    await page.locator('.card-blank').first().waitFor()
+    const held = await boxes('.card-blank')
+    expect(held).toHaveLength(2)
+    await page.locator('[data-list="featured"] .card').first().waitFor()
+    expect(await page.locator('.card-blank').count()).toBe(0)
+    const real = await boxes('[data-list="featured"] .card')
+    expect(real.map((b) => [b.top, b.height])).toEqual(held.map((b) => [b.top, b.height]))
+    await settle(phone)
+    expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([])
   })
 
   it('opens a card as /pages/index/details?id=N', async () => {
@@ -109,7 +143,8 @@ describe('home page', () => {
     await expect.poll(() => phone.callsOf('goods.home').length).toBe(before + 1)
     const again = phone.callsOf('goods.home').at(-1)
     expect(Number(again?.body.page)).toBe(1)
-    expect(phone.callsOf('goods.calendar').length).toBe(calendarBefore + 1)
+    // Sent in the same tick as the featured list, but the browser may report it a moment later.
+    await expect.poll(() => phone.callsOf('goods.calendar').length).toBe(calendarBefore + 1)
     // The cards come back after the reload.
     await expect(page.locator('[data-list="featured"]').getByText(featured[0].name, { exact: true }))
     await settle(phone)
@@ -319,5 +354,5 @@ const SESSION_LANDING: Record<string, string> = {
  * and pages opened with ids the demo user does not own go back after saying so.
  */
 function mayLeaveOnItsOwn(route: string): boolean {
-  return ['/pages/share/jump', '/pages/collection/collection_details', '/pages/mart/mart_details', '/pages/mart/mart_list'].includes(route)
+  return ['/pages/share/jump', '/pages/collection/collection_details'].includes(route)
 }
