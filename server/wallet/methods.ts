@@ -5,6 +5,7 @@ import { toFen } from '../../src/app/money.ts'
 import { LEDGER_KIND_NAME, WITHDRAW_TARGET } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { dateTime } from '../present.ts'
+import { requireRealName } from '../identity/guards.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
 import { int, limit, optText, page } from '../schema-helpers.ts'
 import { minimumFen, shopNumber, withdrawalFee } from './rules.ts'
@@ -59,6 +60,9 @@ const cash = defineMethod({
     const userId = ctx.userId ?? 0
     const now = unixNow(ctx.now())
     await settlePayouts(ctx.db, ctx.services.payout, now)
+    // a payout goes only to a verified person (an Alipay account can be bound without the check)
+    const unverified = await requireRealName(ctx)
+    if (unverified) return unverified
 
     const typed = p.money.trim()
     if (typed === '') return fail(MSG.amountMissing)

@@ -140,6 +140,15 @@ describe('user.cash', () => {
     expect(await s.db.selectFrom('withdrawals').selectAll().execute()).toHaveLength(3)
   })
 
+  it('asks a user without real-name authentication to pass it first (60007)', async () => {
+    const other = (await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()).id
+    carded.add(other)
+    const t = await s.sessionFor('13800000002')
+    const { env } = await s.call('user.cash', { token: t, money: '20', type: 1 })
+    expect(env).toMatchObject({ status: false, data: CODES.NEED_REAL_NAME })
+    expect(await s.db.selectFrom('withdrawals').selectAll().execute()).toEqual([])
+  })
+
   it('answers 11016 without a bound card, 110161 for the Alipay target without an account, and refuses a card of someone else', async () => {
     await setBalance(10_000)
     carded.delete(userId)
