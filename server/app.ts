@@ -12,6 +12,7 @@ import type { Settings } from './settings.ts'
 import { registerClient } from './static.ts'
 import { registerFiles } from './files.ts'
 import { pruneExpiredSessions } from './sessions.ts'
+import { loadHoldingSettings } from './holdings/settings.ts'
 import { paymentMethods } from './payment/methods.ts'
 import { registerPaymentRoutes } from './payment/pages.ts'
 import { createPaymentServices } from './payment/services.ts'
@@ -76,6 +77,7 @@ export async function buildServer(
     payout: overrides.payout ?? createPayoutProvider(settings.mode, loadWalletSettings(process.env).payoutDelaySeconds),
     payoutTargets: overrides.payoutTargets ?? identityTargets,
     payments: overrides.payments ?? createPaymentServices(settings),
+    holdings: overrides.holdings ?? loadHoldingSettings(process.env),
   }
   await seed(db, settings, clock())
   await pruneExpiredSessions(db, Math.floor(clock() / 1000))

@@ -9,6 +9,7 @@ import type { DB } from './db/schema.ts'
 import type { RealNameProvider } from './identity/provider.ts'
 import type { IdentitySettings } from './identity/settings.ts'
 import type { PaymentServices } from './payment/services.ts'
+import type { HoldingSettings } from './holdings/settings.ts'
 import type { Settings } from './settings.ts'
 import type { PayoutProvider } from './wallet/payout.ts'
 import type { PayoutTargets } from './wallet/targets.ts'
@@ -28,6 +29,8 @@ export interface Services {
   payoutTargets: PayoutTargets
   /** Payment channels and their keys; built from the settings when absent. */
   payments?: PaymentServices
+  /** Hold rules of resale and transfer; the defaults when unset. */
+  holdings?: HoldingSettings
 }
 
 export interface MethodContext {

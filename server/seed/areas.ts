@@ -6,6 +6,7 @@ import { seedIdentity } from './identity.ts'
 import { seedSales } from './sales.ts'
 import { seedDemoOrders } from '../payment/seed.ts'
 import { seedMarket } from './market.ts'
+import { seedHoldings } from './holdings.ts'
 
 export interface SeedContext {
   /** unix seconds */
@@ -28,5 +29,6 @@ export const AREA_SEEDS: AreaSeed[] = [
   seedSales,
   seedDemoOrders,
   seedMarket,
+  seedHoldings,
   seedOpeningBalances,
 ]

@@ -11,7 +11,7 @@ import { seed } from './index.ts'
 import { MARKET_USERS } from './market.ts'
 
 const NOW = Date.UTC(2026, 5, 15, 4)
-const TABLES = ['shop', 'articles', 'categories', 'issuers', 'goods', 'goods_labels', 'adverts', 'notices', 'users'] as const
+const TABLES = ['shop', 'articles', 'categories', 'issuers', 'goods', 'goods_labels', 'adverts', 'notices', 'users', 'copies', 'box_prizes'] as const
 
 const dirs: string[] = []
 afterEach(() => {

@@ -5,6 +5,7 @@ import * as commerce from './004_commerce.ts'
 import * as identity from './003_identity.ts'
 import * as sales from './005_sales.ts'
 import * as payment from './006_payment.ts'
+import * as holdings from './008_holdings.ts'
 import * as wallet from './009_wallet.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004_commerce': commerce,
   '005_sales': sales,
   '006_payment': payment,
+  '008_holdings': holdings,
   '009_wallet': wallet,
 }
