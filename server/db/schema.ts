@@ -352,6 +352,36 @@ export interface SalesTables {
   welfare_offers: WelfareOffersTable
 }
 
+// The wallet's own tables.
+
+export type WithdrawalState = 'pending' | 'paid' | 'failed'
+
+/** Withdrawal targets, sent by the client as `type`. */
+export const WITHDRAW_TARGET = { bankCard: 1, alipay: 2 } as const
+
+/** One withdrawal: its amount left the balance when the row was written; `fee_fen` is kept from the payout. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  /** also the `order_sn` of its ledger rows */
+  sn: string
+  user_id: number
+  amount_fen: number
+  fee_fen: number
+  /** a WITHDRAW_TARGET code */
+  target_type: number
+  /** the bank card or payout account paid to */
+  target_id: number
+  state: Generated<WithdrawalState>
+  ctime: number
+  paid_at: number | null
+}
+
+export interface WalletTables {
+  withdrawals: WithdrawalsTable
+}
+
+export type Withdrawal = Selectable<WithdrawalsTable>
+
 // Payments: one attempt to pay one order.
 
 /** "pending" until the channel answers; "paid", "cancelled" or "failed" after. */
@@ -431,5 +461,4 @@ export interface HoldingTables {
   user_lookups: UserLookupsTable
 }
 
-
-export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables {}
+export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables {}

@@ -6,14 +6,16 @@ import * as identity from './003_identity.ts'
 import * as sales from './005_sales.ts'
 import * as payment from './006_payment.ts'
 import * as holdings from './008_holdings.ts'
+import * as wallet from './009_wallet.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_accounts': accounts,
-  '004_commerce': commerce,
   '003_identity': identity,
+  '004_commerce': commerce,
   '005_sales': sales,
   '006_payment': payment,
   '008_holdings': holdings,
+  '009_wallet': wallet,
 }
