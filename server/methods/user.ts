@@ -4,6 +4,7 @@ import { absolute, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, SESSION_ENDED_MSG, type MethodDef } from '../registry.ts'
 import { none, optText } from '../schema-helpers.ts'
 import { CODES } from '../../src/app/protocol.ts'
+import { convertedToday } from '../activities/methods.ts'
 
 const info = defineMethod({
   name: 'user.info',
@@ -26,7 +27,8 @@ const info = defineMethod({
       ctime: u.ctime,
       balance: yuan(u.balance_fen),
       point: u.point,
-      has_convert_point: u.has_convert_point,
+      // the column keeps the day of the last conversion; the flag is about today
+      has_convert_point: convertedToday(u.has_convert_point, Math.floor(ctx.now() / 1000)),
       redbox: yuan(u.redbox_fen),
     })
   },

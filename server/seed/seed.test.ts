@@ -7,6 +7,7 @@ import { migrateToLatest, openDatabase } from '../db/index.ts'
 import type { DB } from '../db/schema.ts'
 import { verifyPassword } from '../passwords.ts'
 import { loadSettings } from '../settings.ts'
+import { INVITED_USERS } from './activities.ts'
 import { seed } from './index.ts'
 
 const NOW = Date.UTC(2026, 5, 15, 4)
@@ -43,7 +44,7 @@ describe('seed', () => {
     await seed(db, settings, NOW + 86_400_000)
     expect(await counts(db)).toEqual(first)
     expect(first.goods).toBeGreaterThanOrEqual(30)
-    expect(first.users).toBe(2)
+    expect(first.users).toBe(2 + INVITED_USERS.length)
     await db.destroy()
   })
 
@@ -67,7 +68,7 @@ describe('seed', () => {
     const db = await freshDb()
     await seed(db, loadSettings({ DEMO_PASSWORD: 'other-pass' }), NOW)
     const users = await db.selectFrom('users').selectAll().orderBy('mobile').execute()
-    expect(users.map((u) => [u.mobile, u.real_status])).toEqual([
+    expect(users.slice(0, 2).map((u) => [u.mobile, u.real_status])).toEqual([
       ['13800000001', 1],
       ['13800000002', 0],
     ])
