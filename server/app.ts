@@ -12,6 +12,7 @@ import type { Settings } from './settings.ts'
 import { registerClient } from './static.ts'
 import { registerFiles } from './files.ts'
 import { pruneExpiredSessions } from './sessions.ts'
+import { loadHoldingSettings } from './holdings/settings.ts'
 
 /** Every server method, account ones included; the dispatcher and the token-list check read this. */
 export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods]
@@ -57,6 +58,7 @@ export async function buildServer(
     clock,
     accountSettings,
     sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock),
+    holdings: overrides.holdings ?? loadHoldingSettings(process.env),
   }
   await seed(db, settings, clock())
   await pruneExpiredSessions(db, Math.floor(clock() / 1000))

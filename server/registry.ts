@@ -6,6 +6,7 @@ import type { Clock } from './accounts/clock.ts'
 import type { AccountSettings } from './accounts/settings.ts'
 import type { SmsProvider } from './accounts/sms.ts'
 import type { DB } from './db/schema.ts'
+import type { HoldingSettings } from './holdings/settings.ts'
 import type { Settings } from './settings.ts'
 
 export type { Envelope } from '../src/app/protocol.ts'
@@ -16,6 +17,8 @@ export interface Services {
   accountSettings: AccountSettings
   /** ms since the epoch */
   clock: Clock
+  /** Hold rules of resale and transfer; the defaults when unset. */
+  holdings?: HoldingSettings
 }
 
 export interface MethodContext {

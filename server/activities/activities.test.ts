@@ -6,6 +6,7 @@ import { calendarDay, conversionPoints, fillsAllSlots } from './rules.ts'
 const ALICE = '13800000001'
 const BOB = '13800000002'
 const QINGLAN = '13800000011'
+const MOCHI = '13800000012'
 
 let s: TestServer
 beforeEach(async () => {
@@ -64,33 +65,33 @@ describe('rules', () => {
 
 describe('compounding', () => {
   it('consumes the materials and mints the product in one go; progress grows', async () => {
-    const call = await as(ALICE)
+    const call = await as(QINGLAN)
     const id = await dragonActivity()
-    const ids = [await heldCopy(ALICE, 2), await heldCopy(ALICE, 1)]
+    const ids = [await heldCopy(QINGLAN, 2), await heldCopy(QINGLAN, 1)]
     const before = await call('market.compoundshow', { id })
     const res = await call('market.addmaterial', { ids, goods_id: id })
     expect(res).toMatchObject({ status: true, data: { goods_name: '龙腾四海' } })
     const states = await s.db.selectFrom('copies').select('state').where('sn', 'in', ids).execute()
     expect(states.map((r) => r.state)).toEqual(['consumed', 'consumed'])
     const product = await s.db.selectFrom('copies').selectAll().where('sn', '=', (res.data as { sn: string }).sn).executeTakeFirstOrThrow()
-    expect(product).toMatchObject({ goods_id: 34, owner_id: await idOf(ALICE), state: 'held', source: 'compound' })
+    expect(product).toMatchObject({ goods_id: 34, owner_id: await idOf(QINGLAN), state: 'held', source: 'compound' })
     const after = await call('market.compoundshow', { id })
     expect((after.data as { count: number }).count).toBe((before.data as { count: number }).count + 1)
   })
 
   it.each([
-    ['another user’s copy', async () => [await heldCopy(ALICE, 1), await heldCopy(QINGLAN, 2)], '只能使用自己持有的藏品'],
+    ['another user’s copy', async () => [await heldCopy(QINGLAN, 1), await heldCopy(MOCHI, 2)], '只能使用自己持有的藏品'],
     ['a listed copy', async () => {
-      const sn = await heldCopy(ALICE, 2)
+      const sn = await heldCopy(QINGLAN, 2)
       await s.db.updateTable('copies').set({ state: 'listed', give_price_fen: 5000 }).where('sn', '=', sn).execute()
-      return [await heldCopy(ALICE, 1), sn]
+      return [await heldCopy(QINGLAN, 1), sn]
     }, '寄售中'],
-    ['half the materials', async () => [await heldCopy(ALICE, 1)], '请集齐全部合成材料'],
-    ['a copy no slot needs', async () => [await heldCopy(ALICE, 1), await heldCopy(ALICE, 14)], '请集齐全部合成材料'],
-    ['the same copy twice', async () => [await heldCopy(ALICE, 1), await heldCopy(ALICE, 1)], '重复'],
-    ['an unknown serial', async () => [await heldCopy(ALICE, 1), 'nope'], '只能使用自己持有的藏品'],
+    ['half the materials', async () => [await heldCopy(QINGLAN, 1)], '请集齐全部合成材料'],
+    ['a copy no slot needs', async () => [await heldCopy(QINGLAN, 1), await heldCopy(QINGLAN, 14)], '请集齐全部合成材料'],
+    ['the same copy twice', async () => [await heldCopy(QINGLAN, 1), await heldCopy(QINGLAN, 1)], '重复'],
+    ['an unknown serial', async () => [await heldCopy(QINGLAN, 1), 'nope'], '只能使用自己持有的藏品'],
   ])('refuses %s and changes nothing', async (_what, chosen, msg) => {
-    const call = await as(ALICE)
+    const call = await as(QINGLAN)
     const id = await dragonActivity()
     const ids = await chosen()
     const minted = await s.db.selectFrom('goods').select('minted').where('id', '=', 34).executeTakeFirstOrThrow()
@@ -103,9 +104,9 @@ describe('compounding', () => {
   })
 
   it('refuses after the deadline and when the activity is full', async () => {
-    const call = await as(ALICE)
+    const call = await as(QINGLAN)
     const id = await dragonActivity()
-    const ids = [await heldCopy(ALICE, 1), await heldCopy(ALICE, 2)]
+    const ids = [await heldCopy(QINGLAN, 1), await heldCopy(QINGLAN, 2)]
     await s.db.updateTable('compounds').set({ count: 200 }).where('id', '=', id).execute()
     expect((await call('market.addmaterial', { ids, goods_id: id })).msg).toBe('本期合成已满')
     await s.db.updateTable('compounds').set({ end_at: Math.floor(s.now() / 1000) }).where('id', '=', id).execute()
@@ -113,23 +114,23 @@ describe('compounding', () => {
   })
 
   it('two compounds racing for one copy succeed once', async () => {
-    const call = await as(ALICE)
+    const call = await as(QINGLAN)
     const id = await dragonActivity()
-    const shared = await heldCopy(ALICE, 2)
+    const shared = await heldCopy(QINGLAN, 2)
     const answers = await Promise.all([
-      call('market.addmaterial', { ids: [await heldCopy(ALICE, 1, 0), shared], goods_id: id }),
-      call('market.addmaterial', { ids: [await heldCopy(ALICE, 1, 1), shared], goods_id: id }),
+      call('market.addmaterial', { ids: [await heldCopy(QINGLAN, 1, 0), shared], goods_id: id }),
+      call('market.addmaterial', { ids: [await heldCopy(QINGLAN, 1, 1), shared], goods_id: id }),
     ])
     expect(answers.filter((a) => a.status)).toHaveLength(1)
     const made = await s.db.selectFrom('copies').select('id').where('source', '=', 'compound').execute()
     expect(made).toHaveLength(1)
     // the loser's other material is still held
-    expect(await s.db.selectFrom('copies').select('id').where('goods_id', '=', 1).where('owner_id', '=', await idOf(ALICE)).where('state', '=', 'held').execute()).toHaveLength(1)
+    expect(await s.db.selectFrom('copies').select('id').where('goods_id', '=', 1).where('owner_id', '=', await idOf(QINGLAN)).where('state', '=', 'held').execute()).toHaveLength(1)
   })
 
   it('offers only held copies that an open activity needs', async () => {
-    const call = await as(ALICE)
-    const listed = await heldCopy(ALICE, 14)
+    const call = await as(QINGLAN)
+    const listed = await heldCopy(QINGLAN, 14)
     await s.db.updateTable('copies').set({ state: 'listed' }).where('sn', '=', listed).execute()
     const rows = (await call('market.mymaterial')).data as { sn: string; goods_id: number }[]
     expect(new Set(rows.map((r) => r.goods_id))).toEqual(new Set([1, 2, 14]))
@@ -142,7 +143,7 @@ describe('invitation tiers', () => {
     const call = await as(ALICE)
     const tiers = (await call('invite.rewardlist')).data as { id: number; number: number; status: number; user_count: number }[]
     expect(tiers.map((t) => [t.number, t.user_count, t.status])).toEqual([
-      [1, 1, 2],
+      [1, 1, 1],
       [3, 3, 1],
       [5, 3, 0],
       [10, 3, 0],
@@ -154,7 +155,9 @@ describe('invitation tiers', () => {
     expect(answers.find((a) => a.status)?.data).toMatchObject({ goods_name: '像素小镇·黄昏' })
     expect(await s.db.selectFrom('copies').select('id').where('source', '=', 'invite').where('goods_id', '=', 22).execute()).toHaveLength(1)
     const again = (await call('invite.rewardlist')).data as { status: number }[]
-    expect(again[1].status).toBe(2)
+    expect(again.map((t) => t.status)).toEqual([1, 2, 0, 0])
+    const qinglan = (await (await as(QINGLAN))('invite.rewardlist')).data as { status: number }[]
+    expect(qinglan.map((t) => t.status)).toEqual([2, 0, 0, 0])
   })
 
   it('refuses a tier not reached yet', async () => {
@@ -221,7 +224,7 @@ describe('point conversion', () => {
 
 describe('blind-box lists', () => {
   it('lists the caller’s closed boxes and what boxes gave them', async () => {
-    const call = await as(ALICE)
+    const call = await as(QINGLAN)
     const boxes = (await call('manghe.boxlist')).data as { sn: string; goods_name: string }[]
     expect(boxes.map((b) => b.goods_name)).toEqual(['潮玩盲盒·第一季', '敦煌守护者盲盒', '星座守护盲盒'])
     await s.db.updateTable('copies').set({ state: 'consumed' }).where('sn', '=', boxes[0].sn).execute()

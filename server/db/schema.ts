@@ -268,6 +268,61 @@ export interface CommerceTables {
 export type Copy = Selectable<CopiesTable>
 export type Order = Selectable<OrdersTable>
 
+// Holdings: blind-box prize pools and openings, transfers, withdrawn listings, the lookup limit.
+
+/** One prize of a blind box; a draw picks a prize in proportion to `weight`. */
+export interface BoxPrizesTable {
+  id: Generated<number>
+  box_goods_id: number
+  prize_goods_id: number
+  weight: number
+}
+
+export interface BoxOpeningsTable {
+  id: Generated<number>
+  user_id: number
+  box_copy_id: number
+  prize_copy_id: number
+  ctime: number
+}
+
+/** A copy given free of charge from one user to another. */
+export interface TransfersTable {
+  id: Generated<number>
+  copy_id: number
+  goods_id: number
+  from_user_id: number
+  to_user_id: number
+  ctime: number
+}
+
+/** A resale listing its owner took back. */
+export interface ResaleWithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  copy_id: number
+  goods_id: number
+  price_fen: number
+  listed_at: number
+  ctime: number
+}
+
+export interface UserLookupsTable {
+  user_id: number
+  count: Generated<number>
+  window_start: number
+}
+
+export interface HoldingTables {
+  box_prizes: BoxPrizesTable
+  box_openings: BoxOpeningsTable
+  transfers: TransfersTable
+  resale_withdrawals: ResaleWithdrawalsTable
+  user_lookups: UserLookupsTable
+}
+
+export interface DB extends CoreTables, AccountTables, CommerceTables, HoldingTables, ActivityTables {}
+
 // Activities: compounding, invitation rewards, points and red packets.
 
 /** A compound activity: its materials (compound_materials rows) make one copy of the product. */
@@ -348,4 +403,3 @@ export interface ActivityTables {
   point_conversions: PointConversionsTable
 }
 
-export interface DB extends CoreTables, AccountTables, CommerceTables, ActivityTables {}

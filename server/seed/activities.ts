@@ -1,4 +1,4 @@
-// Demo activities: blind boxes and draws in the demo users' hands, compound activities with their
+// Demo activities: blind boxes and draws in a demo collector's hands, compound activities with their
 // materials held, an invitation tree with reward tiers, and point and red-packet histories.
 import type { Transaction } from 'kysely'
 import { mintCopy, newOrderSn } from '../commerce/index.ts'
@@ -88,10 +88,9 @@ export const seedActivities: AreaSeed = async (trx, { now, passwordHash }) => {
     })
     .execute()
 
-  // closed boxes to open, and what earlier boxes gave
-  for (const [i, goods] of [23, 26, 29].entries()) await mint(trx, goods, alice, 'first', now - (3 - i) * DAY)
-  for (const goods of [23, 29]) await mint(trx, goods, qinglan, 'first', now - DAY)
-  for (const [i, goods] of [9, 22, 16].entries()) await mint(trx, goods, alice, 'box', now - (10 - i) * DAY)
+  // The activity demo account is 青岚藏家: closed boxes, earlier draws, materials and a claimed tier.
+  for (const [i, goods] of [23, 26, 29].entries()) await mint(trx, goods, qinglan, 'first', now - (3 - i) * DAY)
+  for (const [i, goods] of [9, 22, 16].entries()) await mint(trx, goods, qinglan, 'box', now - (10 - i) * DAY)
 
   for (const [i, c] of COMPOUNDS.entries()) {
     const row = await trx
@@ -104,14 +103,14 @@ export const seedActivities: AreaSeed = async (trx, { now, passwordHash }) => {
       .values(c.materials.map((goods_id, sort) => ({ compound_id: row.id, goods_id, sort })))
       .execute()
   }
-  // enough materials for one of each open activity, and a spare that fits nowhere twice
-  for (const goods of [1, 1, 2, 14, 14]) await mint(trx, goods, alice, 'seed', now - 7 * DAY)
-  for (const goods of [1, 2, 14]) await mint(trx, goods, qinglan, 'seed', now - 7 * DAY)
+  // enough for one of each open activity and a spare that fits nowhere twice; a few more with another collector
+  for (const goods of [1, 1, 2, 14, 14]) await mint(trx, goods, qinglan, 'seed', now - 7 * DAY)
+  for (const goods of [1, 2, 14]) await mint(trx, goods, mochi, 'seed', now - 7 * DAY)
 
   for (const [sort, t] of INVITE_TIERS.entries()) await trx.insertInto('invite_tiers').values({ ...t, sort }).execute()
   const first = await trx.selectFrom('invite_tiers').select('id').where('number', '=', 1).executeTakeFirstOrThrow()
-  const reward = await mint(trx, INVITE_TIERS[0].goods_id, alice, 'invite', now - 10 * DAY)
-  await trx.insertInto('invite_claims').values({ user_id: alice, tier_id: first.id, copy_id: reward.id, ctime: now - 10 * DAY }).execute()
+  const reward = await mint(trx, INVITE_TIERS[0].goods_id, qinglan, 'invite', now - 10 * DAY)
+  await trx.insertInto('invite_claims').values({ user_id: qinglan, tier_id: first.id, copy_id: reward.id, ctime: now - 10 * DAY }).execute()
 
   // histories that add up to the seeded totals (1200 and 100 points, 5.20 and 0 yuan of red packet)
   const points = [

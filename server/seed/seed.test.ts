@@ -11,7 +11,7 @@ import { INVITED_USERS } from './activities.ts'
 import { seed } from './index.ts'
 
 const NOW = Date.UTC(2026, 5, 15, 4)
-const TABLES = ['shop', 'articles', 'categories', 'issuers', 'goods', 'goods_labels', 'adverts', 'notices', 'users'] as const
+const TABLES = ['shop', 'articles', 'categories', 'issuers', 'goods', 'goods_labels', 'adverts', 'notices', 'users', 'copies', 'box_prizes'] as const
 
 const dirs: string[] = []
 afterEach(() => {
@@ -44,7 +44,7 @@ describe('seed', () => {
     await seed(db, settings, NOW + 86_400_000)
     expect(await counts(db)).toEqual(first)
     expect(first.goods).toBeGreaterThanOrEqual(30)
-    expect(first.users).toBe(2 + INVITED_USERS.length)
+    expect(first.users).toBe(3 + INVITED_USERS.length)
     await db.destroy()
   })
 
@@ -68,9 +68,10 @@ describe('seed', () => {
     const db = await freshDb()
     await seed(db, loadSettings({ DEMO_PASSWORD: 'other-pass' }), NOW)
     const users = await db.selectFrom('users').selectAll().orderBy('mobile').execute()
-    expect(users.slice(0, 2).map((u) => [u.mobile, u.real_status])).toEqual([
+    expect(users.slice(0, 3).map((u) => [u.mobile, u.real_status])).toEqual([
       ['13800000001', 1],
       ['13800000002', 0],
+      ['13800000003', 1],
     ])
     expect(users[0].balance_fen).toBeGreaterThan(0)
     for (const u of users) {

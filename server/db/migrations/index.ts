@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as core from './001_core.ts'
 import * as accounts from './002_accounts.ts'
 import * as commerce from './004_commerce.ts'
+import * as holdings from './008_holdings.ts'
 import * as activities from './010_activities.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
@@ -9,5 +10,6 @@ export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_accounts': accounts,
   '004_commerce': commerce,
+  '008_holdings': holdings,
   '010_activities': activities,
 }
