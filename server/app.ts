@@ -13,15 +13,23 @@ import { registerClient } from './static.ts'
 import { registerFiles } from './files.ts'
 import { pruneExpiredSessions } from './sessions.ts'
 import { loadHoldingSettings } from './holdings/settings.ts'
+import { identityMethods, registerIdentityFiles } from './identity/methods.ts'
+import { createRealNameProvider } from './identity/provider.ts'
+import { loadIdentitySettings } from './identity/settings.ts'
 
 /** Every server method, account ones included; the dispatcher and the token-list check read this. */
-export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods]
+export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods, ...identityMethods]
 
 // Query values that must never reach a log line, even if a client puts them in the address.
 const SECRET_QUERY = /([?&](?:token|password|pwd|newpwd|repwd|code|captcha|paypwd)=)[^&#]*/gi
 
 export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]')
+}
+
+function identityServices(mode: Settings['mode']): Services['identity'] {
+  const identitySettings = loadIdentitySettings(process.env, mode)
+  return { settings: identitySettings, realName: createRealNameProvider(mode, identitySettings) }
 }
 
 export interface BuildOptions {
@@ -59,6 +67,7 @@ export async function buildServer(
     accountSettings,
     sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock),
     holdings: overrides.holdings ?? loadHoldingSettings(process.env),
+    identity: overrides.identity ?? identityServices(settings.mode),
   }
   await seed(db, settings, clock())
   await pruneExpiredSessions(db, Math.floor(clock() / 1000))
@@ -67,6 +76,7 @@ export async function buildServer(
   registerDispatch(app, { db, settings, services, methods: allMethods })
   registerAccountRoutes(app, { db, settings, services })
   registerFiles(app, { db, settings })
+  registerIdentityFiles(app, { settings })
   await registerClient(app, settings.distDir)
   return app
 }

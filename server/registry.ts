@@ -7,6 +7,8 @@ import type { AccountSettings } from './accounts/settings.ts'
 import type { SmsProvider } from './accounts/sms.ts'
 import type { DB } from './db/schema.ts'
 import type { HoldingSettings } from './holdings/settings.ts'
+import type { RealNameProvider } from './identity/provider.ts'
+import type { IdentitySettings } from './identity/settings.ts'
 import type { Settings } from './settings.ts'
 
 export type { Envelope } from '../src/app/protocol.ts'
@@ -19,6 +21,7 @@ export interface Services {
   clock: Clock
   /** Hold rules of resale and transfer; the defaults when unset. */
   holdings?: HoldingSettings
+  identity: { settings: IdentitySettings; realName: RealNameProvider }
 }
 
 export interface MethodContext {

@@ -1,16 +1,24 @@
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterEach, expect, it } from 'vitest'
+import type { DB } from '../db/schema.ts'
+import { idCardCheckChar } from '../identity/rules.ts'
+import { makeIdentityWorld, type IdentityWorld } from '../identity/test-kit.ts'
 import { makeWorld, RecordingSms, type World } from './test-kit.ts'
 
 let w: World | undefined
-afterEach(() => w?.close())
+let iw: IdentityWorld | undefined
+afterEach(async () => {
+  await w?.close()
+  await iw?.close()
+  w = iw = undefined
+})
 
 /** Every text and number cell of every table, as text. */
-async function everyCell(world: World): Promise<string[]> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(world.db)
+async function everyCell(db: Kysely<DB>): Promise<string[]> {
+  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(db)
   const cells: string[] = []
   for (const { name } of tables.rows) {
-    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(world.db)
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db)
     for (const row of rows.rows) for (const v of Object.values(row)) if (v !== null) cells.push(String(v))
   }
   return cells
@@ -60,7 +68,7 @@ it('keeps no SMS code, password, token or captcha answer in the database or the 
   const reset = await w.call('user.forgetpwd', { mobile, code: resetCode, newpwd: keep('second-Pass-2'), repwd: 'second-Pass-2' })
   expect(reset.status).toBe(true)
 
-  const cells = await everyCell(w)
+  const cells = await everyCell(w.db)
   // Codes, captchas, a user, a login failure row: the scan looked at real rows.
   expect(cells.length).toBeGreaterThan(20)
   const log = w.logs.join('')
@@ -69,5 +77,35 @@ it('keeps no SMS code, password, token or captcha answer in the database or the 
     const re = standalone(secret)
     expect(cells.filter((c) => re.test(c)), secret).toEqual([])
     expect(re.test(log), secret).toBe(false)
+  }
+})
+
+it('keeps no payment password, identity card or bank card number in the database or the log', async () => {
+  iw = await makeIdentityWorld({ LOG_LEVEL: 'trace' })
+  const mobile = '13912345679'
+  const token = await iw.newUser(mobile)
+  const idCard = '44030619880808246' + idCardCheckChar('44030619880808246')
+  const bankCard = '6217000012345678907'
+  const payPassword = '864213'
+
+  await iw.verify(token, '王小明', idCard)
+  const code = await iw.smsCode(mobile)
+  expect(await iw.call('user.editpaypassword', token, { password: payPassword, code, mobile })).toMatchObject({ status: true })
+  const card = { id: '', account_bank: '招商银行', account_name: '王小明', id_card: idCard }
+  expect(await iw.call('user.addbankcard', token, { ...card, card_number: bankCard })).toMatchObject({ status: true })
+  // refused attempts must not leave the numbers behind either
+  await iw.call('user.addbankcard', token, { ...card, card_number: '6217000012345678906' })
+  await iw.call('user.editpaypassword', token, { password: '97531', code: '000000', mobile })
+  const listed = JSON.stringify(await iw.call('user.getbankcardlist', token)) + JSON.stringify(await iw.call('user.info', token))
+
+  const cells = await everyCell(iw.s.db)
+  expect(cells.length).toBeGreaterThan(20)
+  const log = iw.s.logs.join('')
+  expect(log).toContain('real-name authentication passed')
+  for (const secret of [idCard, idCard.slice(0, 17), bankCard, '6217000012345678906', payPassword, '97531']) {
+    const re = standalone(secret)
+    expect(cells.filter((c) => re.test(c)), secret).toEqual([])
+    expect(re.test(log), secret).toBe(false)
+    expect(re.test(listed), secret).toBe(false)
   }
 })

@@ -10,6 +10,8 @@ import { CAPTCHA_COOKIE, parseCookies } from './captcha.ts'
 import { accountMethods, registerAccountRoutes } from './methods.ts'
 import { DemoSmsProvider, type SmsDetails, type SmsProvider } from './sms.ts'
 import { createUser } from './users.ts'
+import { DemoRealNameProvider } from '../identity/provider.ts'
+import { loadIdentitySettings } from '../identity/settings.ts'
 
 export const T0 = Date.UTC(2026, 5, 1, 2, 0, 0) // 10:00 in UTC+8, well inside one calendar day
 
@@ -56,6 +58,7 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
   const services: Services = {
     sms,
     clock,
+    identity: { settings: loadIdentitySettings({}, 'demo'), realName: new DemoRealNameProvider() },
     accountSettings: {
       smsProviderUrl: null,
       smsProviderKey: null,

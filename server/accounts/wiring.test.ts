@@ -4,6 +4,8 @@ import type { Envelope } from '../../src/app/protocol.ts'
 import { buildServer } from '../app.ts'
 import { loadSettings } from '../settings.ts'
 import { CAPTCHA_COOKIE } from './captcha.ts'
+import { DemoRealNameProvider } from '../identity/provider.ts'
+import { loadIdentitySettings } from '../identity/settings.ts'
 
 // The account methods as the phone reaches them: JSON to /api.html, the captcha cookie from /captcha.html.
 
@@ -82,6 +84,7 @@ describe('account methods on the running server', () => {
     app = await buildServer(settings('production'), {
       sms: { send: async () => {} },
       accountSettings: { smsProviderUrl: 'https://sms.example.org/send', smsProviderKey: 'k', smsCodeSecret: 'x'.repeat(32), smsDailyLimit: 10 },
+      identity: { settings: loadIdentitySettings({}, 'demo'), realName: new DemoRealNameProvider() },
     })
     expect((await app.inject({ method: 'GET', url: '/demo/sms-outbox?mobile=13800000001' })).statusCode).toBe(404)
     expect((await app.inject({ method: 'GET', url: '/demo/captcha-answer' })).statusCode).toBe(404)

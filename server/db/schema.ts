@@ -321,7 +321,6 @@ export interface HoldingTables {
   user_lookups: UserLookupsTable
 }
 
-export interface DB extends CoreTables, AccountTables, CommerceTables, HoldingTables, ActivityTables {}
 
 // Activities: compounding, invitation rewards, points and red packets.
 
@@ -403,3 +402,65 @@ export interface ActivityTables {
   point_conversions: PointConversionsTable
 }
 
+
+// Identity: real-name documents, bank cards and payout accounts (server/identity/).
+
+/** The verified identity card of a user: sealed, with a keyed digest so one card serves one account. */
+export interface IdentitiesTable {
+  user_id: number
+  card_digest: string
+  card_sealed: string
+  verified_at: number
+  /** the blockchain ID is assigned from this time on */
+  kms_due_at: number
+}
+
+export interface BankCardsTable {
+  id: Generated<number>
+  user_id: number
+  /** the card number, sealed with the identity key */
+  card_sealed: string
+  /** keyed digest of the card number, to refuse binding the same card twice */
+  card_digest: string
+  card_last4: string
+  /** "6222 **** **** 1234" */
+  card_masked: string
+  bank_name: string
+  holder_name: string
+  id_card_masked: string
+  is_default: Generated<number>
+  ctime: number
+}
+
+/** Payout account types: the query value `type` of the account form. */
+export const PAYOUT_TYPE = { wechat: 3, alipay: 4 } as const
+
+export interface PayoutAccountsTable {
+  id: Generated<number>
+  user_id: number
+  /** a PAYOUT_TYPE value */
+  type: number
+  account: string
+  name: string
+  ctime: number
+}
+
+export interface SharePostersTable {
+  user_id: number
+  link_digest: string
+  /** file name under <DATA_DIR>/posters */
+  file: string
+  ctime: number
+}
+
+export interface IdentityTables {
+  identities: IdentitiesTable
+  bank_cards: BankCardsTable
+  payout_accounts: PayoutAccountsTable
+  share_posters: SharePostersTable
+}
+
+export type BankCard = Selectable<BankCardsTable>
+
+
+export interface DB extends CoreTables, AccountTables, CommerceTables, HoldingTables, ActivityTables, IdentityTables {}

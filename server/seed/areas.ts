@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely'
 import { seedOpeningBalances } from '../commerce/seed.ts'
 import type { DB } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
+import { seedIdentity } from './identity.ts'
 import { seedHoldings } from './holdings.ts'
 import { seedActivities } from './activities.ts'
 
@@ -22,6 +23,7 @@ export type AreaSeed = (trx: Transaction<DB>, ctx: SeedContext) => Promise<void>
 /** In the order they run; later areas may rely on earlier ones. */
 export const AREA_SEEDS: AreaSeed[] = [
   // Areas add their seeds here, before the opening balances (which must see every seeded balance).
+  seedIdentity,
   seedHoldings,
   seedActivities,
   seedOpeningBalances,

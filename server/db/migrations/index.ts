@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely'
 import * as core from './001_core.ts'
 import * as accounts from './002_accounts.ts'
+import * as identity from './003_identity.ts'
 import * as commerce from './004_commerce.ts'
 import * as holdings from './008_holdings.ts'
 import * as activities from './010_activities.ts'
@@ -9,6 +10,7 @@ import * as activities from './010_activities.ts'
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_accounts': accounts,
+  '003_identity': identity,
   '004_commerce': commerce,
   '008_holdings': holdings,
   '010_activities': activities,

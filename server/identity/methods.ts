@@ -1,0 +1,573 @@
+import type { FastifyInstance } from 'fastify'
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { z } from 'zod'
+import { CODES } from '../../src/app/protocol.ts'
+import { unixSeconds } from '../accounts/clock.ts'
+import { useSmsCode } from '../accounts/sms-codes.ts'
+import { PAYOUT_TYPE, type BankCard, type User } from '../db/schema.ts'
+import { UPLOAD_NAME_RE, uploadsDir } from '../methods/images.ts'
+import { yuan } from '../money.ts'
+import { hashPassword } from '../passwords.ts'
+import { absolute, maskMobile } from '../present.ts'
+import { defineMethod, fail, ok, SESSION_ENDED_MSG, type MethodContext, type MethodDef } from '../registry.ts'
+import { id, none, optText } from '../schema-helpers.ts'
+import type { Settings } from '../settings.ts'
+import { getDefaultBankCard, requireRealName } from './guards.ts'
+import { convertedToday } from '../activities/methods.ts'
+import { kmsIdOf } from './kms.ts'
+import { drawPoster, POSTER_NAME_RE, postersDir } from './poster.ts'
+import {
+  idCardProblem,
+  luhnValid,
+  maskCardNumber,
+  maskIdCard,
+  MSG,
+  nameProblem,
+  nicknameProblem,
+  normalizeCardNumber,
+  normalizeIdCard,
+  normalizeName,
+  payPasswordProblem,
+} from './rules.ts'
+import { digest, seal } from './sealing.ts'
+
+const key = (ctx: MethodContext) => ctx.services.identity.settings.identityKey
+const nowSeconds = (ctx: MethodContext) => unixSeconds(ctx.now)
+const me = (ctx: MethodContext) => ctx.userId as number
+
+function userRow(ctx: MethodContext): Promise<User | undefined> {
+  return ctx.db.selectFrom('users').selectAll().where('id', '=', me(ctx)).executeTakeFirst()
+}
+
+const isUnique = (err: unknown) => err instanceof Error && /UNIQUE constraint failed/.test(err.message)
+
+const info = defineMethod({
+  name: 'user.info',
+  session: true,
+  params: none(),
+  async handler(_p, ctx) {
+    const u = await userRow(ctx)
+    // the session outlived its account
+    if (!u) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
+    const kmsId = await kmsIdOf(ctx.db, u.id, nowSeconds(ctx))
+    const invited = await ctx.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number | bigint>().as('n'))
+      .where('inviter_id', '=', u.id)
+      .executeTakeFirstOrThrow()
+    return ok({
+      id: u.id,
+      avatar: absolute(ctx.origin, u.avatar ?? `/files/avatar/${u.id}.svg`),
+      nickname: u.nickname ?? maskMobile(u.mobile),
+      mobile: u.mobile,
+      rz_mobile: maskMobile(u.mobile),
+      real_status: u.real_status,
+      kmsId: kmsId ?? '',
+      true_name: u.true_name ?? '',
+      // only the masked form is kept in the users table
+      card: u.card ?? '',
+      ctime: u.ctime,
+      balance: yuan(u.balance_fen),
+      point: u.point,
+      // the column keeps the day of the last conversion; the flag is about today
+      has_convert_point: convertedToday(u.has_convert_point, Math.floor(ctx.now() / 1000)),
+      redbox: yuan(u.redbox_fen),
+      invitecode: u.invite_code ?? '',
+      invite_num: Number(invited.n),
+      has_pay_password: u.pay_password_hash ? 1 : 0,
+    })
+  },
+})
+
+const realName = defineMethod({
+  name: 'user.realName',
+  session: true,
+  params: z.object({ true_name: optText(64), card: optText(64), mobile: optText(32) }),
+  async handler(p, ctx) {
+    const u = await userRow(ctx)
+    if (!u) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
+    if (u.real_status === 1) return fail(MSG.alreadyVerified)
+    const name = normalizeName(p.true_name)
+    const badName = nameProblem(name)
+    if (badName) return fail(badName)
+    const card = normalizeIdCard(p.card)
+    const badCard = idCardProblem(card, ctx.now())
+    if (badCard) return fail(badCard)
+    // The check runs against the registered number; a different one typed elsewhere is refused.
+    const mobile = p.mobile.trim()
+    if (mobile !== '' && mobile !== u.mobile) return fail(MSG.mobileDiffers)
+
+    const cardDigest = digest(key(ctx), 'idcard', card)
+    const holder = await ctx.db.selectFrom('identities').select('user_id').where('card_digest', '=', cardDigest).executeTakeFirst()
+    if (holder) return fail(MSG.cardTaken)
+
+    const answer = await ctx.services.identity.realName.verify({ name, idCard: card, mobile: u.mobile })
+    if (!answer.ok) return fail(answer.msg)
+
+    const now = nowSeconds(ctx)
+    try {
+      const done = await ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('identities')
+          .values({
+            user_id: u.id,
+            card_digest: cardDigest,
+            card_sealed: seal(key(ctx), card),
+            verified_at: now,
+            kms_due_at: now + ctx.services.identity.settings.kmsDelaySeconds,
+          })
+          .execute()
+        const res = await trx
+          .updateTable('users')
+          .set({ real_status: 1, true_name: name, card: maskIdCard(card) })
+          .where('id', '=', u.id)
+          .where('real_status', '!=', 1)
+          .executeTakeFirst()
+        if (Number(res.numUpdatedRows) !== 1) throw new AlreadyVerified()
+        return true
+      })
+      if (done) ctx.log.info({ userId: u.id }, 'real-name authentication passed')
+    } catch (err) {
+      if (err instanceof AlreadyVerified) return fail(MSG.alreadyVerified)
+      // user_id is the key too: a second request of the same user, or the card taken meanwhile
+      if (isUnique(err)) {
+        const again = await userRow(ctx)
+        return fail(again?.real_status === 1 ? MSG.alreadyVerified : MSG.cardTaken)
+      }
+      throw err
+    }
+    return ok('', MSG.verifiedOk)
+  },
+})
+
+class AlreadyVerified extends Error {}
+
+/** The stored path of an address our upload handed out (this origin or relative), or null. */
+function ownUploadPath(ctx: MethodContext, address: string): string | null {
+  let url: URL
+  let own: URL
+  try {
+    own = new URL(ctx.origin)
+    url = new URL(address, own)
+  } catch {
+    return null
+  }
+  if (url.origin !== own.origin || url.search || url.hash) return null
+  const m = /^\/files\/uploads\/([^/]+)$/.exec(url.pathname)
+  return m && UPLOAD_NAME_RE.test(m[1]) ? m[1] : null
+}
+
+const changeAvatar = defineMethod({
+  name: 'user.changeavatar',
+  session: true,
+  params: z.object({ avatar: optText(500) }),
+  async handler(p, ctx) {
+    const file = ownUploadPath(ctx, p.avatar.trim())
+    if (!file) return fail(MSG.avatarBad)
+    const there = await stat(join(uploadsDir(ctx.settings.dataDir), file)).catch(() => null)
+    if (!there?.isFile()) return fail(MSG.avatarBad)
+    const path = `/files/uploads/${file}`
+    await ctx.db.updateTable('users').set({ avatar: path }).where('id', '=', me(ctx)).execute()
+    return ok({ avatar: absolute(ctx.origin, path) }, '修改成功')
+  },
+})
+
+const editInfo = defineMethod({
+  name: 'user.editinfo',
+  session: true,
+  params: z.object({ nickname: optText(200) }),
+  async handler(p, ctx) {
+    const nickname = p.nickname.trim()
+    const bad = nicknameProblem(nickname)
+    if (bad) return fail(bad)
+    await ctx.db.updateTable('users').set({ nickname }).where('id', '=', me(ctx)).execute()
+    return ok('', '修改成功')
+  },
+})
+
+const isSetPayPassword = defineMethod({
+  name: 'user.issetpayaassword',
+  session: true,
+  params: none(),
+  async handler(_p, ctx) {
+    const u = await userRow(ctx)
+    return ok(u?.pay_password_hash ? 1 : 0, u?.pay_password_hash ? '已设置支付密码' : '未设置支付密码')
+  },
+})
+
+const editPayPassword = defineMethod({
+  name: 'user.editpaypassword',
+  session: true,
+  params: z.object({ password: optText(64), code: optText(16), mobile: optText(32) }),
+  async handler(p, ctx) {
+    const u = await userRow(ctx)
+    if (!u) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
+    const bad = payPasswordProblem(p.password)
+    if (bad) return fail(bad)
+    const code = p.code.trim()
+    if (code === '') return fail('请输入短信验证码')
+    const mobile = p.mobile.trim()
+    if (mobile !== '' && mobile !== u.mobile) return fail(MSG.mobileDiffers)
+    const used = await useSmsCode(
+      { db: ctx.db, now: ctx.now, secret: ctx.services.accountSettings.smsCodeSecret },
+      { mobile: u.mobile, purpose: 'veri', code },
+    )
+    if (!used.ok) return fail(used.msg)
+    const hash = await hashPassword(p.password)
+    await ctx.db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', u.id).execute()
+    return ok('', MSG.payPasswordOk)
+  },
+})
+
+// Bank cards
+
+/** A card as the client shows it: only masked numbers ever leave the server. */
+function bankCardRecord(c: BankCard) {
+  return {
+    id: c.id,
+    account_bank: c.bank_name,
+    account_name: c.holder_name,
+    card_number: c.card_masked,
+    id_card: c.id_card_masked,
+    card_type: 1,
+    bank_code: '',
+    is_default: c.is_default,
+    bank_logo: '',
+    card_number_i: c.card_last4,
+    card_type_i: '储蓄卡',
+    mobile: '',
+  }
+}
+
+const bankCardParams = z.object({
+  id: optText(20),
+  account_bank: optText(64),
+  account_name: optText(64),
+  card_number: optText(64),
+  id_card: optText(64),
+})
+
+function ownCard(ctx: MethodContext, cardId: number) {
+  return ctx.db.selectFrom('bank_cards').selectAll().where('id', '=', cardId).where('user_id', '=', me(ctx)).executeTakeFirst()
+}
+
+/** The identity card typed on the card form matches the verified one (or its masked form, when unchanged). */
+async function sameIdentity(ctx: MethodContext, typed: string, masked: string | null): Promise<boolean> {
+  const card = normalizeIdCard(typed)
+  if (masked && card === masked) return true
+  const row = await ctx.db.selectFrom('identities').select('card_digest').where('user_id', '=', me(ctx)).executeTakeFirst()
+  return !!row && row.card_digest === digest(key(ctx), 'idcard', card)
+}
+
+interface CardInput {
+  bankName: string
+  holder: string
+  /** null: the number was sent back masked, as the server gave it */
+  number: string | null
+}
+
+/** Checks the card form against the verified identity; the message of the first problem, or the parsed fields. */
+async function checkCardForm(
+  ctx: MethodContext,
+  p: z.infer<typeof bankCardParams>,
+  existing?: BankCard,
+): Promise<{ msg: string } | CardInput> {
+  const u = await userRow(ctx)
+  if (!u) return { msg: SESSION_ENDED_MSG }
+  const holder = normalizeName(p.account_name)
+  if (holder === '' || holder !== u.true_name) return { msg: MSG.holderDiffers }
+  if (!(await sameIdentity(ctx, p.id_card, existing ? existing.id_card_masked : null))) return { msg: MSG.idCardDiffers }
+  const bankName = p.account_bank.trim()
+  if (bankName === '') return { msg: MSG.bankNameMissing }
+  if (existing && p.card_number.trim() === existing.card_masked) return { bankName, holder, number: null }
+  const number = normalizeCardNumber(p.card_number)
+  if (!luhnValid(number)) return { msg: MSG.bankNumberBad }
+  return { bankName, holder, number }
+}
+
+const getBankCardList = defineMethod({
+  name: 'user.getbankcardlist',
+  session: true,
+  params: none(),
+  async handler(_p, ctx) {
+    const rows = await ctx.db.selectFrom('bank_cards').selectAll().where('user_id', '=', me(ctx)).orderBy('id', 'asc').execute()
+    return ok(rows.map(bankCardRecord))
+  },
+})
+
+const getBankCardInfo = defineMethod({
+  name: 'user.getbankcardinfo',
+  session: true,
+  params: z.object({ id: id() }),
+  async handler(p, ctx) {
+    const card = await ownCard(ctx, p.id)
+    return card ? ok(bankCardRecord(card)) : fail(MSG.notFound)
+  },
+})
+
+const getDefaultCard = defineMethod({
+  name: 'user.getdefaultbankcard',
+  session: true,
+  params: none(),
+  async handler(_p, ctx) {
+    const card = await getDefaultBankCard(ctx.db, me(ctx))
+    // No 60008 here: the withdrawal form opens without a card and is refused on submit instead.
+    return card ? ok(bankCardRecord(card)) : fail(MSG.needBankCard)
+  },
+})
+
+const addBankCard = defineMethod({
+  name: 'user.addbankcard',
+  session: true,
+  params: bankCardParams,
+  async handler(p, ctx) {
+    const unverified = await requireRealName(ctx)
+    if (unverified) return unverified
+    const form = await checkCardForm(ctx, p)
+    if ('msg' in form) return fail(form.msg)
+    const number = form.number as string
+    const hasCard = await getDefaultBankCard(ctx.db, me(ctx))
+    const u = await userRow(ctx)
+    try {
+      await ctx.db
+        .insertInto('bank_cards')
+        .values({
+          user_id: me(ctx),
+          card_sealed: seal(key(ctx), number),
+          card_digest: digest(key(ctx), 'bankcard', number),
+          card_last4: number.slice(-4),
+          card_masked: maskCardNumber(number),
+          bank_name: form.bankName,
+          holder_name: form.holder,
+          id_card_masked: u?.card ?? '',
+          is_default: hasCard ? 0 : 1,
+          ctime: nowSeconds(ctx),
+        })
+        .execute()
+    } catch (err) {
+      if (isUnique(err)) return fail(MSG.bankCardTaken)
+      throw err
+    }
+    return ok('', MSG.added)
+  },
+})
+
+const editBankCard = defineMethod({
+  name: 'user.editbankcards',
+  session: true,
+  params: bankCardParams,
+  async handler(p, ctx) {
+    const cardId = Number(p.id)
+    // another user's card is as unknown as a missing one
+    const existing = Number.isSafeInteger(cardId) && cardId > 0 ? await ownCard(ctx, cardId) : undefined
+    if (!existing) return fail(MSG.notFound)
+    const form = await checkCardForm(ctx, p, existing)
+    if ('msg' in form) return fail(form.msg)
+    const changes: Partial<BankCard> = { bank_name: form.bankName, holder_name: form.holder }
+    if (form.number !== null) {
+      Object.assign(changes, {
+        card_sealed: seal(key(ctx), form.number),
+        card_digest: digest(key(ctx), 'bankcard', form.number),
+        card_last4: form.number.slice(-4),
+        card_masked: maskCardNumber(form.number),
+      })
+    }
+    try {
+      const res = await ctx.db.updateTable('bank_cards').set(changes).where('id', '=', existing.id).where('user_id', '=', me(ctx)).executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) return fail(MSG.notFound)
+    } catch (err) {
+      if (isUnique(err)) return fail(MSG.bankCardTaken)
+      throw err
+    }
+    return ok('', MSG.saved)
+  },
+})
+
+const removeBankCard = defineMethod({
+  name: 'user.removebankcard',
+  session: true,
+  params: z.object({ id: id() }),
+  async handler(p, ctx) {
+    const removed = await ctx.db.transaction().execute(async (trx) => {
+      const res = await trx.deleteFrom('bank_cards').where('id', '=', p.id).where('user_id', '=', me(ctx)).executeTakeFirst()
+      if (Number(res.numDeletedRows) !== 1) return false
+      // The oldest remaining card becomes the default when the default went.
+      const stillDefault = await trx.selectFrom('bank_cards').select('id').where('user_id', '=', me(ctx)).where('is_default', '=', 1).executeTakeFirst()
+      if (!stillDefault) {
+        const next = await trx.selectFrom('bank_cards').select('id').where('user_id', '=', me(ctx)).orderBy('id', 'asc').limit(1).executeTakeFirst()
+        if (next) await trx.updateTable('bank_cards').set({ is_default: 1 }).where('id', '=', next.id).execute()
+      }
+      return true
+    })
+    return removed ? ok('', MSG.removed) : fail(MSG.notFound)
+  },
+})
+
+// Payout accounts (Alipay, WeChat)
+
+const PAYOUT_TYPES: readonly number[] = [PAYOUT_TYPE.wechat, PAYOUT_TYPE.alipay]
+
+function payoutType(value: string): number | null {
+  const n = Number(value.trim())
+  return PAYOUT_TYPES.includes(n) ? n : null
+}
+
+const payoutParams = z.object({
+  id: optText(20),
+  type: optText(8),
+  account_name: optText(64),
+  card_number: optText(64),
+})
+
+function payoutRecord(a: { id: number; type: number; account: string; name: string }) {
+  return {
+    id: a.id,
+    type: a.type,
+    account_bank: '',
+    account_name: a.name,
+    card_number: a.account,
+    id_card: '',
+    card_type: '',
+    bank_code: '',
+    is_default: '',
+    bank_logo: '',
+    card_number_i: '',
+    card_type_i: '',
+    mobile: '',
+    qrcode: '',
+  }
+}
+
+function payoutForm(p: z.infer<typeof payoutParams>): { msg: string } | { type: number; name: string; account: string } {
+  const type = payoutType(p.type)
+  if (type === null) return { msg: MSG.payoutTypeBad }
+  const name = p.account_name.trim()
+  if (name === '') return { msg: MSG.payoutNameMissing }
+  const account = p.card_number.trim()
+  if (account === '') return { msg: MSG.payoutAccountMissing }
+  return { type, name, account }
+}
+
+const getThirdPay = defineMethod({
+  name: 'user.getthirdpay',
+  session: true,
+  params: z.object({ type: optText(8) }),
+  async handler(p, ctx) {
+    const type = payoutType(p.type)
+    if (type === null) return fail(MSG.payoutTypeBad)
+    const row = await ctx.db.selectFrom('payout_accounts').selectAll().where('user_id', '=', me(ctx)).where('type', '=', type).executeTakeFirst()
+    return row ? ok(payoutRecord(row)) : fail('暂未设置账户')
+  },
+})
+
+const addThird = defineMethod({
+  name: 'user.addThird',
+  session: true,
+  params: payoutParams,
+  async handler(p, ctx) {
+    const form = payoutForm(p)
+    if ('msg' in form) return fail(form.msg)
+    try {
+      await ctx.db
+        .insertInto('payout_accounts')
+        .values({ user_id: me(ctx), type: form.type, account: form.account, name: form.name, ctime: nowSeconds(ctx) })
+        .execute()
+    } catch (err) {
+      if (isUnique(err)) return fail(MSG.payoutExists)
+      throw err
+    }
+    return ok('', MSG.added)
+  },
+})
+
+const editThird = defineMethod({
+  name: 'user.editThird',
+  session: true,
+  params: payoutParams,
+  async handler(p, ctx) {
+    const form = payoutForm(p)
+    if ('msg' in form) return fail(form.msg)
+    const accountId = Number(p.id)
+    if (!Number.isSafeInteger(accountId) || accountId <= 0) return fail(MSG.notFound)
+    const res = await ctx.db
+      .updateTable('payout_accounts')
+      .set({ account: form.account, name: form.name })
+      .where('id', '=', accountId)
+      .where('user_id', '=', me(ctx))
+      .where('type', '=', form.type)
+      .executeTakeFirst()
+    return Number(res.numUpdatedRows) === 1 ? ok('', MSG.saved) : fail(MSG.notFound)
+  },
+})
+
+// Share poster
+
+const share = defineMethod({
+  name: 'user.share',
+  // A visitor's page may ask too; without a session there is no invitation to put on a poster.
+  session: false,
+  params: z.object({ url: optText(500), page: optText(8), type: optText(8), client: optText(8) }),
+  async handler(p, ctx) {
+    if (ctx.userId === null) return fail(SESSION_ENDED_MSG, CODES.SESSION_INVALID)
+    let link: URL
+    try {
+      link = new URL(p.url.trim())
+    } catch {
+      return fail('分享地址不正确')
+    }
+    if (link.protocol !== 'https:' && link.protocol !== 'http:') return fail('分享地址不正确')
+    const u = await userRow(ctx)
+    if (!u) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
+    const inviteCode = u.invite_code ?? ''
+    if (inviteCode) link.searchParams.set('invitecode', inviteCode)
+    const shop = await ctx.db.selectFrom('shop').select('name').where('id', '=', 1).executeTakeFirst()
+    const shopName = shop?.name ?? 'Zelvane'
+    const nickname = u.nickname ?? maskMobile(u.mobile)
+    const linkDigest = digest(key(ctx), 'poster', JSON.stringify([link.href, shopName, nickname])).slice(0, 24)
+    const file = `${u.id}-${linkDigest}.png`
+    await drawPoster({ dataDir: ctx.settings.dataDir, file, shopName, nickname, inviteCode, link: link.href })
+    await ctx.db
+      .insertInto('share_posters')
+      .values({ user_id: u.id, link_digest: linkDigest, file, ctime: nowSeconds(ctx) })
+      .onConflict((oc) => oc.columns(['user_id', 'link_digest']).doNothing())
+      .execute()
+    return ok(`${ctx.origin}/files/posters/${file}`)
+  },
+})
+
+export const identityMethods: MethodDef[] = [
+  info,
+  realName,
+  changeAvatar,
+  editInfo,
+  isSetPayPassword,
+  editPayPassword,
+  getBankCardList,
+  getBankCardInfo,
+  getDefaultCard,
+  addBankCard,
+  editBankCard,
+  removeBankCard,
+  getThirdPay,
+  addThird,
+  editThird,
+  share,
+]
+
+/** Serves the share posters; their names carry a keyed digest, so they cannot be guessed. */
+export function registerIdentityFiles(app: FastifyInstance, deps: { settings: Settings }): void {
+  app.get<{ Params: { file: string } }>('/files/posters/:file', async (req, reply) => {
+    if (!POSTER_NAME_RE.test(req.params.file)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    const path = join(postersDir(deps.settings.dataDir), req.params.file)
+    const info = await stat(path).catch(() => null)
+    if (!info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    return reply
+      .header('cache-control', 'private, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-length', info.size)
+      .type('image/png')
+      .send(createReadStream(path))
+  })
+}
