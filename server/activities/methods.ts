@@ -104,7 +104,8 @@ function activities(db: Kysely<DB> | Transaction<DB>) {
 
 const compound = defineMethod({
   name: 'market.compound',
-  session: true,
+  // open to visitors: the activities are public
+  session: false,
   params: z.object({ page: page(), limit: limit() }),
   async handler(p, ctx) {
     const rows = await activities(ctx.db)
@@ -120,7 +121,8 @@ const compound = defineMethod({
 
 const compoundshow = defineMethod({
   name: 'market.compoundshow',
-  session: true,
+  // open to visitors: the activities are public
+  session: false,
   params: z.object({ id: id() }),
   async handler(p, ctx) {
     const r = await activities(ctx.db).where('compounds.id', '=', p.id).executeTakeFirst()
@@ -131,7 +133,8 @@ const compoundshow = defineMethod({
 
 const material = defineMethod({
   name: 'market.material',
-  session: true,
+  // open to visitors: the activities are public
+  session: false,
   // the activity's id, under the name the client sends
   params: z.object({ goods_id: id() }),
   async handler(p, ctx) {
