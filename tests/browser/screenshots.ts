@@ -9,14 +9,38 @@ import { startReferenceServer } from './server'
 
 const OUT = resolve('.tmp/screenshots')
 
-const SHOTS: { name: string; route: string; width?: number; height?: number }[] = [
+/** `as`: the demo account logged in for the shot. */
+const SHOTS: { name: string; route: string; width?: number; height?: number; as?: string }[] = [
   { name: 'home', route: '/pages/index/index' },
   { name: 'login', route: '/pages/login/login' },
   { name: 'loginByCode', route: '/pages/login/loginByCode' },
   { name: 'register', route: '/pages/login/register' },
   { name: 'resetpassword', route: '/pages/user/settings/resetpassword' },
+  { name: 'me-visitor', route: '/pages/user/user' },
+  { name: 'me', route: '/pages/user/user', as: '13800000001' },
+  { name: 'apply-form', route: '/pages/user/apply/apply', as: '13800000002' },
+  { name: 'apply-done', route: '/pages/user/apply/apply', as: '13800000001' },
+  { name: 'settings', route: '/pages/user/settings/settings', as: '13800000001' },
+  { name: 'userInfo', route: '/pages/user/settings/userInfo/userInfo', as: '13800000001' },
+  { name: 'avg_nickname', route: '/pages/user/settings/userInfo/avg_nickname', as: '13800000001' },
+  { name: 'pay_pass', route: '/pages/user/settings/pay_pass/pay_pass', as: '13800000001' },
+  { name: 'bank', route: '/pages/user/settings/bank/bank', as: '13800000001' },
+  { name: 'bank-empty', route: '/pages/user/settings/bank/bank', as: '13800000002' },
+  { name: 'bank-add', route: '/pages/user/settings/bank/add?id=1', as: '13800000001' },
+  { name: 'wechat', route: '/pages/user/settings/wechat/wechat?type=4', as: '13800000001' },
   { name: 'home-1280', route: '/pages/index/index', width: 1280, height: 800 },
 ]
+
+async function tokenOf(origin: string, mobile: string): Promise<string> {
+  const res = await fetch(`${origin}/api.html`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ method: 'user.login', mobile, password: process.env.DEMO_PASSWORD ?? 'demo123' }),
+  })
+  const env = (await res.json()) as { status: boolean; data: unknown }
+  if (!env.status || typeof env.data !== 'string') throw new Error(`login of ${mobile} refused`)
+  return env.data
+}
 
 /** A route of the table whose page file is not written yet: it shows the not-available screen. */
 function routeWithoutPage(): string | undefined {
@@ -45,6 +69,10 @@ async function main(): Promise<void> {
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
       })
+      if (shot.as) {
+        const token = await tokenOf(server.origin, shot.as)
+        await context.addInitScript((t: string) => localStorage.setItem('userToken', t), token)
+      }
       const page = await context.newPage()
       page.on('console', (m) => {
         if (m.type() === 'error') problems.push(`${shot.name}: ${m.text()}`)

@@ -52,13 +52,13 @@ export function createFeedback(): Feedback {
       loading?.close()
       loading = undefined
     },
-    async confirm({ title, content }) {
+    async confirm({ title, content, confirmText }) {
       // the dialog and its styles are loaded on first use, not with the first page
       const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')])
       return showConfirmDialog({
         title,
         message: content,
-        confirmButtonText: '确定',
+        confirmButtonText: confirmText ?? '确定',
         cancelButtonText: '取消',
       }).then(
         () => true,
