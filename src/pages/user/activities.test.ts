@@ -265,12 +265,12 @@ describe('invitations', () => {
     await byText(top(), '保存海报').trigger('click')
     await settle()
     expect(lastToast(tp)).toBe('图片保存失败')
-    expect(top().find('.gift-poster__img').exists()).toBe(true)
+    expect(top().find('.share-poster img').attributes('src')).toBe('https://shop.test/poster.png')
     tp.downloads.failSave = false
     await byText(top(), '保存海报').trigger('click')
     await settle()
     expect(lastToast(tp)).toBe('保存成功')
-    expect(top().find('.gift-poster__img').exists()).toBe(false)
+    expect(top().find('.share-poster').exists()).toBe(false)
   })
 
   it('an invitee verified no, ordered yes shows only the order word after a space', async () => {
