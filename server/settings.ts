@@ -18,6 +18,11 @@ const envSchema = z.object({
     .regex(/^https?:\/\/[^/\s]+$/, 'PUBLIC_URL must be an origin such as https://shop.example.org (no path, no trailing slash)')
     .optional(),
   DEMO_PASSWORD: z.string().min(6).max(64).default('demo123'),
+  DEMO_PAY_PASSWORD: z.string().regex(/^\d{6}$/, 'DEMO_PAY_PASSWORD must be six digits').default('123456'),
+  MARKET_RESALE_HOLD_HOURS: z.coerce.number().int().min(0).max(24 * 365).default(0),
+  MARKET_TRANSFER_HOLD_HOURS: z.coerce.number().int().min(0).max(24 * 365).default(0),
+  MARKET_PRICE_MIN_PERCENT: z.coerce.number().int().min(1).max(100_000).default(50),
+  MARKET_PRICE_MAX_PERCENT: z.coerce.number().int().min(1).max(100_000).default(1000),
 })
 
 export interface Settings {
@@ -38,6 +43,20 @@ export interface Settings {
   publicUrl: string | null
   /** Password of the seeded demo accounts (demo mode only). */
   demoPassword: string
+  /** Payment password of the demo accounts that trade on the market (demo mode only). */
+  demoPayPassword: string
+  /** Hold rules and the resale price range, relative to the first-hand price. */
+  market: MarketRules
+}
+
+export interface MarketRules {
+  /** how long a copy must be held before it may be listed */
+  resaleHoldSeconds: number
+  /** how long a copy must be held before it may be given away */
+  transferHoldSeconds: number
+  /** lowest and highest asking price, in percent of the first-hand price */
+  priceMinPercent: number
+  priceMaxPercent: number
 }
 
 /** Reads the settings from the environment; throws one clear message listing every bad variable. */
@@ -49,6 +68,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     throw new Error(`Bad server settings:\n  ${lines.join('\n  ')}`)
   }
   const e = parsed.data
+  if (e.MARKET_PRICE_MIN_PERCENT > e.MARKET_PRICE_MAX_PERCENT) {
+    throw new Error('Bad server settings:\n  MARKET_PRICE_MIN_PERCENT must not be above MARKET_PRICE_MAX_PERCENT')
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -62,5 +84,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: e.LOG_LEVEL,
     publicUrl: e.PUBLIC_URL ?? null,
     demoPassword: e.DEMO_PASSWORD,
+    demoPayPassword: e.DEMO_PAY_PASSWORD,
+    market: {
+      resaleHoldSeconds: e.MARKET_RESALE_HOLD_HOURS * 3600,
+      transferHoldSeconds: e.MARKET_TRANSFER_HOLD_HOURS * 3600,
+      priceMinPercent: e.MARKET_PRICE_MIN_PERCENT,
+      priceMaxPercent: e.MARKET_PRICE_MAX_PERCENT,
+    },
   }
 }

@@ -5,8 +5,8 @@ import { calendarDay, conversionPoints, fillsAllSlots } from './rules.ts'
 
 const ALICE = '13800000001'
 const BOB = '13800000002'
-const QINGLAN = '13800000011'
-const MOCHI = '13800000012'
+const QINGLAN = '13800000021'
+const MOCHI = '13800000022'
 
 let s: TestServer
 beforeEach(async () => {
@@ -174,7 +174,7 @@ describe('invitation tiers', () => {
     const qinglan = mine.find((r) => r.nickname === '青岚藏家')!
     const lower = await call('user.lowerRecommend', { id: qinglan.id, page: 1, limit: 10 })
     expect((lower.data as { nickname: string }[]).map((r) => r.nickname).sort()).toEqual(['南山客', '星河漫游'].sort())
-    const bobsInvitee = await idOf('13800000016')
+    const bobsInvitee = await idOf('13800000026')
     expect(await call('user.lowerRecommend', { id: bobsInvitee, page: 1, limit: 10 })).toMatchObject({ status: false })
     expect(await call('user.lowerRecommend', { id: await idOf(BOB), page: 1, limit: 10 })).toMatchObject({ status: false })
   })
@@ -188,7 +188,7 @@ describe('invitation tiers', () => {
       ['新手藏家', 1],
     ])
     expect(res.mydata).toEqual({ rank: 3, num: 1 })
-    const stranger = await as('13800000015')
+    const stranger = await as('13800000025')
     expect((await stranger('invite.getinviteranklist', { page: 1 })).mydata).toEqual({ rank: 4, num: 0 })
   })
 })

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mintCopy, newOrderSn } from '../commerce/index.ts'
 import { ORDER_STATE, PURPOSE } from '../db/schema.ts'
-import { hashPassword } from '../passwords.ts'
+import { loadSettings } from '../settings.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
-import { drawPrize, maskName, priceRange } from './rules.ts'
+import { priceRange } from '../market/rules.ts'
+import { drawPrize, maskName } from './rules.ts'
 import { DEFAULT_HOLDING_SETTINGS } from './settings.ts'
 
 const OWNER = '13800000001'
-const FRIEND = '13800000003'
+const FRIEND = '13800000011' // a seeded trader, verified, with the demo payment password
 const UNVERIFIED = '13800000002'
 const PAY = '123456'
 
@@ -20,19 +21,20 @@ let friendToken: string
 const now = () => Math.floor(s.now() / 1000)
 const userId = async (mobile: string) => (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
 
+const HOLD_HOURS = 2
+
 beforeEach(async () => {
-  s = await startTestServer()
+  s = await startTestServer({ MARKET_RESALE_HOLD_HOURS: String(HOLD_HOURS), MARKET_TRANSFER_HOLD_HOURS: String(HOLD_HOURS) })
   ownerId = await userId(OWNER)
   friendId = await userId(FRIEND)
   ownerToken = await s.sessionFor(OWNER)
   friendToken = await s.sessionFor(FRIEND)
-  await s.db.updateTable('users').set({ pay_password_hash: await hashPassword(PAY) }).where('id', '=', friendId).execute()
 })
 afterEach(() => s.close())
 
 /** A fresh held copy of `goodsId` for `owner`, held long enough to be resold or transferred unless `fresh`. */
 async function copyOf(goodsId: number, owner: number, fresh = false) {
-  const acquired = fresh ? now() : now() - 2 * DEFAULT_HOLDING_SETTINGS.holdMinSeconds
+  const acquired = fresh ? now() : now() - HOLD_HOURS * 3600
   const c = await s.db.transaction().execute((trx) => mintCopy(trx, { goodsId, ownerId: owner, source: 'seed', now: acquired }))
   if (!c) throw new Error('edition full')
   return c
@@ -75,13 +77,13 @@ describe("another user's copy", () => {
 })
 
 describe('resale listing', () => {
-  const range = priceRange(ISSUE_FEN, DEFAULT_HOLDING_SETTINGS)
+  const range = priceRange(ISSUE_FEN, loadSettings({}).market)
   const yuan = (fen: number) => (fen / 100).toFixed(2)
   it.each([
-    ['the lowest price', yuan(range.lowFen), true],
-    ['the highest price', yuan(range.highFen), true],
-    ['a fen below the lowest', yuan(range.lowFen - 1), false],
-    ['a fen above the highest', yuan(range.highFen + 1), false],
+    ['the lowest price', yuan(range.minFen), true],
+    ['the highest price', yuan(range.maxFen), true],
+    ['a fen below the lowest', yuan(range.minFen - 1), false],
+    ['a fen above the highest', yuan(range.maxFen + 1), false],
   ])('at %s (%s) is %s', async (_what, price, accepted) => {
     const c = await copyOf(1, ownerId)
     const env = await call(ownerToken, 'goodsorder.give', { sn: c.sn, give_price: price, pay_password: PAY })
@@ -90,7 +92,7 @@ describe('resale listing', () => {
     if (accepted) {
       expect(row).toMatchObject({ state: 'listed', give_price_fen: Math.round(Number(price) * 100), listed_at: now() })
     } else {
-      expect(env.msg).toBe(`该藏品转售价格不得低于${yuan(range.lowFen)}元,不得高于${yuan(range.highFen)}元`)
+      expect(env.msg).toBe(`该藏品转售价格不得低于${yuan(range.minFen)}元,不得高于${yuan(range.maxFen)}元`)
       expect(row.state).toBe('held')
     }
   })
@@ -103,8 +105,8 @@ describe('resale listing', () => {
 
   it('needs the payment password and a copy held long enough', async () => {
     const fresh = await copyOf(1, ownerId, true)
-    expect(await call(ownerToken, 'goodsorder.give', { sn: fresh.sn, give_price: '30', pay_password: PAY })).toMatchObject({ status: false, msg: '持有满1小时后方可转售' })
-    s.advance(DEFAULT_HOLDING_SETTINGS.holdMinSeconds * 1000)
+    expect(await call(ownerToken, 'goodsorder.give', { sn: fresh.sn, give_price: '30', pay_password: PAY })).toMatchObject({ status: false, msg: '持有满2小时后方可转售' })
+    s.advance(HOLD_HOURS * 3600 * 1000)
     expect(await call(ownerToken, 'goodsorder.give', { sn: fresh.sn, give_price: '30', pay_password: '654321' })).toMatchObject({ status: false, msg: '支付密码错误' })
     expect(await call(ownerToken, 'goodsorder.give', { sn: fresh.sn, give_price: '30', pay_password: PAY })).toMatchObject({ status: true })
     expect(await call(ownerToken, 'goodsorder.give', { sn: fresh.sn, give_price: '30', pay_password: PAY })).toMatchObject({ status: false, msg: '该藏品已在转售中' })
@@ -131,6 +133,8 @@ describe('resale listing', () => {
 
 describe('resale records', () => {
   it('files listings on sale, sold (from paid market orders) and withdrawn under their tabs', async () => {
+    // the trader's own seeded listings aside
+    await s.db.updateTable('copies').set({ state: 'held', give_price_fen: null, listed_at: null }).where('owner_id', '=', friendId).where('state', '=', 'listed').execute()
     const onSale = await listed(2, friendId, 2500)
     const sold = await copyOf(6, ownerId) // now the buyer's
     await s.db
@@ -178,7 +182,7 @@ describe('transfer', () => {
     const l = await listed(1, ownerId, 3000)
     expect(await call(ownerToken, 'market.turnAdd', { sn: l.sn, mobile: FRIEND, pay_password: PAY })).toMatchObject({ status: false, msg: '转售中的藏品不可转赠，请先取消转售' })
     const fresh = await copyOf(1, ownerId, true)
-    expect(await call(ownerToken, 'market.turnAdd', { sn: fresh.sn, mobile: FRIEND, pay_password: PAY })).toMatchObject({ status: false, msg: '持有满1小时后方可转赠' })
+    expect(await call(ownerToken, 'market.turnAdd', { sn: fresh.sn, mobile: FRIEND, pay_password: PAY })).toMatchObject({ status: false, msg: '持有满2小时后方可转赠' })
   })
 
   it('racing transfers of one copy move it once', async () => {
@@ -272,14 +276,12 @@ describe('collection lists', () => {
     const cards = async (goods_cat_id: number, status: number) => (await call(ownerToken, 'market.myGoodsList', { goods_cat_id, status })).data as Record<string, unknown>[]
     const held = await cards(1, 1)
     expect(held.find((c) => c.goods_name === '赛博熊猫·霓虹')).toMatchObject({ o_count: 3, goods_price: '9.90' })
-    expect(held.find((c) => c.goods_name === '山海经·青龙')).toMatchObject({ o_count: 1 })
+    expect(held.find((c) => c.goods_name === '江南烟雨·石桥')).toMatchObject({ o_count: 1, goods_price: '29.90' })
     const onSale = await cards(1, 2)
-    expect(onSale.map((c) => [c.goods_name, c.goods_price, c.o_count])).toEqual(
-      expect.arrayContaining([
-        ['山海经·青龙', '29.90', 1],
-        ['敦煌飞天·反弹琵琶', '59.90', 1],
-      ]),
-    )
+    expect(onSale.map((c) => [c.goods_name, c.goods_price, c.o_count]).sort()).toEqual([
+      ['十二生肖·丑牛', '19.90', 1],
+      ['江南烟雨·石桥', '39.90', 1],
+    ])
     expect((await cards(2, 1)).map((c) => c.goods_name).sort()).toEqual(['敦煌守护者盲盒', '潮玩盲盒·第一季'].sort())
     expect(await cards(2, 2)).toEqual([])
   })

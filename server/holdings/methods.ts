@@ -8,7 +8,8 @@ import { yuan } from '../money.ts'
 import { absolute, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
 import { id, int, limit, page, text } from '../schema-helpers.ts'
-import { dateTimeText, drawPrize, durationText, GIVE_STATUS, heldLongEnough, holdingSettingsOf, maskName, priceRange, rangeRefusal } from './rules.ts'
+import { mayResell, mayTransfer, priceRange } from '../market/rules.ts'
+import { dateTimeText, drawPrize, durationText, holdingSettingsOf, maskName, rangeRefusal, RECORD_STATUS } from './rules.ts'
 
 /** A refusal inside a transaction: thrown to roll it back, answered as its message. */
 class Refusal extends Error {}
@@ -203,16 +204,16 @@ const give = defineMethod({
   params: z.object({ sn: text(64), give_price: text(20), pay_password: payPassword }),
   async handler(p, ctx) {
     const now = nowOf(ctx)
-    const rules = holdingSettingsOf(ctx)
+    const rules = ctx.settings.market
     await expireUnpaidOrders(ctx.db, now)
     const copy = await ownCopy(ctx.db, p.sn, me(ctx))
     if (!copy || copy.state === 'consumed') return fail(MSG.noCopy)
     if (copy.state === 'listed') return fail(MSG.listed)
-    if (!heldLongEnough(copy, now, rules)) return fail(`持有满${durationText(rules.holdMinSeconds)}后方可转售`)
+    if (!mayResell(copy, rules, now)) return fail(`持有满${durationText(rules.resaleHoldSeconds)}后方可转售`)
     const priceFen = toFen(p.give_price)
     if (priceFen === null || priceFen <= 0) return fail(MSG.badPrice)
     const range = priceRange(copy.issue_fen, rules)
-    if (priceFen < range.lowFen || priceFen > range.highFen) return fail(rangeRefusal(range))
+    if (priceFen < range.minFen || priceFen > range.maxFen) return fail(rangeRefusal(range))
     const gate = await checkPayPassword(ctx.db, me(ctx), p.pay_password, now)
     if (!gate.ok) return fail(gate.msg)
     const res = await ctx.db
@@ -263,7 +264,7 @@ const givecancel = defineMethod({
 /** Tabs of the resale records: 0 all, 1 on sale, 2 sold, 3 withdrawn. */
 const RECORD_KIND = { 1: 'on', 2: 'sold', 3: 'off' } as const
 const RECORD_TEXT = { on: '进行中', sold: '已完成', off: '已取消' } as const
-const RECORD_STATUS = { on: GIVE_STATUS.listed, sold: GIVE_STATUS.sold, off: GIVE_STATUS.withdrawn } as const
+const RECORD_GIVE_STATUS = { on: RECORD_STATUS.listed, sold: RECORD_STATUS.sold, off: RECORD_STATUS.withdrawn } as const
 
 interface RecordRow {
   kind: 'on' | 'sold' | 'off'
@@ -311,7 +312,7 @@ const giverecord = defineMethod({
         image: absolute(ctx.origin, r.image),
         goods_name: r.goods_name,
         status_text: RECORD_TEXT[r.kind],
-        give_status: RECORD_STATUS[r.kind],
+        give_status: RECORD_GIVE_STATUS[r.kind],
         goods_code: String(r.number),
         give_usermobile: r.buyer_mobile ? maskMobile(r.buyer_mobile) : '',
         give_price: yuan(r.price_fen),
@@ -337,11 +338,11 @@ const turnAdd = defineMethod({
   params: z.object({ sn: text(64), mobile: text(20), pay_password: payPassword }),
   async handler(p, ctx) {
     const now = nowOf(ctx)
-    const rules = holdingSettingsOf(ctx)
+    const rules = ctx.settings.market
     const copy = await ownCopy(ctx.db, p.sn, me(ctx))
     if (!copy || copy.state === 'consumed') return fail(MSG.noCopy)
     if (copy.state === 'listed') return fail(MSG.listedNoTransfer)
-    if (!heldLongEnough(copy, now, rules)) return fail(`持有满${durationText(rules.holdMinSeconds)}后方可转赠`)
+    if (!mayTransfer(copy, rules, now)) return fail(`持有满${durationText(rules.transferHoldSeconds)}后方可转赠`)
     const mobile = p.mobile.trim()
     const to = MOBILE.test(mobile) ? await recipient(ctx.db, mobile) : undefined
     if (!to) return fail(MSG.noUser)

@@ -1,6 +1,6 @@
-// The hold rules: when a copy may be resold or transferred, its price range, and how other users are shown.
+// How holdings show other users and refuse prices, and the blind-box draw. When a copy may be resold or
+// transferred, and at what price, are the market's rules (server/market/rules.ts).
 import { randomInt } from 'node:crypto'
-import type { Copy } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import type { MethodContext } from '../registry.ts'
 import { DEFAULT_HOLDING_SETTINGS, type HoldingSettings } from './settings.ts'
@@ -9,15 +9,8 @@ export function holdingSettingsOf(ctx: Pick<MethodContext, 'services'>): Holding
   return ctx.services.holdings ?? DEFAULT_HOLDING_SETTINGS
 }
 
-/** `is_zhuan`: 2 may be resold (or its listing withdrawn), 1 may not. */
-export const RESALE = { allowed: 2, refused: 1 } as const
-
-/** `give_status` of a copy its owner still has. */
-export const GIVE_STATUS = { held: 1, listed: 2, sold: 3, withdrawn: 4 } as const
-
-export function heldLongEnough(copy: Pick<Copy, 'acquired_at'>, nowSeconds: number, s: HoldingSettings): boolean {
-  return nowSeconds - copy.acquired_at >= s.holdMinSeconds
-}
+/** `give_status` of a resale record: on sale, sold, withdrawn. */
+export const RECORD_STATUS = { listed: 2, sold: 3, withdrawn: 4 } as const
 
 /** "1小时", "30分钟", "2天": the hold time as the refusals name it. */
 export function durationText(seconds: number): string {
@@ -27,40 +20,9 @@ export function durationText(seconds: number): string {
   return `${seconds}秒`
 }
 
-export interface PriceRange {
-  lowFen: number
-  highFen: number
-}
-
-/** The resale price range of a collectible, from its issue price; whole fen, the low end rounded up, the high end down. */
-export function priceRange(issueFen: number, s: HoldingSettings): PriceRange {
-  const lowFen = Math.max(1, Math.ceil((issueFen * s.resaleMinPercent) / 100))
-  const highFen = Math.max(lowFen, Math.floor((issueFen * s.resaleMaxPercent) / 100))
-  return { lowFen, highFen }
-}
-
-/** `limit_price` as the holding detail reads it: "lowest,highest" in yuan. */
-export function limitPriceText(r: PriceRange): string {
-  return `${yuan(r.lowFen)},${yuan(r.highFen)}`
-}
-
-export function rangeRefusal(r: PriceRange): string {
-  return `该藏品转售价格不得低于${yuan(r.lowFen)}元,不得高于${yuan(r.highFen)}元`
-}
-
-/**
- * The action fields of the owner's own copy in the holding detail (`is_zhuan`, `give_status`,
- * `is_rurnadd`, `limit_price`), for whichever method presents that detail.
- */
-export function holdingFlags(copy: Pick<Copy, 'state' | 'acquired_at'>, issueFen: number, nowSeconds: number, s: HoldingSettings) {
-  const seasoned = heldLongEnough(copy, nowSeconds, s)
-  const listed = copy.state === 'listed'
-  return {
-    is_zhuan: listed || (copy.state === 'held' && seasoned) ? RESALE.allowed : RESALE.refused,
-    give_status: listed ? GIVE_STATUS.listed : GIVE_STATUS.held,
-    is_rurnadd: copy.state === 'held' && seasoned ? 1 : 0,
-    limit_price: limitPriceText(priceRange(issueFen, s)),
-  }
+/** The refusal of a price outside the range, in the words the holding page uses for the same check. */
+export function rangeRefusal(r: { minFen: number; maxFen: number }): string {
+  return `该藏品转售价格不得低于${yuan(r.minFen)}元,不得高于${yuan(r.maxFen)}元`
 }
 
 /** A legal name as other users may see it: the first character, the rest starred ("张明" → "张*"). */

@@ -10,12 +10,12 @@ const DAY = 24 * 60 * 60
 
 /** Invited accounts: [mobile, nickname, inviter mobile, verified]. */
 export const INVITED_USERS = [
-  ['13800000011', '青岚藏家', '13800000001', 1],
-  ['13800000012', '墨池小白', '13800000001', 1],
-  ['13800000013', '云栖玩家', '13800000001', 0],
-  ['13800000014', '星河漫游', '13800000011', 1],
-  ['13800000015', '南山客', '13800000011', 0],
-  ['13800000016', '锦鲤', '13800000002', 0],
+  ['13800000021', '青岚藏家', '13800000001', 1],
+  ['13800000022', '墨池小白', '13800000001', 1],
+  ['13800000023', '云栖玩家', '13800000001', 0],
+  ['13800000024', '星河漫游', '13800000021', 1],
+  ['13800000025', '南山客', '13800000021', 0],
+  ['13800000026', '锦鲤', '13800000002', 0],
 ] as const
 
 /** Reward tiers: invitations needed → the collectible granted (catalogue ids). */
@@ -65,8 +65,8 @@ export const seedActivities: AreaSeed = async (trx, { now, passwordHash }) => {
       .onConflict((oc) => oc.column('mobile').doNothing())
       .execute()
   }
-  const qinglan = await userId(trx, '13800000011')
-  const mochi = await userId(trx, '13800000012')
+  const qinglan = await userId(trx, '13800000021')
+  const mochi = await userId(trx, '13800000022')
 
   // a paid first-hand order makes an invitee count as having ordered
   const bought = await mint(trx, 1, mochi, 'first', now - 5 * DAY)

@@ -3,6 +3,7 @@ import { seedOpeningBalances } from '../commerce/seed.ts'
 import type { DB } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { seedIdentity } from './identity.ts'
+import { seedMarket } from './market.ts'
 import { seedHoldings } from './holdings.ts'
 import { seedActivities } from './activities.ts'
 
@@ -24,6 +25,7 @@ export type AreaSeed = (trx: Transaction<DB>, ctx: SeedContext) => Promise<void>
 export const AREA_SEEDS: AreaSeed[] = [
   // Areas add their seeds here, before the opening balances (which must see every seeded balance).
   seedIdentity,
+  seedMarket,
   seedHoldings,
   seedActivities,
   seedOpeningBalances,

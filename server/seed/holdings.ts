@@ -1,6 +1,5 @@
-// Demo holdings: what the verified demo collector owns (some of it listed, two unopened boxes), the prize
-// pools of every blind box, and a second verified collector to transfer to.
-import { hashPassword } from '../passwords.ts'
+// Demo holdings: what the verified demo collector owns (some of it listed, two unopened boxes) and the prize
+// pools of every blind box.
 import { mintCopy } from '../commerce/index.ts'
 import type { AreaSeed } from './areas.ts'
 import { GOODS } from './catalogue.ts'
@@ -8,20 +7,6 @@ import { GOODS } from './catalogue.ts'
 const DAY = 24 * 60 * 60
 
 export const HOLDINGS_DEMO_MOBILE = '13800000001'
-
-/** A second verified account, so a transfer has somebody to go to. */
-export const TRANSFER_DEMO_USER = {
-  mobile: '13800000003',
-  nickname: '藏家小红',
-  real_status: 1,
-  true_name: '李红',
-  card: '110101199202021236',
-  kms_id: '0x3b5d7f9a1c2e4f60718293a4b5c6d7e8f9a0b1c2',
-  balance_fen: 0,
-  point: 0,
-  redbox_fen: 0,
-  invite_code: 'DEMC23',
-}
 
 const goodsId = (name: string): number => {
   const i = GOODS.findIndex((g) => g.name === name)
@@ -43,8 +28,9 @@ const POOLS: Record<string, [string, number][]> = {
 
 /** [collectible, copies, asking prices of the ones listed] */
 const HOLDINGS: [string, number, number[]][] = [
-  ['山海经·青龙', 2, [2990]],
-  ['敦煌飞天·反弹琵琶', 1, [5990]],
+  ['山海经·青龙', 1, []],
+  ['江南烟雨·石桥', 2, [3990]],
+  ['十二生肖·丑牛', 1, [1990]],
   ['青花瓷韵·缠枝莲', 1, []],
   ['赛博熊猫·霓虹', 3, []],
   ['星际漫游者', 1, []],
@@ -63,19 +49,8 @@ export const seedHoldings: AreaSeed = async (trx, ctx) => {
       .execute()
   }
 
-  await trx
-    .insertInto('users')
-    .values({ ...TRANSFER_DEMO_USER, password_hash: ctx.passwordHash, avatar: null, ctime: ctx.now })
-    .onConflict((oc) => oc.column('mobile').doNothing())
-    .execute()
-
-  const owner = await trx.selectFrom('users').select(['id', 'pay_password_hash']).where('mobile', '=', HOLDINGS_DEMO_MOBILE).executeTakeFirst()
+  const owner = await trx.selectFrom('users').select('id').where('mobile', '=', HOLDINGS_DEMO_MOBILE).executeTakeFirst()
   if (!owner) return
-  // The demo collector can list and transfer right away; their payment password is a setting like the login one.
-  if (!owner.pay_password_hash) {
-    const plain = process.env.DEMO_PAY_PASSWORD?.trim() || '123456'
-    await trx.updateTable('users').set({ pay_password_hash: await hashPassword(plain) }).where('id', '=', owner.id).execute()
-  }
   const acquired = ctx.now - 3 * DAY
   for (const [name, count, prices] of HOLDINGS) {
     for (let i = 0; i < count; i++) {

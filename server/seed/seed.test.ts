@@ -9,6 +9,7 @@ import { verifyPassword } from '../passwords.ts'
 import { loadSettings } from '../settings.ts'
 import { INVITED_USERS } from './activities.ts'
 import { seed } from './index.ts'
+import { MARKET_USERS } from './market.ts'
 
 const NOW = Date.UTC(2026, 5, 15, 4)
 const TABLES = ['shop', 'articles', 'categories', 'issuers', 'goods', 'goods_labels', 'adverts', 'notices', 'users', 'copies', 'box_prizes'] as const
@@ -44,7 +45,7 @@ describe('seed', () => {
     await seed(db, settings, NOW + 86_400_000)
     expect(await counts(db)).toEqual(first)
     expect(first.goods).toBeGreaterThanOrEqual(30)
-    expect(first.users).toBe(3 + INVITED_USERS.length)
+    expect(first.users).toBe(2 + MARKET_USERS.length + INVITED_USERS.length)
     await db.destroy()
   })
 
@@ -67,11 +68,10 @@ describe('seed', () => {
   it('gives the demo accounts the configured password and states', async () => {
     const db = await freshDb()
     await seed(db, loadSettings({ DEMO_PASSWORD: 'other-pass' }), NOW)
-    const users = await db.selectFrom('users').selectAll().orderBy('mobile').execute()
-    expect(users.slice(0, 3).map((u) => [u.mobile, u.real_status])).toEqual([
+    const users = await db.selectFrom('users').selectAll().where('mobile', 'in', ['13800000001', '13800000002']).orderBy('mobile').execute()
+    expect(users.map((u) => [u.mobile, u.real_status])).toEqual([
       ['13800000001', 1],
       ['13800000002', 0],
-      ['13800000003', 1],
     ])
     expect(users[0].balance_fen).toBeGreaterThan(0)
     for (const u of users) {

@@ -20,6 +20,8 @@ export interface PagerOptions<T> {
   onRefused?: (res: Envelope) => void
   /** ask the next page when the page's bottom is reached (must be called during the page's setup) */
   reachBottom?: boolean
+  /** keep the rows shown until the first page answers (a refused reload then leaves them as they were) */
+  keepRows?: boolean
 }
 
 export interface Pager {
@@ -42,7 +44,7 @@ export function usePager<T>(o: PagerOptions<T>): Pager {
   function first(): void {
     const gen = ++generation
     moreInFlight = false
-    o.write({ hasNext: true, list: [], page: 1 })
+    o.write(o.keepRows ? { hasNext: true, page: 1 } : { hasNext: true, list: [], page: 1 })
     o.call({ page: 1, limit: o.limit }, (res) => {
       if (gen !== generation) return
       if (!res.status) return o.onRefused?.(res)

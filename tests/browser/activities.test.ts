@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { callServer, DEMO_PASSWORD, freshMobile, latestSmsCode, openPhone, tokenFor, VERIFIED_USER, visibleText } from './harness'
 
 // the seeded collector of the activities: boxes, materials and invitees of their own
-const COLLECTOR = '13800000011'
+const COLLECTOR = '13800000021'
 
 async function phoneOf(mobile: string, route: string, password = DEMO_PASSWORD) {
   return openPhone(route, { storage: { userToken: await tokenFor(mobile, password) } })

@@ -1,0 +1,284 @@
+// The resale market: the cards of the market tab, the listings of one collectible, one copy's record,
+// and the order that locks a listing for its buyer (the payment settles it).
+import { sql, type Kysely } from 'kysely'
+import { z } from 'zod'
+import { checkPayPassword, expireUnpaidOrders, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
+import { previewPath, TYPE_3D } from '../methods/goods.ts'
+import { isRealNameVerified } from '../identity/guards.ts'
+import { yuan } from '../money.ts'
+import { absolute } from '../present.ts'
+import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
+import { int, limit, optText, page, text } from '../schema-helpers.ts'
+import { giveStatus, isMarketSort, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
+
+const nowSeconds = (ctx: MethodContext) => Math.floor(ctx.now() / 1000)
+
+/** LIKE pattern that finds `needle` anywhere, with the pattern's own characters taken literally. */
+function containsPattern(needle: string): string {
+  return '%' + needle.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+// Issue dates on the users' calendar (UTC+8).
+function issueDate(unixSeconds: number): string {
+  const d = new Date((unixSeconds + 8 * 3600) * 1000)
+  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`
+}
+
+const listParams = z.object({
+  page: page(),
+  limit: limit(10),
+  search_name: optText(50),
+  goods_cat_id: int({ min: 0, fallback: 0 }),
+  order: optText(40).refine(isMarketSort, { message: MARKET_MSG.badSort }),
+  goods_code: optText(12).refine((c) => /^\d*$/.test(c.trim()), { message: MARKET_MSG.badCode }),
+  goods_id: int({ min: 0, fallback: 0 }),
+})
+
+type ListParams = z.infer<typeof listParams>
+
+/** One card per collectible on sale, with its lowest asking price and one of its listings. */
+async function marketCards(db: Kysely<DB>, p: ListParams, sort: MarketSort, origin: string) {
+  let q = db
+    .selectFrom('copies')
+    .innerJoin('goods', 'goods.id', 'copies.goods_id')
+    .where('copies.state', '=', 'listed')
+    .select((eb) => [
+      'goods.id as goods_id',
+      'goods.name as goods_name',
+      'goods.image',
+      eb.fn.min<number>('copies.give_price_fen').as('min_fen'),
+      eb.fn.max<number>('copies.listed_at').as('last_listed'),
+    ])
+    .groupBy(['goods.id', 'goods.name', 'goods.image'])
+  const name = p.search_name.trim()
+  if (name !== '') q = q.where(sql<boolean>`goods.name LIKE ${containsPattern(name)} ESCAPE '\\'`)
+  if (p.goods_cat_id > 0) q = q.where('goods.goods_cat_id', '=', p.goods_cat_id)
+  if (sort === 'give_price asc') q = q.orderBy('min_fen', 'asc')
+  else if (sort === 'give_price desc') q = q.orderBy('min_fen', 'desc')
+  else if (sort === 'give_time desc') q = q.orderBy('last_listed', 'desc')
+  else q = q.orderBy('goods.sort', 'desc')
+  const rows = await q
+    .orderBy('goods.id', 'asc')
+    .limit(p.limit)
+    .offset((p.page - 1) * p.limit)
+    .execute()
+  if (rows.length === 0) return []
+
+  // The card opens the collectible through its cheapest listing.
+  const cheapest = await db
+    .selectFrom('copies')
+    .select(['goods_id', 'sn', 'give_price_fen'])
+    .where('state', '=', 'listed')
+    .where(
+      'goods_id',
+      'in',
+      rows.map((r) => r.goods_id),
+    )
+    .orderBy('give_price_fen', 'asc')
+    .orderBy('id', 'asc')
+    .execute()
+  const snOf = new Map<number, string>()
+  for (const c of cheapest) if (!snOf.has(c.goods_id)) snOf.set(c.goods_id, c.sn)
+
+  return rows.map((r) => ({
+    sn: snOf.get(r.goods_id) ?? '',
+    goods_id: r.goods_id,
+    image: absolute(origin, r.image),
+    goods_name: r.goods_name,
+    min_price: yuan(Number(r.min_fen)),
+  }))
+}
+
+/** The listings of one collectible, each with its copy number and whether an order is paying for it. */
+async function listingsOf(db: Kysely<DB>, p: ListParams, sort: MarketSort) {
+  let q = db
+    .selectFrom('copies')
+    .innerJoin('goods', 'goods.id', 'copies.goods_id')
+    .innerJoin('issuers', 'issuers.id', 'goods.issuer_id')
+    .select(['copies.id', 'copies.sn', 'copies.number', 'copies.give_price_fen', 'copies.lock_order_sn', 'issuers.name as author_name'])
+    .where('copies.state', '=', 'listed')
+    .where('copies.goods_id', '=', p.goods_id)
+  const code = p.goods_code.trim()
+  if (code !== '') q = q.where('copies.number', '=', Number(code))
+  if (sort === 'give_price asc') q = q.orderBy('copies.give_price_fen', 'asc')
+  else if (sort === 'give_price desc') q = q.orderBy('copies.give_price_fen', 'desc')
+  else q = q.orderBy('copies.listed_at', 'desc')
+  const rows = await q
+    .orderBy('copies.id', 'desc')
+    .limit(p.limit)
+    .offset((p.page - 1) * p.limit)
+    .execute()
+  return rows.map((r) => ({
+    sn: r.sn,
+    goods_code: r.number,
+    author_name: r.author_name,
+    give_price: yuan(r.give_price_fen ?? 0),
+    lock_order: r.lock_order_sn === null ? 0 : 1,
+  }))
+}
+
+const getlist = defineMethod({
+  name: 'market.getlist',
+  session: false,
+  params: listParams,
+  async handler(p, ctx) {
+    await expireUnpaidOrders(ctx.db, nowSeconds(ctx))
+    // The whitelist check above has already refused anything else; this only narrows the type.
+    const sort: MarketSort = isMarketSort(p.order) ? p.order : ''
+    const rows = p.goods_id > 0 ? await listingsOf(ctx.db, p, sort) : await marketCards(ctx.db, p, sort, ctx.origin)
+    return ok(rows)
+  },
+})
+
+async function labelsOf(db: Kysely<DB>, goodsId: number) {
+  return db.selectFrom('goods_labels').select('name').where('goods_id', '=', goodsId).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+}
+
+/**
+ * One copy, listed or held, in the shape both the listing page and the holding page read. A listing is
+ * public; a copy that is not on sale is shown to its owner only.
+ */
+const details = defineMethod({
+  name: 'market.details',
+  session: false,
+  params: z.object({ sn: text(64) }),
+  async handler(p, ctx) {
+    const now = nowSeconds(ctx)
+    await expireUnpaidOrders(ctx.db, now)
+    const row = await ctx.db
+      .selectFrom('copies')
+      .innerJoin('goods', 'goods.id', 'copies.goods_id')
+      .innerJoin('issuers', 'issuers.id', 'goods.issuer_id')
+      .select([
+        'copies.sn',
+        'copies.owner_id',
+        'copies.number',
+        'copies.state',
+        'copies.give_price_fen',
+        'copies.listed_at',
+        'copies.lock_order_sn',
+        'copies.acquired_at',
+        'goods.id as goods_id',
+        'goods.name as goods_name',
+        'goods.goods_cat_id',
+        'goods.type',
+        'goods.num',
+        'goods.price_fen',
+        'goods.image',
+        'goods.intro',
+        'goods.brief',
+        'goods.start_at',
+        'issuers.name as author_name',
+        'issuers.avatar as author_avatar',
+      ])
+      .where('copies.sn', '=', p.sn.trim())
+      .executeTakeFirst()
+    const mine = row !== undefined && ctx.userId !== null && row.owner_id === ctx.userId
+    if (!row || row.state === 'consumed' || (row.state !== 'listed' && !mine)) return fail(MARKET_MSG.notFound)
+
+    const rules = ctx.settings.market
+    const listed = row.state === 'listed' && row.give_price_fen !== null
+    return ok({
+      sn: row.sn,
+      goods_id: row.goods_id,
+      goods_cat_id: row.goods_cat_id,
+      type: row.type,
+      url: row.type === TYPE_3D ? absolute(ctx.origin, previewPath(row.goods_id)) : '',
+      image: absolute(ctx.origin, row.image),
+      goods_name: row.goods_name,
+      goods_code: row.number,
+      number: row.num,
+      label_name: await labelsOf(ctx.db, row.goods_id),
+      author_name: row.author_name,
+      author_avatar: absolute(ctx.origin, row.author_avatar),
+      give_price: listed ? yuan(row.give_price_fen ?? 0) : '',
+      // The holding page edits this in place as the asking price, starting from the current one.
+      goods_price: yuan(listed ? (row.give_price_fen ?? 0) : row.price_fen),
+      goods_content: row.intro,
+      start_time: issueDate(row.start_at),
+      brief: row.brief,
+      give_time: row.listed_at,
+      lock_order: row.lock_order_sn === null ? 0 : 1,
+      give_status: giveStatus(row),
+      is_zhuan: mayResell(row, rules, now) ? RESALE_ALLOWED : RESALE_BLOCKED,
+      is_rurnadd: mayTransfer(row, rules, now) ? 1 : 0,
+      limit_price: limitPriceText(row.price_fen, rules),
+      is_mine: mine ? 1 : 0,
+    })
+  },
+})
+
+/**
+ * Buys a listing: the order locks the listing for this buyer until it is paid, cancelled or lapses.
+ * This server never answers 60017 here: sellers are paid into their wallet balance, so no market
+ * rule needs an Alipay account (the client still handles that code for servers that have one).
+ */
+const create = defineMethod({
+  name: 'market.create',
+  session: true,
+  params: z.object({
+    sn: text(64),
+    goods_id: optText(64),
+    source: int({ fallback: 0 }),
+    pay_password: optText(32),
+  }),
+  async handler(p, ctx) {
+    const userId = ctx.userId as number
+    const now = nowSeconds(ctx)
+    await expireUnpaidOrders(ctx.db, now)
+
+    // `real_status` 0 lets the page lead to the verification; the request layer's 60007 would lead there a second time.
+    if (!(await isRealNameVerified(ctx.db, userId))) return { ...fail(MARKET_MSG.needRealName), real_status: 0 }
+
+    const listing = await ctx.db
+      .selectFrom('copies')
+      .select(['id', 'goods_id', 'owner_id', 'state', 'give_price_fen', 'lock_order_sn'])
+      .where('sn', '=', p.sn.trim())
+      .executeTakeFirst()
+    if (!listing || listing.state !== 'listed' || listing.give_price_fen === null) return fail(MARKET_MSG.offSale)
+    if (listing.owner_id === userId) return fail(MARKET_MSG.own)
+    if (listing.lock_order_sn !== null) return fail(MARKET_MSG.locked)
+
+    const pass = await checkPayPassword(ctx.db, userId, p.pay_password, now)
+    if (!pass.ok) return fail(pass.msg)
+
+    const price = listing.give_price_fen
+    const sn = newOrderSn(ctx.now())
+    const locked = await ctx.db.transaction().execute(async (trx) => {
+      // Judged by the rows changed: of two buyers racing for one listing, only one gets it.
+      const res = await trx
+        .updateTable('copies')
+        .set({ lock_order_sn: sn })
+        .where('id', '=', listing.id)
+        .where('owner_id', '=', listing.owner_id)
+        .where('state', '=', 'listed')
+        .where('give_price_fen', '=', price)
+        .where('lock_order_sn', 'is', null)
+        .executeTakeFirst()
+      if (res.numUpdatedRows !== 1n) return false
+      await trx
+        .insertInto('orders')
+        .values({
+          sn,
+          user_id: userId,
+          purpose: PURPOSE.market,
+          goods_id: listing.goods_id,
+          copy_id: listing.id,
+          seller_id: listing.owner_id,
+          amount_fen: price,
+          state: ORDER_STATE.unpaid,
+          expires_at: now + ORDER_TTL_SECONDS,
+          paid_at: null,
+          pay_method: null,
+          ctime: now,
+        })
+        .execute()
+      return true
+    })
+    if (!locked) return fail(MARKET_MSG.locked)
+    return ok({ sn, pay_price: yuan(price) }, MARKET_MSG.created)
+  },
+})
+
+export const methods: MethodDef[] = [getlist, details, create]

@@ -1,0 +1,71 @@
+// Shapes the market's server answers into safe records, so that a list that is not a list or a
+// number sent as text never breaks the market screens.
+import { records, text } from '../index/home-data'
+
+export interface Category {
+  id: string | number
+  name: string
+}
+
+export interface MarketCard {
+  sn: string
+  goods_id: string
+  image: string
+  goods_name: string
+  min_price: string
+}
+
+export interface Listing {
+  sn: string
+  goods_code: string
+  author_name: string
+  give_price: string
+  lock_order: string | number
+}
+
+/** Sort tabs of a collectible's listings and the `order` each sends. */
+export const LISTING_SORTS = [
+  { name: '最新上架', order: '' },
+  { name: '价格升序', order: 'give_price asc' },
+  { name: '价格降序', order: 'give_price desc' },
+] as const
+
+export const MARKET_SORT = { price: 'give_price asc', newest: 'give_time desc' } as const
+
+function code(x: unknown): string | number {
+  return typeof x === 'number' ? x : text(x)
+}
+
+export function toCategories(data: unknown): Category[] {
+  return records(data).map((c) => ({ id: code(c.id), name: text(c.name) }))
+}
+
+export function toCards(data: unknown): MarketCard[] {
+  return records(data).map((c) => ({
+    sn: text(c.sn),
+    goods_id: text(c.goods_id),
+    image: text(c.image),
+    goods_name: text(c.goods_name),
+    min_price: text(c.min_price),
+  }))
+}
+
+export function toListings(data: unknown): Listing[] {
+  return records(data).map((l) => ({
+    sn: text(l.sn),
+    goods_code: text(l.goods_code),
+    author_name: text(l.author_name),
+    give_price: text(l.give_price),
+    lock_order: code(l.lock_order),
+  }))
+}
+
+/** The sort after tapping a market sort tab: the same tab again turns its sort off. */
+export function toggledSort(current: string, tapped: string): string {
+  return current === tapped ? '' : tapped
+}
+
+/** Where a market card leads. */
+export function listingsRoute(card: Pick<MarketCard, 'goods_id' | 'sn'>): string {
+  return `/pages/mart/mart_list?goods_id=${encodeURIComponent(card.goods_id)}&id=${encodeURIComponent(card.sn)}`
+}
