@@ -97,7 +97,7 @@ describe('blind boxes', () => {
     await byText(top(), '立即开启').trigger('click')
     tp.confirms[0].answer(true)
     await settle()
-    await top().find('.van-overlay').trigger('click')
+    await top().find('[data-test="box-open-mask"]').trigger('click')
     await settle()
     expect(top().text()).toContain('恭喜获得新藏品')
   })

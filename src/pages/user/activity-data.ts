@@ -33,20 +33,11 @@ export interface DrawRecord {
   goods_code: string
   ctime: string
 }
-export interface OpenItem {
-  image: string
-  goods_name: string
-}
 
 export const toBoxes = (data: unknown): BoxItem[] => records(data).map((b) => ({ sn: text(b.sn) }))
 
 export const toDrawRecords = (data: unknown): DrawRecord[] =>
   records(data).map((r) => ({ id: idOf(r.id), image: text(r.image), goods_name: text(r.goods_name), goods_code: text(r.goods_code), ctime: text(r.ctime) }))
-
-export function toOpenItem(data: unknown): OpenItem {
-  const r = (records([data])[0] ?? {}) as Rec
-  return { image: text(r.image), goods_name: text(r.goods_name) }
-}
 
 // ---- compounding
 
