@@ -85,6 +85,8 @@ export async function openPhone(route = '/pages/index/index', opts: { storage?: 
   })
   if (opts.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
+      // Only the app's own document: embedded pages (sandboxed previews) have no storage to seed.
+      if (window !== window.top) return
       // Only on the first document of the phone, so a later reload sees what the app stored.
       if (sessionStorage.getItem('__seeded')) return
       sessionStorage.setItem('__seeded', '1')

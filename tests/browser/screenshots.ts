@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import { ensureBrowser } from '../../scripts/ensure-browser.mjs'
-import { startReferenceServer } from './server'
+import { DEMO_PASSWORD, startReferenceServer } from './server'
 
 const OUT = resolve('.tmp/screenshots')
 
@@ -41,6 +41,9 @@ const SHOTS: { name: string; route: string; width?: number; height?: number; as?
   { name: 'hongbao', route: '/pages/user/jifen/hongbao', as: '13800000001' },
   { name: 'jifen-details', route: '/pages/user/jifen/details', as: '13800000001' },
   { name: 'redbag-details', route: '/pages/user/jifen/redbag_details', as: '13800000001' },
+  { name: 'collection', route: '/pages/collection/collection', as: '13800000001' },
+  { name: 'sale', route: '/pages/user/sale/sale?status=0', as: '13800000001' },
+  { name: 'give_record', route: '/pages/user/give_record/give_record', as: '13800000001' },
   { name: 'home-1280', route: '/pages/index/index', width: 1280, height: 800 },
 ]
 
@@ -48,7 +51,7 @@ async function tokenOf(origin: string, mobile: string): Promise<string> {
   const res = await fetch(`${origin}/api.html`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ method: 'user.login', mobile, password: process.env.DEMO_PASSWORD ?? 'demo123' }),
+    body: JSON.stringify({ method: 'user.login', mobile, password: DEMO_PASSWORD }),
   })
   const env = (await res.json()) as { status: boolean; data: unknown }
   if (!env.status || typeof env.data !== 'string') throw new Error(`login of ${mobile} refused`)
@@ -62,12 +65,30 @@ function routeWithoutPage(): string | undefined {
   return paths.find((p) => !existsSync(resolve(`src${p}.vue`)))
 }
 
+async function call(origin: string, method: string, params: Record<string, unknown>): Promise<unknown> {
+  const res = await fetch(`${origin}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...params, method }) })
+  return ((await res.json()) as { data: unknown }).data
+}
+
+/** The market tab, one collectible's listings and one listing, with seeded ids. */
+async function marketShots(origin: string): Promise<typeof SHOTS> {
+  const cards = (await call(origin, 'market.getlist', { page: 1, limit: 10 })) as { sn: string; goods_id: number }[]
+  const card = cards[0]
+  if (!card) return [{ name: 'mart', route: '/pages/mart/mart' }]
+  return [
+    { name: 'mart', route: '/pages/mart/mart' },
+    { name: 'mart_list', route: `/pages/mart/mart_list?goods_id=${card.goods_id}&id=${card.sn}` },
+    { name: 'mart_details', route: `/pages/mart/mart_details?id=${card.sn}` },
+  ]
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true })
   const workDir = mkdtempSync(join(tmpdir(), 'zelvane-shots-'))
   const server = await startReferenceServer({ workDir, distDir: resolve(process.env.BROWSER_TEST_DIST ?? 'dist') })
   const browser = await chromium.launch({ executablePath: ensureBrowser(), headless: true })
   const problems: string[] = []
+  SHOTS.splice(SHOTS.length - 1, 0, ...(await marketShots(server.origin)))
   const missing = routeWithoutPage()
   if (missing) SHOTS.splice(SHOTS.length - 1, 0, { name: 'not-available', route: missing })
   else console.log('Every route has its page: there is no not-available screen to take.')

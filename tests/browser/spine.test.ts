@@ -12,6 +12,7 @@ import {
   visibleText,
   type Phone,
 } from './harness'
+import { axeFindings, blockingFindings, describeFindings, lesserFindings } from './a11y'
 import type { Locator } from 'playwright-core'
 
 const shown = (l: Locator) => l.first().waitFor({ state: 'visible' })
@@ -108,7 +109,8 @@ describe('home page', () => {
     await expect.poll(() => phone.callsOf('goods.home').length).toBe(before + 1)
     const again = phone.callsOf('goods.home').at(-1)
     expect(Number(again?.body.page)).toBe(1)
-    expect(phone.callsOf('goods.calendar').length).toBe(calendarBefore + 1)
+    // Sent in the same tick as the featured list, but the browser may report it a moment later.
+    await expect.poll(() => phone.callsOf('goods.calendar').length).toBe(calendarBefore + 1)
     // The cards come back after the reload.
     await expect(page.locator('[data-list="featured"]').getByText(featured[0].name, { exact: true }))
     await settle(phone)
@@ -267,10 +269,11 @@ describe('every route', () => {
 
   // The table needs seeded ids, so the cases are built when the tests run, in one test per pass.
   for (const who of ['visitor', 'verified user'] as const) {
-    it(`opens each route as a ${who} without a console error`, { timeout: 300_000 }, async () => {
+    it(`opens each route as a ${who} without a console error or a serious accessibility fault`, { timeout: 300_000 }, async () => {
       const storage = who === 'visitor' ? undefined : { userToken: await tokenFor(VERIFIED_USER, DEMO_PASSWORD) }
       const problems: string[] = []
       const unbuilt: string[] = []
+      const notes: string[] = []
       for (const { route, query, title, loadedTitle } of routeTable(String(featured[0].id))) {
         const full = query ? `${route}?${query}` : route
         const phone = await openPhone(full, storage ? { storage } : {})
@@ -290,11 +293,16 @@ describe('every route', () => {
         }
         const body = await phone.page.evaluate(() => document.body.innerText.trim().length)
         if (body === 0) problems.push(`${full}: blank screen`)
+        // The same gate as expectAccessible, gathered over all routes so one run names every page at fault.
+        const findings = await axeFindings(phone.page)
+        problems.push(...describeFindings(blockingFindings(findings)).map((f) => `${full}: axe ${f}`))
+        notes.push(...describeFindings(lesserFindings(findings)).map((f) => `${full}: ${f}`))
         problems.push(...phone.errors.splice(0).map((e) => `${full}: ${e}`))
         await phone.context.close()
       }
       // A route whose page is not written yet shows the placeholder by design; say which, without failing.
       if (unbuilt.length) console.warn(`${who}: ${unbuilt.length} routes show the not-available screen:\n  ${unbuilt.join('\n  ')}`)
+      if (notes.length) console.warn(`${who}: moderate and minor axe-core findings:\n  ${notes.join('\n  ')}`)
       expect(problems).toEqual([])
     })
   }
@@ -312,5 +320,5 @@ const SESSION_LANDING: Record<string, string> = {
  * and pages opened with ids the demo user does not own go back after saying so.
  */
 function mayLeaveOnItsOwn(route: string): boolean {
-  return ['/pages/share/jump', '/pages/collection/collection_details', '/pages/mart/mart_details', '/pages/mart/mart_list', '/pages/payment/auth'].includes(route)
+  return ['/pages/share/jump', '/pages/collection/collection_details', '/pages/payment/auth'].includes(route)
 }

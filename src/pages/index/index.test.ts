@@ -117,7 +117,7 @@ describe('home page load', () => {
 
 describe('paging with "查看更多" and "没有更多了"', () => {
   const lists = [
-    { tab: '精选推荐', method: 'goods.home', limit: 9, rows: goodsRows, item: '.card' },
+    { tab: '精选推荐', method: 'goods.home', limit: 9, rows: goodsRows, item: '.card:not(.card--blank)' },
     { tab: '发售日历', method: 'goods.calendar', limit: 4, rows: calendarRows, item: '.cal' },
   ] as const
 
