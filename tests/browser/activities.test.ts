@@ -2,6 +2,7 @@
 // from materials, an invitation tier claimed after a friend signed up with the code, points converted.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { expectAccessible } from './a11y'
 import { callServer, DEMO_PASSWORD, freshMobile, latestSmsCode, openPhone, tokenFor, VERIFIED_USER, visibleText } from './harness'
 
 // the seeded collector of the activities: boxes, materials and invitees of their own
@@ -9,6 +10,13 @@ const COLLECTOR = '13800000021'
 
 async function phoneOf(mobile: string, route: string, password = DEMO_PASSWORD) {
   return openPhone(route, { storage: { userToken: await tokenFor(mobile, password) } })
+}
+
+/** Checks the page once the toasts are gone and the layers have faded in. */
+async function accessible(page: Page, label: string): Promise<void> {
+  await page.waitForTimeout(500)
+  await expect.poll(() => page.locator('.van-toast').locator('visible=true').count(), { timeout: 5000 }).toBe(0)
+  await expectAccessible(page, label)
 }
 
 async function confirmDialog(page: Page): Promise<void> {
@@ -37,6 +45,7 @@ describe('activities', () => {
     expect(answer.status).toBe(true)
     await visibleText(page, '恭喜获得新藏品').waitFor()
     await visibleText(page, answer.data.goods_name).waitFor()
+    await accessible(page, 'blind-box result layer')
     const reloaded = phone.answerOf('manghe.boxlist')
     await phone.tapText('确定')
     await reloaded
@@ -89,6 +98,7 @@ describe('activities', () => {
     await first.getByText('立即领取', { exact: true }).tap()
     expect(await claimed).toMatchObject({ status: true, data: { goods_name: '赛博熊猫·霓虹' } })
     await visibleText(page, '已领取奖励').waitFor()
+    await accessible(page, 'claimed reward layer')
     const reloaded = phone.answerOf('invite.rewardlist')
     await phone.tapText('确定')
     await reloaded
@@ -110,6 +120,7 @@ describe('activities', () => {
     await confirmDialog(page)
     expect(await converted).toMatchObject({ status: true })
     await visibleText(page, '今日已兑换').waitFor()
+    await accessible(page, 'points after the conversion')
     expect(await visibleText(page, '转换为红包').count()).toBe(0)
 
     // a second try the same day is the server's to refuse
