@@ -1,5 +1,7 @@
 // Benchmark, not a test: what the home page costs a phone on first load (gzip JS + CSS),
-// and how fast the reference server answers goods.home next to a bare Fastify route.
+// how much its layout shifts while it loads on a slow phone, and how fast the reference
+// server answers goods.home next to a bare Fastify route. Exits non-zero when the layout
+// shift is over its budget.
 //   npm run bench                      (BENCH_SECONDS=10 for longer runs)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,6 +15,9 @@ import { ensureBrowser } from '../scripts/ensure-browser.mjs'
 import { startReferenceServer } from '../tests/browser/server'
 
 const BUDGET_BYTES = 80 * 1024
+// Cumulative layout shift of the home page's first load; 0.1 is the usual "good" line.
+const CLS_BUDGET = 0.05
+const CLS_RUNS = 3
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 10
 
@@ -50,6 +55,73 @@ async function homeFirstLoad(origin: string): Promise<Loaded[]> {
   }
 }
 
+interface Shift {
+  value: number
+  /** ms since navigation */
+  at: number
+  /** the moved elements: class, and the box before → after */
+  sources: string[]
+}
+
+/**
+ * Loads /wap/ cold on a throttled phone (the slow-4G and 4× CPU slowdown of common mobile
+ * audits), so answers arrive after the first paint as they do in the field, and adds up
+ * every layout shift not caused by input until the page is quiet. The plain sum is never
+ * below the windowed figure audits report.
+ */
+async function homeLayoutShift(origin: string): Promise<Shift[]> {
+  const browser = await chromium.launch({ executablePath: ensureBrowser(), headless: true })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    // No named functions inside: tsx would wrap them in a helper the page does not have.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shifts: Shift[] }
+      w.__shifts = []
+      type Entry = PerformanceEntry & {
+        value: number
+        hadRecentInput: boolean
+        sources?: { node?: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[]
+      }
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Entry[]) {
+          if (e.hadRecentInput) continue
+          w.__shifts.push({
+            value: e.value,
+            at: Math.round(e.startTime),
+            sources: (e.sources ?? []).map((s) =>
+              [
+                s.node instanceof Element ? `.${[...s.node.classList].join('.')}` : 'node',
+                [s.previousRect, s.currentRect].map((r) => `${Math.round(r.x)},${Math.round(r.y)} ${Math.round(r.width)}×${Math.round(r.height)}`).join(' → '),
+              ].join(' '),
+            ),
+          })
+        }
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    await page.goto(`${origin}/wap/`, { waitUntil: 'networkidle' })
+    await page.locator('[data-list="featured"] .card').first().waitFor()
+    // Late pictures and the notice bar's first turn come within this.
+    await page.waitForTimeout(1500)
+    const shifts = await page.evaluate(() => (window as unknown as { __shifts?: Shift[] }).__shifts)
+    // A missing list means the observer never ran: that must not read as a perfect score.
+    if (!Array.isArray(shifts)) throw new Error('the layout-shift observer did not start in the page')
+    await context.close()
+    return shifts
+  } finally {
+    await browser.close()
+  }
+}
+
 async function requestsPerSecond(url: string, body: string): Promise<{ rps: number; errors: number; non2xx: number }> {
   const result = await autocannon({
     url,
@@ -80,6 +152,18 @@ async function main(): Promise<void> {
     }
     const all = total()
     console.log(`  JS ${kb(total('js'))} + CSS ${kb(total('css'))} = ${kb(all)}; budget ${kb(BUDGET_BYTES)}: ${all < BUDGET_BYTES ? 'PASS' : 'OVER'}`)
+
+    console.log(`\nHome page layout shift on first load (throttled phone, worst of ${CLS_RUNS}):`)
+    let worst: { total: number; shifts: Shift[] } = { total: 0, shifts: [] }
+    for (let i = 0; i < CLS_RUNS; i++) {
+      const shifts = await homeLayoutShift(server.origin)
+      const total = shifts.reduce((n, s) => n + s.value, 0)
+      if (i === 0 || total > worst.total) worst = { total, shifts }
+    }
+    for (const s of worst.shifts) console.log(`  ${s.value.toFixed(4)} at ${s.at} ms: ${s.sources.join('; ')}`)
+    const clsOk = worst.total <= CLS_BUDGET
+    console.log(`  CLS ${worst.total.toFixed(3)}; budget ${CLS_BUDGET}: ${clsOk ? 'PASS' : 'OVER'}`)
+    if (!clsOk) process.exitCode = 1
 
     // The bare route answers a record of the same size, so the ratio shows what the method stack costs.
     const homeBody = JSON.stringify({ method: 'goods.home', page: 1, limit: 9 })

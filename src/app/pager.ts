@@ -13,7 +13,8 @@ export interface PagerOptions<T> {
   shape: (data: unknown, res: Envelope) => T[]
   /** the page's own fields for the last page loaded and whether another may follow */
   read: () => { page: number; hasNext: boolean }
-  write: (s: { page?: number; list?: T[]; append?: T[]; hasNext?: boolean }) => void
+  /** `firstPending` is true from a first-page request until its answer (or failure) is in */
+  write: (s: { page?: number; list?: T[]; append?: T[]; hasNext?: boolean; firstPending?: boolean }) => void
   /** whether another page may follow this answer; by default a full page means there may be more */
   hasNext?: (rows: T[], res: Envelope, page: number) => boolean
   /** what a refused answer does, e.g. show its message; by default nothing */
@@ -44,13 +45,19 @@ export function usePager<T>(o: PagerOptions<T>): Pager {
   function first(): void {
     const gen = ++generation
     moreInFlight = false
-    o.write(o.keepRows ? { hasNext: true, page: 1 } : { hasNext: true, list: [], page: 1 })
-    o.call({ page: 1, limit: o.limit }, (res) => {
-      if (gen !== generation) return
-      if (!res.status) return o.onRefused?.(res)
-      const rows = o.shape(res.data, res)
-      o.write({ list: rows, hasNext: more(rows, res, 1) })
-    })
+    o.write(o.keepRows ? { hasNext: true, page: 1, firstPending: true } : { hasNext: true, list: [], page: 1, firstPending: true })
+    o.call(
+      { page: 1, limit: o.limit },
+      (res) => {
+        if (gen !== generation) return
+        if (!res.status) return o.onRefused?.(res)
+        const rows = o.shape(res.data, res)
+        o.write({ list: rows, hasNext: more(rows, res, 1) })
+      },
+      () => {
+        if (gen === generation) o.write({ firstPending: false })
+      },
+    )
   }
 
   function next(): void {

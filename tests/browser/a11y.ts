@@ -11,12 +11,36 @@ export interface AxeFinding {
   help: string
   /** CSS selectors of the offending elements. */
   targets: string[]
+  /** What axe-core says is wrong with the first of them (e.g. the colours and ratio found). */
+  summary: string
 }
 
 const BLOCKING = new Set(['serious', 'critical'])
 
-/** Runs axe-core on the whole document as it stands and returns every violation found. */
+// How long to wait for fades and slides to end before judging colours.
+const SETTLE_MS = 4000
+
+/**
+ * Waits until no transition or finite animation runs (a toast fading in is measured at its
+ * final colours, not half transparent). Endless ones, like a loading spinner, do not count;
+ * a page that never rests is checked as it stands after SETTLE_MS.
+ */
+async function untilAtRest(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      undefined,
+      { timeout: SETTLE_MS, polling: 'raf' },
+    )
+    .catch(() => undefined)
+}
+
+/** Runs axe-core on the whole document once it is at rest and returns every violation found. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  await untilAtRest(page)
   // Hidden pages of the stack stay mounted (display:none); axe skips what is not rendered.
   const result = await new AxeBuilder({ page }).analyze()
   return result.violations.map((v) => ({
@@ -24,12 +48,13 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
     impact: v.impact ?? 'unknown',
     help: v.help,
     targets: v.nodes.map((n) => n.target.map(String).join(' ')),
+    summary: (v.nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
   }))
 }
 
 /** One line per finding, for test output and failure messages. */
 export function describeFindings(findings: AxeFinding[]): string[] {
-  return findings.map((f) => `${f.impact} ${f.rule} (${f.help}): ${f.targets.join(', ')}`)
+  return findings.map((f) => `${f.impact} ${f.rule} (${f.help}): ${f.targets.join(', ')}${f.summary ? ` — ${f.summary}` : ''}`)
 }
 
 /** The serious or critical findings only. */

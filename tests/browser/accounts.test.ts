@@ -2,6 +2,7 @@
 // from the demo SMS outbox, the picture captcha answered from the demo endpoint.
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { expectAccessible } from './a11y'
 import { baseUrl, callServer, freshMobile, latestSmsCode, openPhone, visibleText, type Phone } from './harness'
 
 // The server allows one code per number a minute.
@@ -74,11 +75,14 @@ describe('account pages', () => {
 
     // A slide that misses the gap sends nothing and leaves the control offered.
     await phone.tapText('获取验证码')
+    await page.locator('.slider-verify').waitFor()
+    await expectAccessible(page, 'registration with the slider check open')
     await slide(phone, (target) => target + 80)
     await expect.poll(() => visibleText(page, '获取验证码').count()).toBe(1)
     expect(phone.calls.filter((c) => c.method === 'user.sms')).toEqual([])
 
     await requestCode(phone)
+    await expectAccessible(page, 'registration while the code countdown runs')
     expect(phone.calls.find((c) => c.method === 'user.sms')?.body).toMatchObject({ mobile: registered.mobile, code: 'login' })
     await fill(page, '请输入验证码', await latestSmsCode(registered.mobile))
     await fill(page, '请输入密码', registered.password)
@@ -126,6 +130,7 @@ describe('account pages', () => {
     const picture = page.getByRole('img', { name: '图形验证码' })
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     expect(await picture.getAttribute('src')).toContain(`${baseUrl}/captcha.html`)
+    await expectAccessible(page, 'password login with the picture captcha')
 
     // The answer belongs to the picture the page loaded, through the phone's own cookie.
     const res = await phone.context.request.get(`${baseUrl}/demo/captcha-answer`)
@@ -152,6 +157,7 @@ describe('account pages', () => {
     await phone.tapText('登录')
     await visibleText(page, '请阅读并同意用户协议和隐私协议').waitFor()
     await tickAgreement(page)
+    await expectAccessible(page, 'SMS login with the agreement ticked')
     await phone.tapText('登录')
     await phone.waitForRoute('/pages/index/index')
     expect(await phone.stored('userToken')).toMatch(/.+/)

@@ -72,8 +72,14 @@ function methodOf(req: Request): string | undefined {
   return undefined
 }
 
-/** Opens a fresh phone (its own cookies and storage) at a client route. */
-export async function openPhone(route = '/pages/index/index', opts: { storage?: Record<string, string> } = {}): Promise<Phone> {
+/**
+ * Opens a fresh phone (its own cookies and storage) at a client route. `beforeLoad` runs
+ * on the new tab before the address is opened (init scripts, routes that slow answers).
+ */
+export async function openPhone(
+  route = '/pages/index/index',
+  opts: { storage?: Record<string, string>; beforeLoad?: (page: Page) => Promise<void> } = {},
+): Promise<Phone> {
   const context = await (await theBrowser()).newContext({
     viewport: PHONE,
     hasTouch: true,
@@ -149,6 +155,7 @@ export async function openPhone(route = '/pages/index/index', opts: { storage?: 
     },
   }
   open.push(phone)
+  await opts.beforeLoad?.(page)
   await page.goto(appUrl(route))
   return phone
 }

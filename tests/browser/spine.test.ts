@@ -12,7 +12,7 @@ import {
   visibleText,
   type Phone,
 } from './harness'
-import { axeFindings, blockingFindings, describeFindings, lesserFindings } from './a11y'
+import { axeFindings, blockingFindings, describeFindings, expectAccessible, lesserFindings } from './a11y'
 import type { Locator } from 'playwright-core'
 
 const shown = (l: Locator) => l.first().waitFor({ state: 'visible' })
@@ -79,8 +79,42 @@ describe('home page', () => {
     const sent = phone.calls.length
     await phone.tapText('发售日历')
     await shown(page.locator('[data-list="calendar"]'))
+    await expectAccessible(page, 'home page on the calendar tab')
     await gone(page.locator('[data-list="featured"]'))
     expect(phone.calls.slice(sent).map((c) => c.method)).not.toContain('goods.calendar')
+  })
+
+  it('keeps the first screen still while the featured list is on its way', async () => {
+    const phone = await openPhone('/pages/index/index', {
+      async beforeLoad(page) {
+        await page.addInitScript(() => {
+          const w = window as unknown as { __shifts: number[] }
+          w.__shifts = []
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+              if (!e.hadRecentInput) w.__shifts.push(e.value)
+            }
+          }).observe({ type: 'layout-shift', buffered: true })
+        })
+        // A slow answer, so the page is drawn well before the cards arrive.
+        await page.route('**/api.html', async (route) => {
+          if (route.request().postData()?.includes('"goods.home"')) await new Promise((r) => setTimeout(r, 1500))
+          await route.continue()
+        })
+      },
+    })
+    const { page } = phone
+    const boxes = (selector: string) =>
+      page.locator(selector).evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
+    await page.locator('.card-blank').first().waitFor()
+    const held = await boxes('.card-blank')
+    expect(held).toHaveLength(2)
+    await page.locator('[data-list="featured"] .card').first().waitFor()
+    expect(await page.locator('.card-blank').count()).toBe(0)
+    const real = await boxes('[data-list="featured"] .card')
+    expect(real.map((b) => [b.top, b.height])).toEqual(held.map((b) => [b.top, b.height]))
+    await settle(phone)
+    expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([])
   })
 
   it('opens a card as /pages/index/details?id=N', async () => {
@@ -301,12 +335,31 @@ describe('every route', () => {
         await phone.context.close()
       }
       // A route whose page is not written yet shows the placeholder by design; say which, without failing.
+      for (const route of unbuilt.filter((r) => BUILT.has(r))) problems.push(`${route}: shows the not-available screen, but its page is built`)
       if (unbuilt.length) console.warn(`${who}: ${unbuilt.length} routes show the not-available screen:\n  ${unbuilt.join('\n  ')}`)
       if (notes.length) console.warn(`${who}: moderate and minor axe-core findings:\n  ${notes.join('\n  ')}`)
       expect(problems).toEqual([])
     })
   }
 })
+
+/** Routes whose pages are written: they must never fall back to the not-available screen. */
+const BUILT = new Set([
+  '/pages/index/index',
+  '/pages/login/login',
+  '/pages/login/loginByCode',
+  '/pages/login/register',
+  '/pages/user/settings/resetpassword',
+  '/pages/user/user',
+  '/pages/user/apply/apply',
+  '/pages/user/settings/settings',
+  '/pages/user/settings/userInfo/userInfo',
+  '/pages/user/settings/userInfo/avg_nickname',
+  '/pages/user/settings/pay_pass/pay_pass',
+  '/pages/user/settings/bank/bank',
+  '/pages/user/settings/bank/add',
+  '/pages/user/settings/wechat/wechat',
+])
 
 /** The login pages send a user who already has a session on to where a login would have led. */
 const SESSION_LANDING: Record<string, string> = {

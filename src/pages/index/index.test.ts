@@ -105,6 +105,8 @@ describe('home page load', () => {
     expect(top().findAll('.banner__dot')).toHaveLength(1)
     expect(texts(top(), '.ticker__item')).toEqual(['平台公告一', '平台公告二'])
     expect(top().findAll('.card')).toHaveLength(0)
+    // the blank cards hold the place only while the answer is awaited
+    expect(top().findAll('.card-blank')).toHaveLength(0)
   })
 
   it('a tap on the ticker opens the announcement list', async () => {
@@ -163,6 +165,7 @@ describe('paging with "查看更多" and "没有更多了"', () => {
       const { tp, top, settle } = await openHome({ script: (tp) => tp.server.once(method, refused) })
       const list = () => top().find(section)
       expect(list().findAll(item)).toHaveLength(0)
+      expect(list().findAll('.card-blank')).toHaveLength(0)
       expect(list().text()).toContain('查看更多')
 
       tp.server.once(method, refused)

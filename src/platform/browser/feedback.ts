@@ -2,7 +2,7 @@
 // takes the place of the loading indicator; the indicator is a toast of its own, so
 // hiding it later never takes the message with it.
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-// The toast's own styles without the icon font (a large download): its two icons are drawn below.
+// The toast's own styles without the icon font (a large download): feedback.css draws its two icons.
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
@@ -11,12 +11,13 @@ import 'vant/es/toast/index.css'
 import './feedback.css'
 import type { Feedback } from '../types'
 
-const SUCCESS_ICON =
-  'data:image/svg+xml,' +
-  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><path d="M10 25l9 9 19-20" fill="none" stroke="#fff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/></svg>')
-const ERROR_ICON =
-  'data:image/svg+xml,' +
-  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="19" fill="none" stroke="#fff" stroke-width="4"/><path d="M24 13v14" stroke="#fff" stroke-width="4.5" stroke-linecap="round"/><circle cx="24" cy="34" r="2.8" fill="#fff"/></svg>')
+// The two toast icons are drawn by feedback.css as backgrounds of an empty element, so
+// they are decoration beside the message, not pictures a screen reader would name.
+const ICON_PREFIX = 'zv-toast-icon'
+
+// A toast is a passing status line, not a dialog: screen readers read it out without
+// moving focus. (The popup underneath calls itself a dialog; these attributes replace that.)
+const STATUS_LINE = { role: 'status', 'aria-live': 'polite' } as const
 
 export function createFeedback(): Feedback {
   allowMultipleToast(true)
@@ -29,9 +30,10 @@ export function createFeedback(): Feedback {
       loading?.close()
       loading = undefined
       message = showToast({
+        ...STATUS_LINE,
         message: title,
         type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
-        icon: icon === 'success' ? SUCCESS_ICON : icon === 'error' ? ERROR_ICON : undefined,
+        iconPrefix: ICON_PREFIX,
         duration,
         onOpened: onShown,
         className: 'zv-toast',
@@ -46,7 +48,7 @@ export function createFeedback(): Feedback {
         loading.message = text
         return
       }
-      loading = showLoadingToast({ message: text, duration: 0, forbidClick: false, className: 'zv-loading' })
+      loading = showLoadingToast({ ...STATUS_LINE, message: text, duration: 0, forbidClick: false, className: 'zv-loading' })
     },
     hideLoading() {
       loading?.close()
