@@ -17,8 +17,12 @@ import { identityMethods, registerIdentityFiles } from './identity/methods.ts'
 import { createRealNameProvider } from './identity/provider.ts'
 import { loadIdentitySettings } from './identity/settings.ts'
 
+import { paymentMethods } from './payment/methods.ts'
+import { registerPaymentRoutes } from './payment/pages.ts'
+import { createPaymentServices } from './payment/services.ts'
+
 /** Every server method, account ones included; the dispatcher and the token-list check read this. */
-export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods, ...identityMethods]
+export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods, ...identityMethods, ...paymentMethods]
 
 // Query values that must never reach a log line, even if a client puts them in the address.
 const SECRET_QUERY = /([?&](?:token|password|pwd|newpwd|repwd|code|captcha|paypwd)=)[^&#]*/gi
@@ -66,8 +70,9 @@ export async function buildServer(
     clock,
     accountSettings,
     sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock),
-    holdings: overrides.holdings ?? loadHoldingSettings(process.env),
     identity: overrides.identity ?? identityServices(settings.mode),
+    payments: overrides.payments ?? createPaymentServices(settings),
+    holdings: overrides.holdings ?? loadHoldingSettings(process.env),
   }
   await seed(db, settings, clock())
   await pruneExpiredSessions(db, Math.floor(clock() / 1000))
@@ -77,6 +82,7 @@ export async function buildServer(
   registerAccountRoutes(app, { db, settings, services })
   registerFiles(app, { db, settings })
   registerIdentityFiles(app, { settings })
+  registerPaymentRoutes(app, { db, settings, services })
   await registerClient(app, settings.distDir)
   return app
 }

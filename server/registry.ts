@@ -9,6 +9,7 @@ import type { DB } from './db/schema.ts'
 import type { HoldingSettings } from './holdings/settings.ts'
 import type { RealNameProvider } from './identity/provider.ts'
 import type { IdentitySettings } from './identity/settings.ts'
+import type { PaymentServices } from './payment/services.ts'
 import type { Settings } from './settings.ts'
 
 export type { Envelope } from '../src/app/protocol.ts'
@@ -19,9 +20,11 @@ export interface Services {
   accountSettings: AccountSettings
   /** ms since the epoch */
   clock: Clock
+  identity: { settings: IdentitySettings; realName: RealNameProvider }
+  /** Payment channels and their keys; built from the settings when absent. */
+  payments?: PaymentServices
   /** Hold rules of resale and transfer; the defaults when unset. */
   holdings?: HoldingSettings
-  identity: { settings: IdentitySettings; realName: RealNameProvider }
 }
 
 export interface MethodContext {

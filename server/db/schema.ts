@@ -268,6 +268,116 @@ export interface CommerceTables {
 export type Copy = Selectable<CopiesTable>
 export type Order = Selectable<OrdersTable>
 
+// Identity: real-name documents, bank cards and payout accounts (server/identity/).
+
+/** The verified identity card of a user: sealed, with a keyed digest so one card serves one account. */
+export interface IdentitiesTable {
+  user_id: number
+  card_digest: string
+  card_sealed: string
+  verified_at: number
+  /** the blockchain ID is assigned from this time on */
+  kms_due_at: number
+}
+
+export interface BankCardsTable {
+  id: Generated<number>
+  user_id: number
+  /** the card number, sealed with the identity key */
+  card_sealed: string
+  /** keyed digest of the card number, to refuse binding the same card twice */
+  card_digest: string
+  card_last4: string
+  /** "6222 **** **** 1234" */
+  card_masked: string
+  bank_name: string
+  holder_name: string
+  id_card_masked: string
+  is_default: Generated<number>
+  ctime: number
+}
+
+/** Payout account types: the query value `type` of the account form. */
+export const PAYOUT_TYPE = { wechat: 3, alipay: 4 } as const
+
+export interface PayoutAccountsTable {
+  id: Generated<number>
+  user_id: number
+  /** a PAYOUT_TYPE value */
+  type: number
+  account: string
+  name: string
+  ctime: number
+}
+
+export interface SharePostersTable {
+  user_id: number
+  link_digest: string
+  /** file name under <DATA_DIR>/posters */
+  file: string
+  ctime: number
+}
+
+export interface IdentityTables {
+  identities: IdentitiesTable
+  bank_cards: BankCardsTable
+  payout_accounts: PayoutAccountsTable
+  share_posters: SharePostersTable
+}
+
+export type BankCard = Selectable<BankCardsTable>
+
+// First-hand sales: image-and-text messages and the offers of the share landing.
+
+export interface MessagesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  pv: Generated<number>
+  ctime: number
+}
+
+/** A red packet ("hb") or coupon ("coupon") the share landing offers while active. */
+export interface WelfareOffersTable {
+  id: Generated<number>
+  kind: 'hb' | 'coupon'
+  title: string
+  amount_fen: number
+  active: Generated<number>
+  ctime: number
+}
+
+export interface SalesTables {
+  messages: MessagesTable
+  welfare_offers: WelfareOffersTable
+}
+
+// Payments: one attempt to pay one order.
+
+/** "pending" until the channel answers; "paid", "cancelled" or "failed" after. */
+export type PaymentState = 'pending' | 'paid' | 'cancelled' | 'failed'
+
+export interface PaymentsTable {
+  id: Generated<number>
+  order_sn: string
+  user_id: number
+  /** the method code: "balancepay", "alipay", "wechatpay" */
+  method: string
+  amount_fen: number
+  state: Generated<PaymentState>
+  /** the channel's reference of the attempt (the cashier's trade number); random, so it cannot be guessed */
+  provider_ref: string
+  ctime: number
+  paid_at: number | null
+}
+
+export interface PaymentTables {
+  payments: PaymentsTable
+}
+
+export type Payment = Selectable<PaymentsTable>
+
+
 // Holdings: blind-box prize pools and openings, transfers, withdrawn listings, the lookup limit.
 
 /** One prize of a blind box; a draw picks a prize in proportion to `weight`. */
@@ -403,64 +513,4 @@ export interface ActivityTables {
 }
 
 
-// Identity: real-name documents, bank cards and payout accounts (server/identity/).
-
-/** The verified identity card of a user: sealed, with a keyed digest so one card serves one account. */
-export interface IdentitiesTable {
-  user_id: number
-  card_digest: string
-  card_sealed: string
-  verified_at: number
-  /** the blockchain ID is assigned from this time on */
-  kms_due_at: number
-}
-
-export interface BankCardsTable {
-  id: Generated<number>
-  user_id: number
-  /** the card number, sealed with the identity key */
-  card_sealed: string
-  /** keyed digest of the card number, to refuse binding the same card twice */
-  card_digest: string
-  card_last4: string
-  /** "6222 **** **** 1234" */
-  card_masked: string
-  bank_name: string
-  holder_name: string
-  id_card_masked: string
-  is_default: Generated<number>
-  ctime: number
-}
-
-/** Payout account types: the query value `type` of the account form. */
-export const PAYOUT_TYPE = { wechat: 3, alipay: 4 } as const
-
-export interface PayoutAccountsTable {
-  id: Generated<number>
-  user_id: number
-  /** a PAYOUT_TYPE value */
-  type: number
-  account: string
-  name: string
-  ctime: number
-}
-
-export interface SharePostersTable {
-  user_id: number
-  link_digest: string
-  /** file name under <DATA_DIR>/posters */
-  file: string
-  ctime: number
-}
-
-export interface IdentityTables {
-  identities: IdentitiesTable
-  bank_cards: BankCardsTable
-  payout_accounts: PayoutAccountsTable
-  share_posters: SharePostersTable
-}
-
-export type BankCard = Selectable<BankCardsTable>
-
-
-export interface DB extends CoreTables, AccountTables, CommerceTables, HoldingTables, ActivityTables, IdentityTables {}
+export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, ActivityTables {}

@@ -1,3 +1,4 @@
+import { ARTICLE_SHARE_PAGE, articleShareLink, articleShareParams } from '../sales/methods.ts'
 import type { FastifyInstance } from 'fastify'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
@@ -513,8 +514,10 @@ const share = defineMethod({
   name: 'user.share',
   // A visitor's page may ask too; without a session there is no invitation to put on a poster.
   session: false,
-  params: z.object({ url: optText(500), page: optText(8), type: optText(8), client: optText(8) }),
+  params: z.object({ url: optText(500), page: optText(8), type: optText(8), client: optText(8), params: articleShareParams.optional() }),
   async handler(p, ctx) {
+    // An article page asks for a link to the share landing, not for a poster.
+    if (p.page === String(ARTICLE_SHARE_PAGE)) return articleShareLink(p.params, ctx)
     if (ctx.userId === null) return fail(SESSION_ENDED_MSG, CODES.SESSION_INVALID)
     let link: URL
     try {

@@ -13,7 +13,7 @@ export function previewPath(goodsId: number): string {
   return `/files/3d/${goodsId}.html`
 }
 
-function goodsCards(db: Kysely<DB>) {
+export function goodsCards(db: Kysely<DB>) {
   return db
     .selectFrom('goods')
     .innerJoin('issuers', 'issuers.id', 'goods.issuer_id')

@@ -3,6 +3,8 @@ import { seedOpeningBalances } from '../commerce/seed.ts'
 import type { DB } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { seedIdentity } from './identity.ts'
+import { seedSales } from './sales.ts'
+import { seedDemoOrders } from '../payment/seed.ts'
 import { seedMarket } from './market.ts'
 import { seedHoldings } from './holdings.ts'
 import { seedActivities } from './activities.ts'
@@ -25,6 +27,8 @@ export type AreaSeed = (trx: Transaction<DB>, ctx: SeedContext) => Promise<void>
 export const AREA_SEEDS: AreaSeed[] = [
   // Areas add their seeds here, before the opening balances (which must see every seeded balance).
   seedIdentity,
+  seedSales,
+  seedDemoOrders,
   seedMarket,
   seedHoldings,
   seedActivities,

@@ -86,6 +86,8 @@ export interface TestPlatform extends Platform {
   alipay: { orders: string[]; ok: boolean }
   /** WeChat bridge: present or not, and every invocation with its answer. */
   wechatBridge: { present: boolean; invocations: { api: string; params: Record<string, unknown> }[]; errMsg: string }
+  /** Outside pages the app left for, in this window (cashiers, WeChat's authorisation). */
+  left: string[]
   /** Moves the "web page address" (what getQueryString reads). */
   setHref(href: string): void
 }
@@ -199,6 +201,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     clipboardFails: false,
     alipay: { orders: [], ok: true },
     wechatBridge: { present: false, invocations: [], errMsg: 'get_brand_wcpay_request:ok' },
+    left: [],
     setHref(next) {
       href = next
     },
@@ -311,6 +314,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       openURL: (url) => void tp.opened.push(url),
       locationHref: () => href,
       isWeChatBrowser: () => opts.weChat ?? false,
+      leaveTo: (url) => void tp.left.push(url),
     },
     wechat: {
       available: () => tp.wechatBridge.present,

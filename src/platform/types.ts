@@ -131,6 +131,11 @@ export interface System {
   /** The address the client was opened with, when it runs in a browser ("" otherwise). */
   locationHref(): string
   isWeChatBrowser(): boolean
+  /**
+   * Leaves the app for an outside page in this window (a payment cashier, WeChat's authorisation);
+   * that page brings the user back to an address of the app.
+   */
+  leaveTo(url: string): void
 }
 
 export interface WeChatBridge {

@@ -1,12 +1,21 @@
 // Holdings against the real server: listing a copy for resale and taking it back, giving a copy to another
 // collector, and opening a held blind box, all by tapping through the pages as a user would.
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { expectAccessible } from './a11y'
 import { appUrl, callServer, DEMO_PASSWORD, openPhone, tokenFor, VERIFIED_USER, visibleText, type Phone } from './harness'
 
 // A seeded trader: verified, so a copy can be given to them.
 const FRIEND = '13800000011'
 const PAY_PASSWORD = '123456'
 const PANDA = '赛博熊猫·霓虹'
+
+/** The accessibility check, once the page's answers are in and toasts have faded. */
+async function accessible(page: Page, label: string): Promise<void> {
+  await page.waitForTimeout(300)
+  await page.locator('.van-toast').locator('visible=true').waitFor({ state: 'hidden' })
+  await expectAccessible(page, label)
+}
 
 async function signedIn(mobile: string, route: string): Promise<Phone> {
   return openPhone(route, { storage: { userToken: await tokenFor(mobile, DEMO_PASSWORD) } })
@@ -41,15 +50,22 @@ async function pandaId(): Promise<number> {
 describe('holdings', () => {
   it('a listed copy shows on the market to another user until its owner withdraws it', { timeout: 60_000 }, async () => {
     const seller = await signedIn(VERIFIED_USER, '/pages/collection/collection')
+    await visibleText(seller.page, PANDA).waitFor()
+    await accessible(seller.page, 'collection')
     await visibleText(seller.page, PANDA).tap()
     await seller.waitForRoute(/^\/pages\/collection\/item_list\?/)
+    await seller.page.locator('.il-copy').first().waitFor()
+    await accessible(seller.page, 'copies')
     await seller.page.locator('.il-copy').first().tap()
     await seller.waitForRoute(/^\/pages\/collection\/collection_details\?id=/)
+    await visibleText(seller.page, '转售').waitFor()
+    await accessible(seller.page, 'holding detail')
     const sn = new URL(seller.page.url()).searchParams.get('id') ?? ''
 
     await visibleText(seller.page, '转售').tap()
     await seller.page.locator('[data-test="sale-popup"] input').fill('88.88')
     await expect.poll(() => seller.page.locator('.cd-pop__fee').textContent()).toBe('平台收取5%手续费，实际到手￥84.44')
+    await accessible(seller.page, 'resale popup')
     await visibleText(seller.page, '确认转售').tap()
     await confirmDialog(seller, '确定转售吗')
     const listed = seller.answerOf('goodsorder.give')
@@ -72,6 +88,11 @@ describe('holdings', () => {
     expect(await withdrawn).toMatchObject({ status: true })
     await seller.waitForRoute(/^\/pages\/collection\/item_list\?/)
 
+    await seller.page.goto(appUrl('/pages/user/sale/sale?status=3'))
+    await seller.page.locator('.sr-item').filter({ hasText: '88.88' }).first().waitFor()
+    expect(await seller.page.locator('.sr-item').filter({ hasText: '88.88' }).first().textContent()).toContain('已取消')
+    await accessible(seller.page, 'resale records')
+
     await buyer.page.reload()
     await buyer.page.locator('.ml-row').first().waitFor()
     expect(await buyer.page.locator('.ml-row').filter({ hasText: '88.88' }).count()).toBe(0)
@@ -85,12 +106,16 @@ describe('holdings', () => {
     await giver.fill('请输入手机号', FRIEND)
     await visibleText(giver.page, '确认').tap()
     await expect.poll(() => giver.page.locator('.cd-pop__user').textContent().catch(() => '')).toMatch(/^\s*赠送人：\s*李\*\s*$/)
+    await accessible(giver.page, 'transfer popup')
     await visibleText(giver.page, '确认转赠').tap()
     await confirmDialog(giver, '确定要给李*转赠吗？')
     const given = giver.answerOf('market.turnAdd')
     await typePayPassword(giver)
     expect(await given).toMatchObject({ status: true })
     await giver.waitForRoute('/pages/user/give_record/give_record')
+    await visibleText(giver.page, '转出记录').tap()
+    await giver.page.locator('.gr-item').first().waitFor()
+    await accessible(giver.page, 'transfer records')
     expect(await heldCopies(token, await pandaId())).not.toContain(sn)
 
     const friend = await signedIn(FRIEND, '/pages/user/give_record/give_record')
@@ -113,6 +138,7 @@ describe('holdings', () => {
     const layer = owner.page.getByRole('dialog', { name: '恭喜获得新藏品' })
     await layer.waitFor()
     expect(await layer.textContent()).toContain(prize)
+    await accessible(owner.page, 'blind-box result')
     await layer.getByRole('button', { name: '确定' }).tap()
     await layer.waitFor({ state: 'detached' })
   })

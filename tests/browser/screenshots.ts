@@ -9,14 +9,81 @@ import { DEMO_PASSWORD, startReferenceServer } from './server'
 
 const OUT = resolve('.tmp/screenshots')
 
-/** `as`: the demo account logged in for the shot. */
-const SHOTS: { name: string; route: string; width?: number; height?: number; as?: string }[] = [
+interface ShotContext {
+  origin: string
+  /** a session of the verified demo user */
+  token(): Promise<string>
+}
+
+interface Shot {
+  name: string
+  route: string
+  width?: number
+  height?: number
+  /** open the page logged in as the verified demo user */
+  session?: boolean
+  /** open the page logged in as this demo account */
+  as?: string
+  /** an address of its own (made from fresh demo data), instead of the client route */
+  address?: (ctx: ShotContext) => Promise<string>
+}
+
+async function post(origin: string, path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const res = await fetch(`${origin}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return (await res.json()) as Record<string, unknown>
+}
+
+/** An unpaid first-hand order of the demo user, on the first goods on sale that takes one. */
+async function demoOrder(ctx: ShotContext): Promise<{ sn: string; pay_price: string }> {
+  const token = await ctx.token()
+  const home = (await post(ctx.origin, '/api.html', { method: 'goods.home', page: 1, limit: 30 })).data as { id: number; status: number }[]
+  for (const g of home.filter((x) => Number(x.status) === 1)) {
+    const made = await post(ctx.origin, '/demo/orders/first-hand', { token, goods_id: g.id })
+    if (made.ok === true) return made as { sn: string; pay_price: string }
+  }
+  throw new Error('no goods on sale took an order')
+}
+
+const PAYMENT_SHOTS: Shot[] = [
+  { name: 'payment', route: '', session: true, address: async (ctx) => { const o = await demoOrder(ctx); return `${ctx.origin}/wap/pages/payment/index?order_id=${o.sn}&type=7&money=${o.pay_price}` } },
+  { name: 'payment-auth', route: '/pages/payment/auth?order_id=1&type=7&money=9.90', session: true },
+  {
+    name: 'payment-result',
+    route: '',
+    session: true,
+    address: async (ctx) => {
+      const o = await demoOrder(ctx)
+      const paid = await post(ctx.origin, '/api.html', { method: 'user.pay', token: await ctx.token(), payment_code: 'balancepay', payment_type: 7, ids: o.sn })
+      return `${ctx.origin}/wap/pages/payment/result?id=${String((paid.data as { payment_id: number }).payment_id)}`
+    },
+  },
+  { name: 'orders', route: '/pages/user/order/order?status=0', session: true },
+  {
+    name: 'wechat-authorize',
+    route: '',
+    address: async (ctx) => `${ctx.origin}/wechat/authorize?redirect_uri=${encodeURIComponent('/wap/pages/payment/auth?order_id=1&type=7')}&state=s1`,
+  },
+  {
+    name: 'alipay-cashier',
+    route: '',
+    address: async (ctx) => {
+      const o = await demoOrder(ctx)
+      const started = await post(ctx.origin, '/api.html', { method: 'user.pay', token: await ctx.token(), payment_code: 'alipay', payment_type: 7, ids: o.sn })
+      return String((started.data as { url: string }).url)
+    },
+  },
+]
+
+const SHOTS: Shot[] = [
   { name: 'home', route: '/pages/index/index' },
   { name: 'login', route: '/pages/login/login' },
   { name: 'loginByCode', route: '/pages/login/loginByCode' },
   { name: 'register', route: '/pages/login/register' },
   { name: 'resetpassword', route: '/pages/user/settings/resetpassword' },
-  { name: 'me-visitor', route: '/pages/user/user' },
+  ...PAYMENT_SHOTS,
+  { name: 'collection', route: '/pages/collection/collection', session: true },
+  { name: 'sale', route: '/pages/user/sale/sale?status=0', session: true },
+  { name: 'give_record', route: '/pages/user/give_record/give_record', session: true },
   { name: 'me', route: '/pages/user/user', as: '13800000001' },
   { name: 'apply-form', route: '/pages/user/apply/apply', as: '13800000002' },
   { name: 'apply-done', route: '/pages/user/apply/apply', as: '13800000001' },
@@ -41,22 +108,8 @@ const SHOTS: { name: string; route: string; width?: number; height?: number; as?
   { name: 'hongbao', route: '/pages/user/jifen/hongbao', as: '13800000001' },
   { name: 'jifen-details', route: '/pages/user/jifen/details', as: '13800000001' },
   { name: 'redbag-details', route: '/pages/user/jifen/redbag_details', as: '13800000001' },
-  { name: 'collection', route: '/pages/collection/collection', as: '13800000001' },
-  { name: 'sale', route: '/pages/user/sale/sale?status=0', as: '13800000001' },
-  { name: 'give_record', route: '/pages/user/give_record/give_record', as: '13800000001' },
   { name: 'home-1280', route: '/pages/index/index', width: 1280, height: 800 },
 ]
-
-async function tokenOf(origin: string, mobile: string): Promise<string> {
-  const res = await fetch(`${origin}/api.html`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ method: 'user.login', mobile, password: DEMO_PASSWORD }),
-  })
-  const env = (await res.json()) as { status: boolean; data: unknown }
-  if (!env.status || typeof env.data !== 'string') throw new Error(`login of ${mobile} refused`)
-  return env.data
-}
 
 /** A route of the table whose page file is not written yet: it shows the not-available screen. */
 function routeWithoutPage(): string | undefined {
@@ -92,6 +145,14 @@ async function main(): Promise<void> {
   const missing = routeWithoutPage()
   if (missing) SHOTS.splice(SHOTS.length - 1, 0, { name: 'not-available', route: missing })
   else console.log('Every route has its page: there is no not-available screen to take.')
+  let token: string | undefined
+  const ctx: ShotContext = {
+    origin: server.origin,
+    async token() {
+      token ??= String((await post(server.origin, '/api.html', { method: 'user.login', mobile: '13800000001', password: DEMO_PASSWORD })).data)
+      return token
+    },
+  }
   try {
     for (const shot of SHOTS) {
       const phone = !shot.width
@@ -103,16 +164,17 @@ async function main(): Promise<void> {
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
       })
-      if (shot.as) {
-        const token = await tokenOf(server.origin, shot.as)
-        await context.addInitScript((t: string) => localStorage.setItem('userToken', t), token)
+      if (shot.session || shot.as) {
+        const t = shot.as ? String((await post(server.origin, '/api.html', { method: 'user.login', mobile: shot.as, password: DEMO_PASSWORD })).data) : await ctx.token()
+        await context.addInitScript((value: string) => localStorage.setItem('userToken', value), t)
       }
       const page = await context.newPage()
       page.on('console', (m) => {
         if (m.type() === 'error') problems.push(`${shot.name}: ${m.text()}`)
       })
       page.on('pageerror', (e) => problems.push(`${shot.name}: ${e.message}`))
-      await page.goto(`${server.origin}/wap${shot.route}`, { waitUntil: 'networkidle' })
+      const address = shot.address ? await shot.address(ctx) : `${server.origin}/wap${shot.route}`
+      await page.goto(address, { waitUntil: 'networkidle' })
       // Let carousels, fonts and lazy pictures come to rest.
       await page.waitForTimeout(800)
       const file = join(OUT, `${shot.name}.png`)

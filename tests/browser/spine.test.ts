@@ -373,5 +373,5 @@ const SESSION_LANDING: Record<string, string> = {
  * and pages opened with ids the demo user does not own go back after saying so.
  */
 function mayLeaveOnItsOwn(route: string): boolean {
-  return ['/pages/share/jump', '/pages/collection/collection_details', '/pages/payment/auth'].includes(route)
+  return ['/pages/share/jump', '/pages/collection/collection_details'].includes(route)
 }

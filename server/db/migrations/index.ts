@@ -3,6 +3,8 @@ import * as core from './001_core.ts'
 import * as accounts from './002_accounts.ts'
 import * as identity from './003_identity.ts'
 import * as commerce from './004_commerce.ts'
+import * as sales from './005_sales.ts'
+import * as payment from './006_payment.ts'
 import * as holdings from './008_holdings.ts'
 import * as activities from './010_activities.ts'
 
@@ -12,6 +14,8 @@ export const migrations: Record<string, Migration> = {
   '002_accounts': accounts,
   '003_identity': identity,
   '004_commerce': commerce,
+  '005_sales': sales,
+  '006_payment': payment,
   '008_holdings': holdings,
   '010_activities': activities,
 }

@@ -41,11 +41,12 @@ describe('Me tab without a session', () => {
   it('still opens the order list with its status, and a tap on the profile box opens the login', async () => {
     const p = await openPage(ME)
     await tapOnMe(p, '已完成')
-    expect(p.tp.pages.current()).toMatchObject({ path: '/pages/user/order/order', query: { status: '2' } })
-    await p.back()
-    await p.top().get('.me-profile').trigger('click')
-    await p.settle()
-    expect(p.path()).toBe(LOGIN)
+    // the order list itself sends a visitor on to the login page
+    expect(p.tp.pages.stack()[1]).toMatchObject({ path: '/pages/user/order/order', query: { status: '2' } })
+    const again = await openPage(ME)
+    await again.top().get('.me-profile').trigger('click')
+    await again.settle()
+    expect(again.path()).toBe(LOGIN)
   })
 })
 

@@ -35,6 +35,9 @@ export function createSystem(): System {
     },
     locationHref: () => window.location.href,
     isWeChatBrowser: () => /MicroMessenger/i.test(navigator.userAgent),
+    leaveTo(url) {
+      window.location.assign(url)
+    },
   }
 }
 

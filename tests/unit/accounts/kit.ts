@@ -43,6 +43,9 @@ export async function openPage(
   opts: TestPlatformOptions & { script?: (tp: TestPlatform) => void } = {},
 ): Promise<AccountPage> {
   const tp = createTestPlatform(opts)
+  // the agreement links open the article page, which asks for its article and share link
+  tp.server.handle('articles.getArticleDetail', { status: true, msg: '成功', data: { title: '用户协议', content: '<p>协议</p>', ctime: '', pv: 1 } })
+  tp.server.handle('user.share', { status: true, msg: '成功', data: '' })
   opts.script?.(tp)
   const app = await mountApp({ entry, platform: tp })
   await app.settle()

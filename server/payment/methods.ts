@@ -1,0 +1,222 @@
+// The payment and order-list methods of the client.
+import type { Kysely } from 'kysely'
+import { z } from 'zod'
+import { endUnpaidOrder, expireUnpaidOrders } from '../commerce/index.ts'
+import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
+import { yuan } from '../money.ts'
+import { absolute } from '../present.ts'
+import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
+import { id, int, limit, optText, page, text } from '../schema-helpers.ts'
+import { cancelPayment, startPayment } from './flow.ts'
+import { demoOpenId } from './providers.ts'
+import { METHOD, MSG } from './rules.ts'
+import { paymentServicesOf } from './services.ts'
+
+const seconds = (ctx: MethodContext) => Math.floor(ctx.now() / 1000)
+
+// Times on the calendar of our users (UTC+8, no daylight saving).
+const OFFSET_MS = 8 * 60 * 60 * 1000
+const two = (n: number) => String(n).padStart(2, '0')
+export function clockText(unixSeconds: number): string {
+  const d = new Date(unixSeconds * 1000 + OFFSET_MS)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+}
+
+const METHOD_ROWS: Record<string, { name: string; icon: string }> = {
+  [METHOD.balance]: { name: '余额支付', icon: '/static/image/balancepay.png' },
+  [METHOD.alipay]: { name: '支付宝支付', icon: '/static/image/alipay.png' },
+}
+
+const getlist = defineMethod({
+  name: 'payments.getlist',
+  session: false,
+  params: z.object({}),
+  handler(_p, ctx) {
+    // WeChat is the client's own last row (it needs WeChat's browser), so it is not listed here.
+    const codes = [METHOD.balance, ...paymentServicesOf(ctx.services, ctx.settings).providers.map((p) => p.method)]
+    return ok(codes.filter((c) => METHOD_ROWS[c]).map((code) => ({ code, ...METHOD_ROWS[code] })))
+  },
+})
+
+const checkpay = defineMethod({
+  name: 'payments.checkpay',
+  session: true,
+  params: z.object({ ids: text(40), payment_type: int({ min: 0, max: 99 }) }),
+  async handler(p, ctx) {
+    await expireUnpaidOrders(ctx.db, seconds(ctx))
+    const order = await ctx.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('sn', '=', p.ids)
+      .where('user_id', '=', ctx.userId ?? 0)
+      .where('purpose', '=', p.payment_type)
+      .executeTakeFirst()
+    if (!order) return fail(MSG.orderNotFound)
+    return ok({ order_id: order.sn, money: yuan(order.amount_fen), pay_status: order.state, payment_type: order.purpose })
+  },
+})
+
+const pay = defineMethod({
+  name: 'user.pay',
+  session: true,
+  params: z.object({
+    payment_code: text(32),
+    payment_type: int({ min: 0, max: 99 }),
+    ids: optText(40),
+    // the channel extras the client knows; anything else is a mistake worth saying so
+    params: z
+      .strictObject({ trade_type: optText(32).optional(), openid: optText(128).optional(), money: optText(16).optional(), formid: optText(40).optional() })
+      .optional(),
+  }),
+  async handler(p, ctx) {
+    const res = await startPayment(ctx.db, paymentServicesOf(ctx.services, ctx.settings).providers, {
+      userId: ctx.userId ?? 0,
+      method: p.payment_code,
+      purpose: p.payment_type,
+      ids: p.ids,
+      params: p.params ?? {},
+      now: seconds(ctx),
+      origin: ctx.origin,
+    })
+    if (!res.ok) return fail(res.msg)
+    const { paymentId, payUrl, bridge } = res.value
+    if (!payUrl && !bridge) return ok({ payment_id: paymentId }, '支付成功')
+    return ok({ payment_id: paymentId, ...(payUrl ? { url: payUrl } : {}), ...(bridge ?? {}) })
+  },
+})
+
+const getinfo = defineMethod({
+  name: 'payments.getinfo',
+  session: true,
+  params: z.object({ payment_id: id() }),
+  async handler(p, ctx) {
+    const row = await ctx.db
+      .selectFrom('payments')
+      .innerJoin('orders', 'orders.sn', 'payments.order_sn')
+      .leftJoin('goods', 'goods.id', 'orders.goods_id')
+      .select([
+        'payments.id',
+        'payments.method',
+        'payments.amount_fen',
+        'payments.state',
+        'payments.ctime',
+        'payments.paid_at',
+        'orders.sn',
+        'orders.purpose',
+        'goods.name as goods_name',
+        'goods.image as goods_image',
+      ])
+      .where('payments.id', '=', p.payment_id)
+      .where('payments.user_id', '=', ctx.userId ?? 0)
+      .executeTakeFirst()
+    if (!row) return fail(MSG.paymentNotFound)
+    return ok({
+      payment_id: row.id,
+      money: yuan(row.amount_fen),
+      payment_time: clockText(row.paid_at ?? row.ctime),
+      goods_name: row.goods_name ?? (row.purpose === PURPOSE.recharge ? '余额充值' : ''),
+      goods_image: absolute(ctx.origin, row.goods_image),
+      type: row.purpose,
+      payment_code: row.method,
+      status: row.state,
+      rel: [{ source_id: row.sn }],
+    })
+  },
+})
+
+const officiallogin = defineMethod({
+  name: 'user.officiallogin',
+  session: true,
+  params: z.object({ code: text(128), scope: optText(8), state: optText(128) }),
+  handler(p, ctx) {
+    // Only the demo stands in for WeChat's token exchange; a real one needs the official account's secret.
+    if (ctx.settings.mode !== 'demo' || p.code.trim() === '') return fail(MSG.wechatLogin)
+    return ok({ openid: demoOpenId(paymentServicesOf(ctx.services, ctx.settings).settings.demoKey, p.code), state: p.state })
+  },
+})
+
+const TAB_STATES: Record<number, number[] | null> = {
+  0: null,
+  1: [ORDER_STATE.unpaid],
+  2: [ORDER_STATE.paid],
+  3: [ORDER_STATE.cancelled, ORDER_STATE.expired],
+}
+
+export const PAY_STATUS_NAME: Record<number, string> = {
+  [ORDER_STATE.unpaid]: '待支付',
+  [ORDER_STATE.paid]: '已完成',
+  [ORDER_STATE.cancelled]: '已取消',
+  [ORDER_STATE.expired]: '已超时',
+}
+
+/** The collectible orders of one user, newest first, as the order list shows them. */
+export async function myOrders(db: Kysely<DB>, userId: number, tab: number, pageNo: number, size: number, origin: string) {
+  let q = db
+    .selectFrom('orders')
+    .leftJoin('goods', 'goods.id', 'orders.goods_id')
+    .leftJoin('copies', 'copies.id', 'orders.copy_id')
+    .select([
+      'orders.sn',
+      'orders.purpose',
+      'orders.amount_fen',
+      'orders.state',
+      'orders.ctime',
+      'goods.name as goods_name',
+      'goods.image as goods_image',
+      'copies.number as copy_number',
+    ])
+    .where('orders.user_id', '=', userId)
+    .where('orders.purpose', 'in', [PURPOSE.firstHand, PURPOSE.market])
+  const states = TAB_STATES[tab]
+  if (states) q = q.where('orders.state', 'in', states)
+  const rows = await q
+    .orderBy('orders.id', 'desc')
+    .limit(size)
+    .offset((pageNo - 1) * size)
+    .execute()
+  return rows.map((r) => ({
+    sn: r.sn,
+    goods_name: r.goods_name ?? '',
+    image: absolute(origin, r.goods_image),
+    goods_code: r.copy_number === null ? '' : String(r.copy_number),
+    pay_price: yuan(r.amount_fen),
+    pay_status: r.state,
+    pay_status_name: PAY_STATUS_NAME[r.state] ?? '',
+    payment_type: r.purpose,
+    ctime: clockText(r.ctime),
+  }))
+}
+
+const myorder = defineMethod({
+  name: 'goodsorder.myorder',
+  session: true,
+  params: z.object({ status: int({ min: 0, max: 3, fallback: 0 }), page: page(), limit: limit(10) }),
+  async handler(p, ctx) {
+    await expireUnpaidOrders(ctx.db, seconds(ctx))
+    const list = await myOrders(ctx.db, ctx.userId ?? 0, p.status, p.page, p.limit, ctx.origin)
+    return ok({ list, page: p.page, limit: p.limit })
+  },
+})
+
+const cancel = defineMethod({
+  name: 'goodsorder.delete',
+  session: true,
+  params: z.object({ ids: text(40) }),
+  async handler(p, ctx) {
+    const now = seconds(ctx)
+    await expireUnpaidOrders(ctx.db, now)
+    // Someone else's order answers exactly as a missing one, so order numbers cannot be probed.
+    const order = await ctx.db.selectFrom('orders').selectAll().where('sn', '=', p.ids).where('user_id', '=', ctx.userId ?? 0).executeTakeFirst()
+    if (!order) return fail(MSG.orderNotFound)
+    const ended = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await endUnpaidOrder(trx, order, ORDER_STATE.cancelled))) return false
+      // a cashier left open on the order may no longer pay it
+      const pending = await trx.selectFrom('payments').select('provider_ref').where('order_sn', '=', order.sn).where('state', '=', 'pending').execute()
+      for (const pmt of pending) await cancelPayment(trx, pmt.provider_ref)
+      return true
+    })
+    return ended ? ok('', MSG.cancelled) : fail(MSG.notUnpaid)
+  },
+})
+
+export const paymentMethods: MethodDef[] = [getlist, checkpay, pay, getinfo, officiallogin, myorder, cancel]

@@ -1,0 +1,100 @@
+import type { Transaction } from 'kysely'
+import { mintCopy, moveBalance, moveCopy } from '../commerce/index.ts'
+import { LEDGER_KIND, ORDER_STATE, PURPOSE, type DB, type Order } from '../db/schema.ts'
+import { METHOD, MSG, resaleFeeFen } from './rules.ts'
+
+/** A settlement that may not happen; thrown inside the transaction so that nothing of it stays. */
+export class PaymentRefused extends Error {
+  constructor(msg: string) {
+    super(msg)
+    this.name = 'PaymentRefused'
+  }
+}
+
+export interface SettleOptions {
+  /** the method code the order was paid with */
+  method: string
+  /** unix seconds */
+  now: number
+}
+
+export interface Settlement {
+  /** the copy the buyer received (first-hand and market orders) */
+  copyId: number | null
+  /** the platform's fee kept from a resale */
+  feeFen: number
+}
+
+/**
+ * Settles one paid order inside the caller's transaction: marks it paid, takes the balance for a
+ * balance payment, and hands over what was bought — a newly numbered copy (first-hand), the
+ * listed copy with the seller's proceeds less the resale fee (market), or the money (recharge).
+ * Every step is a conditional update judged by the rows it changed; when one finds nothing to
+ * do it throws PaymentRefused, so the caller's transaction rolls back whole. An order that is
+ * already paid, ended or lapsed, or that a racing payment settled first, is refused.
+ */
+export async function settleOrder(trx: Transaction<DB>, order: Order, opts: SettleOptions): Promise<Settlement> {
+  const { method, now } = opts
+  if (order.purpose === PURPOSE.recharge && method === METHOD.balance) throw new PaymentRefused(MSG.rechargeByBalance)
+
+  const marked = await trx
+    .updateTable('orders')
+    .set({ state: ORDER_STATE.paid, paid_at: now, pay_method: method })
+    .where('id', '=', order.id)
+    .where('state', '=', ORDER_STATE.unpaid)
+    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+    .executeTakeFirst()
+  if (marked.numUpdatedRows !== 1n) {
+    const current = await trx.selectFrom('orders').select('state').where('id', '=', order.id).executeTakeFirst()
+    throw new PaymentRefused(current?.state === ORDER_STATE.paid ? MSG.alreadyPaid : MSG.notPayable)
+  }
+
+  if (method === METHOD.balance) {
+    const debited = await moveBalance(trx, { userId: order.user_id, amountFen: -order.amount_fen, kind: LEDGER_KIND.spend, orderSn: order.sn, memo: '藏品订单', now })
+    if (!debited) throw new PaymentRefused(MSG.balanceShort)
+  }
+
+  switch (order.purpose) {
+    case PURPOSE.firstHand:
+      return settleFirstHand(trx, order, now)
+    case PURPOSE.market:
+      return settleMarket(trx, order, now)
+    case PURPOSE.recharge:
+      await moveBalance(trx, { userId: order.user_id, amountFen: order.amount_fen, kind: LEDGER_KIND.recharge, orderSn: order.sn, memo: '余额充值', now })
+      return { copyId: null, feeFen: 0 }
+    default:
+      throw new PaymentRefused(MSG.purposeUnsupported)
+  }
+}
+
+// The stock was taken when the order was made; paying gives the buyer the next copy number.
+async function settleFirstHand(trx: Transaction<DB>, order: Order, now: number): Promise<Settlement> {
+  if (order.goods_id === null) throw new PaymentRefused(MSG.orderNotFound)
+  const copy = await mintCopy(trx, { goodsId: order.goods_id, ownerId: order.user_id, source: 'first', now })
+  if (!copy) throw new PaymentRefused(MSG.soldOut)
+  await trx.updateTable('orders').set({ copy_id: copy.id }).where('id', '=', order.id).execute()
+  return { copyId: copy.id, feeFen: 0 }
+}
+
+// The listing is held by this order's lock; the copy changes hands only if it still is.
+async function settleMarket(trx: Transaction<DB>, order: Order, now: number): Promise<Settlement> {
+  if (order.copy_id === null || order.seller_id === null) throw new PaymentRefused(MSG.orderNotFound)
+  const moved = await moveCopy(trx, {
+    copyId: order.copy_id,
+    fromUserId: order.seller_id,
+    toUserId: order.user_id,
+    fromState: 'listed',
+    lockOrderSn: order.sn,
+    source: 'market',
+    now,
+  })
+  if (!moved) throw new PaymentRefused(MSG.listingGone)
+  const shop = await trx.selectFrom('shop').select('resale_fee').where('id', '=', 1).executeTakeFirst()
+  const feeFen = resaleFeeFen(order.amount_fen, shop?.resale_fee ?? 0)
+  await trx.updateTable('orders').set({ fee_fen: feeFen }).where('id', '=', order.id).execute()
+  const proceeds = order.amount_fen - feeFen
+  if (proceeds > 0) {
+    await moveBalance(trx, { userId: order.seller_id, amountFen: proceeds, kind: LEDGER_KIND.sale, orderSn: order.sn, memo: '藏品卖出', now })
+  }
+  return { copyId: order.copy_id, feeFen }
+}

@@ -1,0 +1,267 @@
+import { sql } from 'kysely'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { ORDER_STATE, PURPOSE } from '../db/schema.ts'
+import { hashPassword } from '../passwords.ts'
+import { startTestServer, type TestServer } from '../testing.ts'
+import { MSG } from './rules.ts'
+
+const PAY = '246810'
+let payHash: string
+let s: TestServer
+
+beforeAll(async () => {
+  payHash = await hashPassword(PAY)
+})
+beforeEach(async () => {
+  s = await startTestServer()
+})
+afterEach(() => s.close())
+
+const nowSeconds = () => Math.floor(s.now() / 1000)
+
+/** A buyer with a session; verified and with a payment password unless told otherwise. */
+async function buyer(mobile: string, opts: { verified?: boolean; payPassword?: boolean } = {}): Promise<string> {
+  await s.db
+    .insertInto('users')
+    .values({
+      mobile,
+      password_hash: 'x',
+      nickname: null,
+      avatar: null,
+      real_status: opts.verified === false ? 0 : 1,
+      true_name: null,
+      card: null,
+      kms_id: null,
+      invite_code: null,
+      inviter_id: null,
+      pay_password_hash: opts.payPassword === false ? null : payHash,
+      ctime: nowSeconds(),
+    })
+    .execute()
+  return s.sessionFor(mobile)
+}
+
+/** A collectible on sale since an hour ago with `stock` copies left. */
+async function onSale(stock: number, priceFen = 1990, startAt = nowSeconds() - 3600): Promise<number> {
+  const row = await s.db
+    .insertInto('goods')
+    .values({ name: '测试藏品', goods_cat_id: 1, type: 2, num: stock, stock, price_fen: priceFen, image: '/files/goods/1.svg', issuer_id: 1, start_at: startAt, intro: '<p>介绍</p>', brief: '须知', ctime: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function stockOf(goodsId: number): Promise<number> {
+  return (await s.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock
+}
+
+const order = (token: string, goodsId: number, pay_password = PAY) =>
+  s.call('goodsorder.create', { token, goods_id: goodsId, source: 5, pay_password }).then((r) => r.env)
+
+describe('goods.getshow', () => {
+  it('answers every field the detail page reads', async () => {
+    const { env } = await s.call('goods.getshow', { id: 1 })
+    expect(env.status).toBe(true)
+    expect(env.data).toMatchObject({
+      id: 1,
+      name: '山海经·青龙',
+      type: 1,
+      num: 5000,
+      label_name: [{ name: '首发' }, { name: '典藏' }],
+      author_name: '青岚文创',
+      price: '19.90',
+      status: 1,
+      brief: expect.any(String),
+    })
+    const data = env.data as Record<string, string>
+    expect(data.intro).toContain('<img')
+    expect(data.image).toMatch(/^http.*\/files\/goods\/1\.svg$/)
+    expect(data.author_avatar).toMatch(/^http/)
+    expect(data.url).toMatch(/\/files\/3d\/1\.html$/)
+    expect(data.start_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  })
+
+  it.each([[{}], [{ id: 99999 }], [{ id: '' }]])('refuses %j with a message', async (params) => {
+    expect((await s.call('goods.getshow', params)).env).toMatchObject({ status: false, msg: MSG.goodsMissing })
+  })
+})
+
+describe('goodsorder.create', () => {
+  it('reserves one copy and answers the order number and the amount in yuan', async () => {
+    const t = await buyer('13900000001')
+    const goodsId = await onSale(5, 1990)
+    const env = await order(t, goodsId)
+    expect(env).toMatchObject({ status: true, data: { pay_price: '19.90' } })
+    const { sn } = env.data as { sn: string }
+    const row = await s.db.selectFrom('orders').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ purpose: PURPOSE.firstHand, goods_id: goodsId, amount_fen: 1990, state: ORDER_STATE.unpaid, copy_id: null, expires_at: nowSeconds() + ORDER_TTL_SECONDS })
+    expect(await stockOf(goodsId)).toBe(4)
+  })
+
+  it('needs a session', async () => {
+    const goodsId = await onSale(5)
+    const env = await order('', goodsId)
+    expect(env.status).toBe(false)
+    expect(await stockOf(goodsId)).toBe(5)
+  })
+
+  it('sends an unverified buyer to real-name authentication with real_status 0', async () => {
+    const t = await buyer('13900000002', { verified: false })
+    const goodsId = await onSale(5)
+    const env = await order(t, goodsId)
+    expect(env).toMatchObject({ status: false, msg: MSG.needRealName, real_status: 0, data: { real_status: 0 } })
+    expect(await stockOf(goodsId)).toBe(5)
+  })
+
+  it.each<[string, () => Promise<number>, string]>([
+    ['a sale not yet open', () => onSale(5, 1990, nowSeconds() + 3600), MSG.notOnSale],
+    ['a sold-out sale', () => onSale(0), MSG.soldOut],
+    ['an unknown collectible', () => Promise.resolve(99999), MSG.goodsMissing],
+  ])('refuses %s', async (_, make, msg) => {
+    const t = await buyer('13900000003')
+    const env = await order(t, await make())
+    expect(env).toMatchObject({ status: false, msg })
+  })
+
+  it('refuses a buyer without a payment password, and a wrong one, reserving nothing', async () => {
+    const goodsId = await onSale(5)
+    const none = await buyer('13900000004', { payPassword: false })
+    expect(await order(none, goodsId, '123456')).toMatchObject({ status: false, msg: '请先设置支付密码' })
+    const t = await buyer('13900000005')
+    expect(await order(t, goodsId, '000000')).toMatchObject({ status: false, msg: '支付密码错误' })
+    expect(await stockOf(goodsId)).toBe(5)
+  })
+
+  it('locks the payment password for 15 minutes after five wrong ones within 15 minutes', async () => {
+    const t = await buyer('13900000006')
+    const goodsId = await onSale(5)
+    for (let i = 0; i < 4; i++) {
+      expect((await order(t, goodsId, '111111')).msg).toBe('支付密码错误')
+      s.advance(60_000)
+    }
+    expect((await order(t, goodsId, '111111')).msg).toBe('支付密码错误次数过多，请15分钟后再试')
+    // even the right password is refused while locked
+    expect(await order(t, goodsId)).toMatchObject({ status: false, msg: '支付密码错误次数过多，请15分钟后再试' })
+    s.advance(15 * 60_000 + 1000)
+    expect((await order(t, goodsId)).status).toBe(true)
+  })
+
+  it('allows one unpaid order per buyer and collectible, also when the two race', async () => {
+    const t = await buyer('13900000007')
+    const goodsId = await onSale(5)
+    const both = await Promise.all([order(t, goodsId), order(t, goodsId)])
+    expect(both.filter((e) => e.status)).toHaveLength(1)
+    expect(both.find((e) => !e.status)?.msg).toBe(MSG.unpaidExists)
+    expect(await order(t, goodsId)).toMatchObject({ status: false, msg: MSG.unpaidExists })
+    expect(await stockOf(goodsId)).toBe(4)
+    // another collectible is a separate order
+    expect((await order(t, await onSale(1))).status).toBe(true)
+  })
+
+  it('never oversells the last copies to many buyers at once', async () => {
+    const goodsId = await onSale(3)
+    const tokens = await Promise.all(Array.from({ length: 12 }, (_, i) => buyer(`1391000${String(i).padStart(4, '0')}`)))
+    const answers = await Promise.all(tokens.map((t) => order(t, goodsId)))
+    expect(answers.filter((e) => e.status)).toHaveLength(3)
+    expect(answers.filter((e) => !e.status).every((e) => e.msg === MSG.soldOut)).toBe(true)
+    expect(await stockOf(goodsId)).toBe(0)
+    const unpaid = await s.db.selectFrom('orders').select(sql<number>`count(*)`.as('n')).where('goods_id', '=', goodsId).executeTakeFirstOrThrow()
+    expect(unpaid.n).toBe(3)
+  })
+
+  it('gives the copy back when an unpaid order expires, so it can be bought again', async () => {
+    const goodsId = await onSale(1)
+    const first = await buyer('13900000008')
+    const second = await buyer('13900000009')
+    const { sn } = (await order(first, goodsId)).data as { sn: string }
+    expect(await order(second, goodsId)).toMatchObject({ status: false, msg: MSG.soldOut })
+
+    s.advance((ORDER_TTL_SECONDS - 1) * 1000)
+    expect(await order(second, goodsId)).toMatchObject({ status: false, msg: MSG.soldOut })
+
+    s.advance(2000)
+    expect((await order(second, goodsId)).status).toBe(true)
+    const lapsed = await s.db.selectFrom('orders').select('state').where('sn', '=', sn).executeTakeFirstOrThrow()
+    expect(lapsed.state).toBe(ORDER_STATE.expired)
+    expect(await stockOf(goodsId)).toBe(0)
+    // the first buyer's lapsed order no longer counts as their unpaid one
+    expect(await order(first, goodsId)).toMatchObject({ status: false, msg: MSG.soldOut })
+  })
+
+  it.each([[{ goods_id: 'abc' }], [{ goods_id: 0 }], [{}]])('refuses parameters %j with a clear message', async (params) => {
+    const t = await buyer('13900000010')
+    const { env } = await s.call('goodsorder.create', { token: t, pay_password: PAY, ...params })
+    expect(env.status).toBe(false)
+    expect(env.msg).toMatch(/goods_id/)
+  })
+})
+
+describe('articles, announcements and messages', () => {
+  it.each([
+    ['articles.getArticleDetail', { article_id: 1 }, '用户协议'],
+    ['articles.getArticleDetail', { article_id: 2 }, '隐私政策'],
+    ['notice.noticeInfo', { id: 1 }, '《山海经》系列第二批即将开售'],
+    ['articles.getweixinmessage', { id: 1 }, '新手指南：三步买到第一件数字藏品'],
+  ])('%s %j answers the record and counts the read', async (method, params, title) => {
+    const first = (await s.call(method, params)).env
+    expect(first).toMatchObject({ status: true, data: { title, pv: 1 } })
+    const data = first.data as { content: string; ctime: string }
+    expect(data.content.length).toBeGreaterThan(20)
+    expect(data.ctime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    expect((await s.call(method, params)).env.data).toMatchObject({ pv: 2 })
+  })
+
+  it.each([
+    ['articles.getArticleDetail', { article_id: 999 }, MSG.articleMissing],
+    ['notice.noticeInfo', { id: 999 }, MSG.noticeMissing],
+    ['articles.getweixinmessage', { id: 999 }, MSG.messageMissing],
+  ])('%s refuses an unknown id', async (method, params, msg) => {
+    expect((await s.call(method, params)).env).toMatchObject({ status: false, msg })
+  })
+})
+
+describe('share landing offers and article links', () => {
+  it.each([
+    ['api.hb.WelfarePro', 'hb' as const, MSG.noHb],
+    ['api.coupon.WelfarePro', 'coupon' as const, MSG.noCoupon],
+  ])('%s offers nothing unless an offer is active', async (method, kind, nothing) => {
+    const token = await s.sessionFor('13800000001')
+    expect((await s.call(method, { token })).env).toMatchObject({ status: false, msg: nothing })
+    await s.db.insertInto('welfare_offers').values({ kind, title: '新人礼', amount_fen: 520, active: 0, ctime: 0 }).execute()
+    expect((await s.call(method, { token })).env.status).toBe(false)
+    await s.db.insertInto('welfare_offers').values({ kind, title: '新人礼', amount_fen: 520, ctime: 0 }).execute()
+    expect((await s.call(method, { token })).env).toMatchObject({ status: true, data: { title: '新人礼', money: '5.20' } })
+  })
+
+  const articleShare = { client: 2, url: '/pages/share/jump', type: 1, page: 5, params: { article_id: 3, article_type: 1 } }
+
+  it('links an article to our share landing, with the invitation code of a logged-in sharer', async () => {
+    const visitor = (await s.call('user.share', articleShare)).env
+    expect(visitor.status).toBe(true)
+    const link = new URL(visitor.data as string)
+    expect(link.pathname).toBe('/wap/pages/share/jump')
+    expect(Object.fromEntries(link.searchParams)).toEqual({ article_id: '3', article_type: '1' })
+
+    const token = await s.sessionFor('13800000001')
+    const member = new URL((await s.call('user.share', { ...articleShare, token })).env.data as string)
+    expect(member.searchParams.get('invitecode')).toBe('DEMA23')
+  })
+
+  it.each([
+    [{ params: { article_id: 'x' } }, /params\.article_id/],
+    [{ params: {} }, /params\.article_id/],
+    [{ params: { article_id: 3, article_type: 9 } }, /params\.article_type/],
+    [{ params: undefined }, new RegExp(MSG.badShare)],
+  ])('refuses an article link for %j', async (bad, msg) => {
+    const env = (await s.call('user.share', { ...articleShare, ...bad })).env
+    expect(env.status).toBe(false)
+    expect(env.msg).toMatch(msg)
+  })
+
+  it('ignores the address the client sends and links only to our landing', async () => {
+    const env = (await s.call('user.share', { ...articleShare, url: 'https://evil.example/x' })).env
+    expect(new URL(env.data as string).pathname).toBe('/wap/pages/share/jump')
+  })
+})
+
