@@ -5,6 +5,7 @@ import { CODES } from '../../src/app/protocol.ts'
 import { uploadsDir } from '../methods/images.ts'
 import { verifyPassword } from '../passwords.ts'
 import { TEST_START_MS } from '../testing.ts'
+import { shareLink } from './poster.ts'
 import { idCardCheckChar, idCardProblem, luhnValid, MSG } from './rules.ts'
 import { loadIdentitySettings } from './settings.ts'
 import { makeIdentityWorld, type IdentityWorld } from './test-kit.ts'
@@ -113,7 +114,7 @@ describe('profile', () => {
 
   it('draws the share poster once per user and link', async () => {
     const t = await w.newUser('13911110005')
-    const url = 'http://localhost:80/wap/pages/share/jump'
+    const url = 'http://localhost:8080/wap/pages/share/jump'
     const first = await w.call('user.share', t, { page: 1, type: 2, client: 1, url })
     expect(first.data).toMatch(/^http:\/\/localhost:80\/files\/posters\/\d+-[a-f0-9]{24}\.png$/)
     expect((await w.call('user.share', t, { page: 1, type: 2, client: 1, url })).data).toBe(first.data)
@@ -121,6 +122,8 @@ describe('profile', () => {
     expect(pic.statusCode).toBe(200)
     expect(pic.headers['content-type']).toBe('image/png')
     expect(pic.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    expect(shareLink(url, 'DEMA23')?.href).toBe(`${url}?invitecode=DEMA23`)
+    expect(shareLink(`${url}?invitecode=OLD&x=1`, 'DEMA23')?.href).toBe(`${url}?invitecode=DEMA23&x=1`)
     expect(await w.call('user.share', '', { url })).toMatchObject({ status: false })
     expect(await w.call('user.share', t, { url: 'javascript:alert(1)' })).toMatchObject({ status: false })
   })

@@ -18,7 +18,7 @@ import type { Settings } from '../settings.ts'
 import { getDefaultBankCard, requireRealName } from './guards.ts'
 import { convertedToday } from '../activities/methods.ts'
 import { kmsIdOf } from './kms.ts'
-import { drawPoster, POSTER_NAME_RE, postersDir } from './poster.ts'
+import { drawPoster, POSTER_NAME_RE, postersDir, shareLink } from './poster.ts'
 import {
   idCardProblem,
   luhnValid,
@@ -519,17 +519,11 @@ const share = defineMethod({
     // An article page asks for a link to the share landing, not for a poster.
     if (p.page === String(ARTICLE_SHARE_PAGE)) return articleShareLink(p.params, ctx)
     if (ctx.userId === null) return fail(SESSION_ENDED_MSG, CODES.SESSION_INVALID)
-    let link: URL
-    try {
-      link = new URL(p.url.trim())
-    } catch {
-      return fail('分享地址不正确')
-    }
-    if (link.protocol !== 'https:' && link.protocol !== 'http:') return fail('分享地址不正确')
     const u = await userRow(ctx)
     if (!u) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
     const inviteCode = u.invite_code ?? ''
-    if (inviteCode) link.searchParams.set('invitecode', inviteCode)
+    const link = shareLink(p.url, inviteCode)
+    if (!link) return fail('分享地址不正确')
     const shop = await ctx.db.selectFrom('shop').select('name').where('id', '=', 1).executeTakeFirst()
     const shopName = shop?.name ?? 'Zelvane'
     const nickname = u.nickname ?? maskMobile(u.mobile)

@@ -4,6 +4,7 @@
 // and logging out.
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
+import { expectAccessible } from './a11y'
 import { freshMobile, latestSmsCode, openPhone, passSlider, tabBarItem, visibleText, type Phone } from './harness'
 
 // The server allows one code per number a minute.
@@ -23,6 +24,17 @@ function adultIdCard(): string {
 
 async function toast(phone: Phone, text: string): Promise<void> {
   await visibleText(phone.page, text).waitFor()
+}
+
+/** The accessibility gate, once the page's own requests are answered (the loading indicator is gone). */
+async function accessible(phone: Phone, label: string): Promise<void> {
+  const loading = phone.page.locator('.van-toast--loading').locator('visible=true')
+  // quiet for a while: a request may start just after the page appears, and its indicator fades out
+  for (let quiet = 0; quiet < 4; ) {
+    await phone.page.waitForTimeout(150)
+    quiet = (await loading.count()) === 0 ? quiet + 1 : 0
+  }
+  await expectAccessible(phone.page, label)
 }
 
 async function openSetting(phone: Phone, name: string, route: string): Promise<void> {
@@ -56,7 +68,8 @@ describe('identity and the Me tab', () => {
     await visibleText(page, '实名认证后才能购买数字藏品').waitFor()
     await phone.tapText('去认证')
     await phone.waitForRoute('/pages/user/apply/apply')
-    expect(await page.getByPlaceholder('请输入手机号').locator('visible=true').inputValue()).toBe(mobile)
+    await expect.poll(() => page.getByPlaceholder('请输入手机号').locator('visible=true').inputValue(), { timeout: 5000 }).toBe(mobile)
+    await accessible(phone, 'real-name form')
     await phone.fill('请输入真实姓名', '陈思远')
     await phone.fill('请输入身份证号码', adultIdCard())
     await phone.tapText('立即提交')
@@ -74,11 +87,14 @@ describe('identity and the Me tab', () => {
     await phone.waitForRoute(ME)
     await phone.tapText('查看详情')
     await toast(phone, '请稍后再试')
+    await accessible(phone, 'Me tab of a verified user')
 
     // the payment password, with the code the demo outbox shows (after the gap since the last one)
     await phone.tapText('设置')
     await phone.waitForRoute(SETTINGS)
+    await accessible(phone, 'settings')
     await openSetting(phone, '修改支付密码', '/pages/user/settings/pay_pass/pay_pass')
+    await accessible(phone, 'payment password form')
     await phone.fill('支付密码,输入6位数字', '123456')
     await page.waitForTimeout(Math.max(0, codeSentAt + RESEND_GAP_MS - Date.now()))
     const smsAnswer = phone.answerOf('user.sms')
@@ -100,11 +116,13 @@ describe('identity and the Me tab', () => {
     await phone.fill('请输入身份证', String(phone.callsOf('user.realName')[0]?.body.card))
     await phone.fill('请输入开户行', '招商银行')
     await phone.fill('请输入银行卡号', '6217000012345678907')
+    await accessible(phone, 'bank card form')
     const cardAnswer = phone.answerOf('user.addbankcard')
     await phone.tapText('立即提交')
     expect(await cardAnswer).toMatchObject({ status: true })
     await phone.waitForRoute('/pages/user/settings/bank/bank')
     await visibleText(page, '陈思远 丨 6217 **** **** 8907').waitFor()
+    await accessible(phone, 'bank card list')
     await page.goBack()
     await phone.waitForRoute(SETTINGS)
 
@@ -112,6 +130,7 @@ describe('identity and the Me tab', () => {
     await openSetting(phone, '设置支付宝账号', '/pages/user/settings/wechat/wechat?type=4')
     await phone.fill('请输入账户名', '陈思远')
     await phone.fill('请输入账号', 'csy@example.cn')
+    await accessible(phone, 'Alipay account form')
     const thirdAnswer = phone.answerOf('user.addThird')
     await phone.tapText('立即提交')
     expect(await thirdAnswer).toMatchObject({ status: true })
@@ -130,10 +149,12 @@ describe('identity and the Me tab', () => {
     await expect.poll(() => avatar.getAttribute('src'), { timeout: 5000 }).toMatch(/\/files\/uploads\/[a-f0-9]{32}\.png$/)
     const avatarSrc = await avatar.getAttribute('src')
     await phone.fill('请输入昵称', '远山藏家')
+    await accessible(phone, 'avatar and nickname')
     const nickAnswer = phone.answerOf('user.editinfo')
     await phone.tapText('立即提交')
     expect(await nickAnswer).toMatchObject({ status: true })
     await phone.waitForRoute('/pages/user/settings/userInfo/userInfo')
+    await accessible(phone, 'account page')
     await page.goBack()
     await phone.waitForRoute(SETTINGS)
     await page.goBack()
@@ -146,6 +167,7 @@ describe('identity and the Me tab', () => {
     await phone.tapText('查看详情')
     const dialog = page.locator('.van-dialog').locator('visible=true')
     await dialog.waitFor()
+    await accessible(phone, 'blockchain ID dialog')
     const shown = (await dialog.textContent()) ?? ''
     const kmsId = /0x[0-9a-f]{40}/.exec(shown)?.[0]
     expect(shown).toContain('您的区块链ID是:')
@@ -158,6 +180,7 @@ describe('identity and the Me tab', () => {
     await phone.tapText('分享有礼')
     const posterImg = page.getByRole('img', { name: '分享海报' })
     await expect.poll(() => posterImg.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await accessible(phone, 'share poster')
     const download = page.waitForEvent('download')
     await phone.tapText('保存海报')
     expect((await download).suggestedFilename()).toMatch(/\.png$/)

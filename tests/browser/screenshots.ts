@@ -80,10 +80,7 @@ const SHOTS: Shot[] = [
   { name: 'loginByCode', route: '/pages/login/loginByCode' },
   { name: 'register', route: '/pages/login/register' },
   { name: 'resetpassword', route: '/pages/user/settings/resetpassword' },
-  ...PAYMENT_SHOTS,
-  { name: 'collection', route: '/pages/collection/collection', session: true },
-  { name: 'sale', route: '/pages/user/sale/sale?status=0', session: true },
-  { name: 'give_record', route: '/pages/user/give_record/give_record', session: true },
+  { name: 'me-visitor', route: '/pages/user/user' },
   { name: 'me', route: '/pages/user/user', as: '13800000001' },
   { name: 'apply-form', route: '/pages/user/apply/apply', as: '13800000002' },
   { name: 'apply-done', route: '/pages/user/apply/apply', as: '13800000001' },
@@ -95,6 +92,10 @@ const SHOTS: Shot[] = [
   { name: 'bank-empty', route: '/pages/user/settings/bank/bank', as: '13800000002' },
   { name: 'bank-add', route: '/pages/user/settings/bank/add?id=1', as: '13800000001' },
   { name: 'wechat', route: '/pages/user/settings/wechat/wechat?type=4', as: '13800000001' },
+  ...PAYMENT_SHOTS,
+  { name: 'collection', route: '/pages/collection/collection', session: true },
+  { name: 'sale', route: '/pages/user/sale/sale?status=0', session: true },
+  { name: 'give_record', route: '/pages/user/give_record/give_record', session: true },
   { name: 'manghe', route: '/pages/user/manghe/manghe', as: '13800000021' },
   { name: 'manghe-empty', route: '/pages/user/manghe/manghe', as: '13800000002' },
   { name: 'manghe-record', route: '/pages/user/manghe/record', as: '13800000021' },
@@ -110,6 +111,17 @@ const SHOTS: Shot[] = [
   { name: 'redbag-details', route: '/pages/user/jifen/redbag_details', as: '13800000001' },
   { name: 'home-1280', route: '/pages/index/index', width: 1280, height: 800 },
 ]
+
+async function tokenOf(origin: string, mobile: string): Promise<string> {
+  const res = await fetch(`${origin}/api.html`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ method: 'user.login', mobile, password: process.env.DEMO_PASSWORD ?? 'demo123' }),
+  })
+  const env = (await res.json()) as { status: boolean; data: unknown }
+  if (!env.status || typeof env.data !== 'string') throw new Error(`login of ${mobile} refused`)
+  return env.data
+}
 
 /** A route of the table whose page file is not written yet: it shows the not-available screen. */
 function routeWithoutPage(): string | undefined {
@@ -164,8 +176,8 @@ async function main(): Promise<void> {
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
       })
-      if (shot.session || shot.as) {
-        const t = shot.as ? String((await post(server.origin, '/api.html', { method: 'user.login', mobile: shot.as, password: DEMO_PASSWORD })).data) : await ctx.token()
+      if (shot.as || shot.session) {
+        const t = shot.as ? await tokenOf(server.origin, shot.as) : await ctx.token()
         await context.addInitScript((value: string) => localStorage.setItem('userToken', value), t)
       }
       const page = await context.newPage()

@@ -41,12 +41,12 @@ describe('Me tab without a session', () => {
   it('still opens the order list with its status, and a tap on the profile box opens the login', async () => {
     const p = await openPage(ME)
     await tapOnMe(p, '已完成')
-    // the order list itself sends a visitor on to the login page
+    // the order list itself then asks a visitor to log in
     expect(p.tp.pages.stack()[1]).toMatchObject({ path: '/pages/user/order/order', query: { status: '2' } })
-    const again = await openPage(ME)
-    await again.top().get('.me-profile').trigger('click')
-    await again.settle()
-    expect(again.path()).toBe(LOGIN)
+    const q = await openPage(ME)
+    await q.top().get('.me-profile').trigger('click')
+    await q.settle()
+    expect(paths(q)).toEqual([ME, LOGIN])
   })
 })
 

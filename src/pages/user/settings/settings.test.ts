@@ -75,6 +75,25 @@ describe('settings', () => {
   })
 })
 
+describe('payment password page', () => {
+  it('resumes a running countdown and sends whatever was typed, with the registered number', async () => {
+    const p = await openPage('/pages/user/settings/pay_pass/pay_pass', {
+      storage: { ...LOGGED_IN, timer: '42' },
+      script: (tp) => {
+        tp.server.handle('user.info', ok({ mobile: '13800000001' }))
+        tp.server.handle('user.editpaypassword', refused('支付密码必须为6位数字'))
+      },
+    })
+    expect(p.codeControl()).toBe('42 秒后重新获取')
+    expect(p.top().text()).not.toContain('13800000001')
+    expect(p.input('支付密码,输入6位数字').attributes('maxlength')).toBe('6')
+    await p.type('支付密码,输入6位数字', '123')
+    await p.tap('立即提交')
+    expect(sent(p, 'user.editpaypassword')).toEqual({ password: '123', code: '', mobile: '13800000001' })
+    expect(p.toasts()).toEqual(['支付密码必须为6位数字'])
+  })
+})
+
 const FIELDS = ['id', 'account_bank', 'account_name', 'card_number', 'id_card', 'card_type', 'bank_code', 'is_default', 'bank_logo', 'card_number_i', 'card_type_i', 'mobile']
 
 describe('bank card form', () => {
@@ -107,7 +126,7 @@ describe('bank card form', () => {
     })
     expect(p.top().text()).toContain('张明 丨 6222 **** **** 0128')
     expect(p.top().findAll('button').some((b) => b.text() === '添加银行卡')).toBe(false)
-    await p.top().get('.bank-card').trigger('click')
+    await p.top().get('.bank-card__open').trigger('click')
     await p.settle()
     expect(p.tp.pages.current()).toMatchObject({ path: BANK_ADD, query: { id: '3' } })
     expect(sent(p, 'user.getbankcardinfo')).toEqual({ id: '3' })
