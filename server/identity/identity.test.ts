@@ -133,14 +133,14 @@ describe('payment password', () => {
   it('is six digits, set with a code sent to the registered number, and stored as a scrypt hash', async () => {
     const mobile = '13911110006'
     const t = await w.newUser(mobile)
-    expect(await w.call('user.issetpayaassword', t)).toMatchObject({ status: true, data: 0 })
+    expect(await w.call('user.issetpayaassword', t)).toMatchObject({ status: false, data: 0 })
     const code = await w.smsCode(mobile)
     for (const password of ['12345', '1234567', 'abcdef', '12 456']) {
       expect(await w.call('user.editpaypassword', t, { password, code, mobile })).toMatchObject({ status: false, msg: MSG.payPasswordBad })
     }
     expect(await w.call('user.editpaypassword', t, { password: '246810', code: '000000', mobile })).toMatchObject({ status: false })
     expect(await w.call('user.editpaypassword', t, { password: '246810', code, mobile })).toMatchObject({ status: true })
-    expect(await w.call('user.issetpayaassword', t)).toMatchObject({ data: 1 })
+    expect(await w.call('user.issetpayaassword', t)).toMatchObject({ status: true, data: 1 })
     const row = await w.s.db.selectFrom('users').select('pay_password_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect(row.pay_password_hash).toMatch(/^scrypt\$/)
     expect(await verifyPassword('246810', row.pay_password_hash ?? '')).toBe(true)

@@ -199,7 +199,8 @@ const isSetPayPassword = defineMethod({
   params: none(),
   async handler(_p, ctx) {
     const u = await userRow(ctx)
-    return ok(u?.pay_password_hash ? 1 : 0, u?.pay_password_hash ? '已设置支付密码' : '未设置支付密码')
+    // The gate before the keypad: a refusal with data 0 sends the client to set a password first.
+    return u?.pay_password_hash ? ok(1, '已设置支付密码') : fail('请先设置支付密码', 0)
   },
 })
 

@@ -22,7 +22,7 @@ interface Shot {
   height?: number
   /** open the page logged in as the verified demo user */
   session?: boolean
-  /** open the page logged in as this demo account */
+  /** open the page logged in as this demo account instead */
   as?: string
   /** an address of its own (made from fresh demo data), instead of the client route */
   address?: (ctx: ShotContext) => Promise<string>
@@ -80,6 +80,10 @@ const SHOTS: Shot[] = [
   { name: 'loginByCode', route: '/pages/login/loginByCode' },
   { name: 'register', route: '/pages/login/register' },
   { name: 'resetpassword', route: '/pages/user/settings/resetpassword' },
+  ...PAYMENT_SHOTS,
+  { name: 'collection', route: '/pages/collection/collection', session: true },
+  { name: 'sale', route: '/pages/user/sale/sale?status=0', session: true },
+  { name: 'give_record', route: '/pages/user/give_record/give_record', session: true },
   { name: 'me-visitor', route: '/pages/user/user' },
   { name: 'me', route: '/pages/user/user', as: '13800000001' },
   { name: 'apply-form', route: '/pages/user/apply/apply', as: '13800000002' },
@@ -92,6 +96,13 @@ const SHOTS: Shot[] = [
   { name: 'bank-empty', route: '/pages/user/settings/bank/bank', as: '13800000002' },
   { name: 'bank-add', route: '/pages/user/settings/bank/add?id=1', as: '13800000001' },
   { name: 'wechat', route: '/pages/user/settings/wechat/wechat?type=4', as: '13800000001' },
+  { name: 'details', route: '/pages/index/details?id=1' },
+  { name: 'details-picture', route: '/pages/index/details?id=4' },
+  { name: 'sale_calendar', route: '/pages/index/sale_calendar' },
+  { name: 'an_list', route: '/pages/article/an_list' },
+  { name: 'article', route: '/pages/article/index?id_type=1&id=1' },
+  { name: 'notice', route: '/pages/article/index?id_type=2&id=1' },
+  { name: '3dH5', route: '/pages/index/3dH5?src=%2Ffiles%2F3d%2F18.html' },
   ...PAYMENT_SHOTS,
   { name: 'collection', route: '/pages/collection/collection', session: true },
   { name: 'sale', route: '/pages/user/sale/sale?status=0', session: true },
@@ -176,7 +187,7 @@ async function main(): Promise<void> {
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
       })
-      if (shot.as || shot.session) {
+      if (shot.session || shot.as) {
         const t = shot.as ? await tokenOf(server.origin, shot.as) : await ctx.token()
         await context.addInitScript((value: string) => localStorage.setItem('userToken', value), t)
       }

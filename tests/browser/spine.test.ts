@@ -359,6 +359,12 @@ const BUILT = new Set([
   '/pages/user/settings/bank/bank',
   '/pages/user/settings/bank/add',
   '/pages/user/settings/wechat/wechat',
+  '/pages/index/details',
+  '/pages/index/sale_calendar',
+  '/pages/index/3dH5',
+  '/pages/article/index',
+  '/pages/article/an_list',
+  '/pages/share/jump',
 ])
 
 /** The login pages send a user who already has a session on to where a login would have led. */

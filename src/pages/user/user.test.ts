@@ -38,15 +38,19 @@ describe('Me tab without a session', () => {
     expect(p.tp.server.requests).toEqual([])
   })
 
-  it('still opens the order list with its status, and a tap on the profile box opens the login', async () => {
+  it('still opens the order list with its status', async () => {
     const p = await openPage(ME)
     await tapOnMe(p, '已完成')
-    // the order list itself then asks a visitor to log in
-    expect(p.tp.pages.stack()[1]).toMatchObject({ path: '/pages/user/order/order', query: { status: '2' } })
-    const q = await openPage(ME)
-    await q.top().get('.me-profile').trigger('click')
-    await q.settle()
-    expect(paths(q)).toEqual([ME, LOGIN])
+    // the order list itself asks for a session and opens the login over it
+    expect(paths(p)).toEqual([ME, '/pages/user/order/order', LOGIN])
+    expect(p.tp.pages.stack()[1]).toMatchObject({ query: { status: '2' } })
+  })
+
+  it('opens the login from the profile box', async () => {
+    const p = await openPage(ME)
+    await p.top().get('.me-profile').trigger('click')
+    await p.settle()
+    expect(p.path()).toBe(LOGIN)
   })
 })
 
