@@ -461,4 +461,87 @@ export interface HoldingTables {
   user_lookups: UserLookupsTable
 }
 
-export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables {}
+
+// Activities: compounding, invitation rewards, points and red packets.
+
+/** A compound activity: its materials (compound_materials rows) make one copy of the product. */
+export interface CompoundsTable {
+  id: Generated<number>
+  name: string
+  product_goods_id: number
+  /** products made so far */
+  count: Generated<number>
+  /** products the activity can make in all */
+  hecheng_num: number
+  end_at: number
+  sort: Generated<number>
+  ctime: number
+}
+
+/** One material slot of an activity. */
+export interface CompoundMaterialsTable {
+  id: Generated<number>
+  compound_id: number
+  goods_id: number
+  sort: Generated<number>
+}
+
+/** A reward tier: `number` invitations earn one copy of `goods_id`. */
+export interface InviteTiersTable {
+  id: Generated<number>
+  number: number
+  goods_id: number
+  sort: Generated<number>
+}
+
+export interface InviteClaimsTable {
+  id: Generated<number>
+  user_id: number
+  tier_id: number
+  copy_id: number | null
+  ctime: number
+}
+
+export interface PointLogsTable {
+  id: Generated<number>
+  user_id: number
+  type: string
+  remarks: Generated<string>
+  /** signed */
+  num: number
+  ctime: number
+}
+
+export interface RedboxLogsTable {
+  id: Generated<number>
+  user_id: number
+  type: string
+  memo: Generated<string>
+  /** signed fen */
+  amount_fen: number
+  ctime: number
+}
+
+export interface PointConversionsTable {
+  id: Generated<number>
+  user_id: number
+  /** yyyymmdd in UTC+8 */
+  day: number
+  points: number
+  amount_fen: number
+  ctime: number
+}
+
+export interface ActivityTables {
+  compounds: CompoundsTable
+  compound_materials: CompoundMaterialsTable
+  invite_tiers: InviteTiersTable
+  invite_claims: InviteClaimsTable
+  point_logs: PointLogsTable
+  redbox_logs: RedboxLogsTable
+  point_conversions: PointConversionsTable
+}
+
+
+
+export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables, ActivityTables {}

@@ -291,7 +291,7 @@ export interface OperationParams {
   getIndexCalendar: Paging
   getIndexData: Paging
   getInvite: { id: Id }
-  getInviteList: Paging & { id: Id }
+  getInviteList: Paging & { id?: Id }
   getInviteNum: Paging & { no_more: boolean }
   getInviteRewards: NoParams
   getMangheRecord: Paging
