@@ -8,7 +8,7 @@ import { buildServer } from './app.ts'
 import { openDatabase } from './db/index.ts'
 import { createTestDatabase } from './db/test-databases.ts'
 import type { DB } from './db/schema.ts'
-import type { Envelope } from './registry.ts'
+import type { Envelope, Services } from './registry.ts'
 import { createSession } from './sessions.ts'
 import { loadSettings, type Settings } from './settings.ts'
 
@@ -35,7 +35,7 @@ export interface TestServer {
  * Starts a server over a fresh database: a SQLite file, or a Postgres database of its own when the
  * suites run on Postgres. Pass `DATABASE_URL` in `env` to share a database another server made.
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, services: Partial<Omit<Services, 'clock'>> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvane-server-'))
   const database = env.DATABASE_URL ? null : await createTestDatabase(join(dir, 'zelvane.db'))
   const settings = loadSettings({
@@ -49,7 +49,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   })
   let now = TEST_START_MS
   const logs: string[] = []
-  const app = await buildServer(settings, { clock: () => now }, { logStream: { write: (line) => void logs.push(line) } })
+  const app = await buildServer(settings, { ...services, clock: () => now }, { logStream: { write: (line) => void logs.push(line) } })
   const db = openDatabase(settings.database, { poolSize: 4 })
 
   const post = async (payload: string | Buffer, contentType = 'application/json', url = '/api.html') => {

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mintCopy, moveBalance } from '../commerce/index.ts'
 import { openDatabase } from '../db/index.ts'
-import { LEDGER_KIND, ORDER_STATE, type DB } from '../db/schema.ts'
+import { LEDGER_KIND, ORDER_STATE, PAYOUT_TYPE, WITHDRAW_TARGET, type DB } from '../db/schema.ts'
 import { createTestDatabase, type TestDatabase } from '../db/test-databases.ts'
 import { hashPassword } from '../passwords.ts'
 import { createSession } from '../sessions.ts'
@@ -135,6 +135,22 @@ describe('two server processes on one Postgres database', () => {
     expect(mobiles.map((m) => m.id)).toContain(row.owner_id)
     const transfers = await db.selectFrom('transfers').select(sql<number>`count(*)`.as('n')).where('copy_id', '=', copy!.id).executeTakeFirstOrThrow()
     expect(transfers.n).toBe(1)
+  }, 60_000)
+
+  it('pays out no more than the balance to withdrawals racing on both processes', async () => {
+    const [saver] = await buyers(1, '1395000')
+    await db.insertInto('payout_accounts').values({ user_id: saver.id, type: PAYOUT_TYPE.alipay, account: 'saver@example.org', name: '测试', ctime: now() }).execute()
+    const shop = await db.selectFrom('shop').select('tocash_money_low').where('id', '=', 1).executeTakeFirstOrThrow()
+    // a balance of exactly three withdrawals of the lowest amount
+    const each = Math.max(100, Math.ceil(shop.tocash_money_low * 100))
+    await db.transaction().execute((trx) => moveBalance(trx, { userId: saver.id, amountFen: 3 * each - PRICE_FEN, kind: LEDGER_KIND.adjust, now: now() }))
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => call(servers[i % 2], 'user.cash', { token: saver.token, money: (each / 100).toFixed(2), type: WITHDRAW_TARGET.alipay })),
+    )
+    expect(answers.filter((a) => a.status)).toHaveLength(3)
+    const left = await db.selectFrom('users').select('balance_fen').where('id', '=', saver.id).executeTakeFirstOrThrow()
+    expect(left.balance_fen).toBe(0)
+    expect(await ledgerMatchesBalance(saver.id)).toBe(true)
   }, 60_000)
 
   it('lets a session opened on one process work on the other, and a log-in code sent by one be used on the other', async () => {
