@@ -36,30 +36,39 @@ async function primary(): Promise<void> {
   }
 
   let stopping = false
-  let listening = 0
-  cluster.on('listening', (_worker, address) => {
-    listening++
-    if (listening === workers) console.log(`Zelvane is running at http://localhost:${address.port}/wap/ with ${workers} server processes`)
+  const listened = new Set<number>()
+  cluster.on('listening', (worker, address) => {
+    listened.add(worker.id)
+    if (listened.size === workers) console.log(`Zelvane is running at http://localhost:${address.port}/wap/ with ${workers} server processes`)
   })
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return
+    if (!listened.has(worker.id)) {
+      // One that never got as far as listening would fail again the same way: stop instead of looping.
+      console.error(`server process ${worker.process.pid} could not start (${signal ?? code}); stopping`)
+      stop(1)
+      return
+    }
     // A worker that died is replaced, so the cluster keeps its size.
     console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`)
     cluster.fork()
   })
   for (let i = 0; i < workers; i++) cluster.fork()
 
-  const stop = () => {
+  function stop(code = 0) {
+    if (stopping) return
     stopping = true
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
-    const timer = setTimeout(() => process.exit(0), 10_000)
+    const timer = setTimeout(() => process.exit(code), 10_000)
     timer.unref()
-    cluster.on('exit', () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
-    })
+    const done = () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(code)
+    }
+    cluster.on('exit', done)
+    done()
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  process.once('SIGINT', () => stop())
+  process.once('SIGTERM', () => stop())
 }
 
 async function worker(): Promise<void> {

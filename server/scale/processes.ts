@@ -9,6 +9,8 @@ const READY = /running at http:\/\/localhost:(\d+)\//
 export interface ServerProcess {
   /** e.g. "http://127.0.0.1:41234" */
   origin: string
+  /** what it printed up to its ready line */
+  banner: string
   stop(): Promise<void>
 }
 
@@ -38,7 +40,7 @@ export function startServerProcess(script: 'server/main.ts' | 'server/cluster.ts
       child.stdout.off('data', onData)
       // Keep reading so a chatty server never blocks on a full pipe.
       child.stdout.resume()
-      resolve({ origin: `http://127.0.0.1:${m[1]}`, stop })
+      resolve({ origin: `http://127.0.0.1:${m[1]}`, banner: output, stop })
     }
     child.stdout.on('data', onData)
     child.stderr.on('data', (chunk: Buffer) => {
