@@ -63,14 +63,17 @@ export async function startStressServer(opts: ServerOptions = {}): Promise<Stres
       const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
       child = proc
       let out = ''
+      let ready = false
       const timer = setTimeout(() => reject(new Error(`server did not start within ${opts.startTimeoutMs ?? 20000} ms:\n${logs.slice(-20).join('')}`)), opts.startTimeoutMs ?? 20000)
       const onData = (chunk: Buffer) => {
         const text = chunk.toString('utf8')
         logs.push(text)
-        if (origin !== '') return
+        // a killed process's last output may still arrive; only this start's own line counts
+        if (ready || child !== proc) return
         out += text
         const m = READY.exec(out)
         if (m) {
+          ready = true
           clearTimeout(timer)
           origin = `http://127.0.0.1:${m[1]}`
           resolveStart()
@@ -80,7 +83,7 @@ export async function startStressServer(opts: ServerOptions = {}): Promise<Stres
       proc.stderr?.on('data', (chunk: Buffer) => logs.push(chunk.toString('utf8')))
       proc.once('exit', (code, signal) => {
         clearTimeout(timer)
-        if (origin === '') reject(new Error(`server exited before it was ready (${code ?? signal}):\n${logs.slice(-20).join('')}`))
+        if (!ready) reject(new Error(`server exited before it was ready (${code ?? signal}):\n${logs.slice(-20).join('')}`))
       })
     })
 
