@@ -66,6 +66,7 @@ describe('feedback', () => {
     const dialog = document.querySelector('.van-dialog') as HTMLElement
     expect(dialog.textContent).toContain('确认退出登录吗?')
     expect([...dialog.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['取消', '确定'])
+    expect(dialog.getAttribute('aria-label')).toBe('退出')
     ;(dialog.querySelector(button) as HTMLElement).click()
     await expect(result).resolves.toBe(answer)
   }, 15_000)
