@@ -183,6 +183,17 @@ describe('web view addresses', () => {
   })
 })
 
+it('the watch itself sees a vector that does run', async () => {
+  const w = await open('/pages/index/3dH5', null, {})
+  await w.phone.page.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), `<img src=x onerror="alert(1);${beacon}">`)
+  await w.phone.page.waitForTimeout(300)
+  expect(w.dialogs).toEqual(['1'])
+  expect(w.hits).toHaveLength(1)
+  w.phone.errors.length = 0
+  w.dialogs.length = 0
+  w.hits.length = 0
+})
+
 afterAll(() => {
   const dialogs = watched.reduce((n, w) => n + w.dialogs.length, 0)
   const hits = watched.reduce((n, w) => n + w.hits.length, 0)
