@@ -3,6 +3,9 @@
 // non-zero when an invariant breaks. Sizes (defaults in brackets):
 //   STRESS_BUYERS [1000]  STRESS_LISTING_BUYERS [200]  STRESS_RACE_WIDTH [20]
 //   STRESS_KILLS [5]  STRESS_KILL_GAP_MS [1500]  STRESS_CORPUS [all]  STRESS_PAY_PASSWORD [sms|direct]
+// and the page matrix (every page × every wrong answer shape) through Vitest.
+import { spawnSync } from 'node:child_process'
+import { resolve } from 'node:path'
 import { startStressServer } from './server.ts'
 import { newStage, type Figure, type PayPasswordWay } from './stage.ts'
 import { flashSale } from './scenarios/flash-sale.ts'
@@ -11,6 +14,19 @@ import { racing } from './scenarios/racing.ts'
 import { crash } from './scenarios/crash.ts'
 import { badInput } from './scenarios/bad-input.ts'
 import { crossUser } from './scenarios/cross-user.ts'
+
+/** The page matrix needs Vite's transforms and happy-dom, so it runs under Vitest, every shape of answer. */
+function clientRobustness(): Figure {
+  const res = spawnSync(process.execPath, [resolve(import.meta.dirname, '../../node_modules/vitest/vitest.mjs'), 'run', 'tests/unit/robustness'], {
+    cwd: resolve(import.meta.dirname, '../..'),
+    env: { ...process.env, ROBUSTNESS_FULL: '1', FORCE_COLOR: '0' },
+    encoding: 'utf8',
+    timeout: 5 * 60_000,
+  })
+  const out = `${res.stdout}\n${res.stderr}`
+  const line = /client robustness: .*/.exec(out)?.[0] ?? 'client robustness: no figure (the run did not finish)'
+  return { name: 'client robustness', line, broken: res.status === 0 ? [] : [`vitest exited with ${res.status ?? res.signal}: ${out.split('\n').filter((l) => /×|FAIL/.test(l)).slice(0, 10).join('; ')}`] }
+}
 
 const num = (name: string, fallback: number) => {
   const v = Number(process.env[name] ?? fallback)
@@ -56,6 +72,7 @@ try {
 
 print(await badInput({ perMethod: process.env.STRESS_CORPUS ? num('STRESS_CORPUS', 1) : undefined }))
 print(await crossUser())
+print(clientRobustness())
 
 const broken = figures.reduce((n, f) => n + f.broken.length, 0)
 console.log(`stress: ${figures.length} scenarios in ${Math.round((performance.now() - t0) / 1000)} s, ${broken === 0 ? 'every invariant holds' : `${broken} invariant(s) broken`}`)
