@@ -92,39 +92,25 @@ describe.each(FULL ? SHAPES : QUICK)('every page with answers of shape "%s"', (s
 
 describe('the check itself', () => {
   // pages that trust the answer's shape, as a careless page would
+  const carelessPage = (path: string, show: (data: unknown) => string): RouteDef => ({
+    path,
+    title: '',
+    pullDown: false,
+    ownBar: false,
+    component: async () =>
+      defineComponent({
+        setup() {
+          const shown = ref('')
+          api.getGoodsDetails({ id: 1 }, (env) => {
+            shown.value = show(env.data)
+          })
+          return () => h('p', shown.value)
+        },
+      }),
+  })
   const careless: RouteDef[] = [
-    {
-      path: '/pages/broken/throws',
-      title: '',
-      pullDown: false,
-      ownBar: false,
-      component: async () =>
-        defineComponent({
-          setup() {
-            const name = ref('')
-            api.getGoodsDetails({ id: 1 }, (env) => {
-              name.value = (env.data as { list: string[] }).list.join(',')
-            })
-            return () => h('p', name.value)
-          },
-        }),
-    },
-    {
-      path: '/pages/broken/shows',
-      title: '',
-      pullDown: false,
-      ownBar: false,
-      component: async () =>
-        defineComponent({
-          setup() {
-            const price = ref('')
-            api.getGoodsDetails({ id: 1 }, (env) => {
-              price.value = `￥${(env.data as { price?: number } | null)?.price}`
-            })
-            return () => h('p', price.value)
-          },
-        }),
-    },
+    carelessPage('/pages/broken/throws', (data) => (data as { list: string[] }).list.join(',')),
+    carelessPage('/pages/broken/shows', (data) => `￥${(data as { price?: number } | null)?.price}`),
   ]
 
   it.each([
