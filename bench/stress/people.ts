@@ -14,6 +14,8 @@ export interface Person {
   id: number
   mobile: string
   token: string
+  /** the identity card number the person verified with */
+  card: string
 }
 
 /** A distinct, well-formed mainland number for run `run` and person `i`. */
@@ -39,10 +41,11 @@ export async function registerAndVerify(origin: string, mobile: string, i: numbe
   const reg = (await callMethod(origin, 'user.smslogin', { mobile, code: await outboxCode(origin, mobile), password: LOGIN_PASSWORD })).env
   must('user.smslogin', reg)
   const token = String(reg?.data)
-  must('user.realName', (await callMethod(origin, 'user.realName', { true_name: '张测试', card: idCardFor(i), mobile }, token)).env)
+  const card = idCardFor(i)
+  must('user.realName', (await callMethod(origin, 'user.realName', { true_name: '张测试', card, mobile }, token)).env)
   const info = (await callMethod(origin, 'user.info', {}, token)).env
   must('user.info', info)
-  return { id: Number((info?.data as { id?: unknown } | null)?.id), mobile, token }
+  return { id: Number((info?.data as { id?: unknown } | null)?.id), mobile, token, card }
 }
 
 /** Sets the payment password as the settings page does: a fresh SMS code, then user.editpaypassword. */
@@ -63,6 +66,22 @@ export async function setPayPasswordDirect(dbFile: string, people: readonly Pers
   } finally {
     await db.destroy()
   }
+}
+
+/** A valid bank card number (Luhn) for person `i`. */
+export function bankCardFor(i: number): string {
+  const body = `621700${String(i).padStart(12, '0')}`
+  for (let d = 0; d <= 9; d++) {
+    const n = body + d
+    let sum = 0
+    for (let k = 0; k < n.length; k++) {
+      let x = Number(n[n.length - 1 - k])
+      if (k % 2 === 1) x = x * 2 > 9 ? x * 2 - 9 : x * 2
+      sum += x
+    }
+    if (sum % 10 === 0) return n
+  }
+  throw new Error('unreachable: one check digit always fits')
 }
 
 /** Gives users a starting balance through the ledger, as a platform adjustment. */

@@ -1,8 +1,9 @@
 // Many identical requests at once against one thing that may change hands or be used once:
 // each must succeed exactly as often as the rules allow, however they interleave.
+import { sql } from 'kysely'
 import { callMethod, type Answer } from '../api.ts'
 import { checkInvariants } from '../invariants.ts'
-import { fund, PAY_PASSWORD, type Person } from '../people.ts'
+import { bankCardFor, fund, PAY_PASSWORD, type Person } from '../people.ts'
 import { ensurePeople, giveCopy, newEdition, withDb, type Figure, type Stage } from '../stage.ts'
 
 export interface Race {
@@ -59,21 +60,40 @@ export async function racing(stage: Stage, opts: RacingOptions = { width: 20 }):
   const orderSn = String((order.env?.data as { sn?: unknown } | null)?.sn)
   races.push(await race('payments of one order', 1, w, () => call(buyer, 'user.pay', { payment_code: 'balancepay', payment_type: 7, ids: orderSn })))
 
-  // a balance that covers exactly `allowed` withdrawals
+  // a balance that covers exactly `withdrawals` withdrawals, to the person's own bank card
   const cashFen = 10_000
   const withdrawals = 3
-  await fund(stage.server.dbFile, [others[0].mobile], cashFen * withdrawals)
-  races.push(await race(`withdrawals against one balance (room for ${withdrawals})`, withdrawals, Math.round(w * 2.5), () => call(others[0], 'user.cash', { money: String(cashFen / 100), pay_password: PAY_PASSWORD, type: 1 })))
+  const casher = others[0]
+  await fund(stage.server.dbFile, [casher.mobile], cashFen * withdrawals)
+  const bound = await call(casher, 'user.addbankcard', { account_bank: '中国银行', account_name: '张测试', card_number: bankCardFor(casher.id), id_card: casher.card })
+  races.push(
+    await race(`withdrawals against one balance (room for ${withdrawals})`, withdrawals, Math.round(w * 2.5), () =>
+      bound.env?.status ? call(casher, 'user.cash', { money: String(cashFen / 100), type: 1, cardId: '' }) : Promise.resolve(bound),
+    ),
+  )
 
-  // once a day
-  races.push(await race('daily point conversions', 1, w, () => call(others[1], 'user.exchangePoint', {})))
+  // points enough for a conversion; one conversion a day
+  const converter = others[1]
+  await withDb(stage, (db) => db.updateTable('users').set({ point: 10_000 }).where('id', '=', converter.id).execute())
+  races.push(await race('daily point conversions', 1, w, () => call(converter, 'user.exchangePoint', { num: 0 })))
 
-  // one reward tier, claimed w times
-  races.push(await race('claims of one reward tier', 1, w, () => call(others[2], 'invite.getreward', { id: 1 })))
+  // enough invitees for the first reward tier; it may be claimed once
+  const inviter = others[2]
+  // (raw SQL: the tiers belong to the activities area, whose table may not be on this server yet)
+  const tier = await withDb(stage, async (db) => {
+    const t = (await sql<{ id: number; number: number }>`SELECT id, number FROM invite_tiers ORDER BY number LIMIT 1`.execute(db)).rows[0]
+    if (t) await db.updateTable('users').set({ inviter_id: inviter.id }).where('id', 'in', others.slice(3, 3 + t.number).map((p) => p.id)).execute()
+    return t
+  }).catch(() => undefined)
+  races.push(
+    tier
+      ? await race('claims of one reward tier', 1, w, () => call(inviter, 'invite.getreward', { id: tier.id }))
+      : { what: 'claims of one reward tier', tries: 0, succeeded: 0, allowed: 1, missing: '接口 invite.getreward 不存在' },
+  )
 
   const broken = checkInvariants(stage.server.dbFile)
   for (const r of races) if (!r.missing && r.succeeded > r.allowed) broken.push(`${r.what}: ${r.succeeded} succeeded, at most ${r.allowed} allowed`)
-  for (const r of races) if (!r.missing && r.succeeded < r.allowed && r.what !== 'daily point conversions' && r.what !== 'claims of one reward tier') broken.push(`${r.what}: ${r.succeeded} succeeded, ${r.allowed} should have`)
+  for (const r of races) if (!r.missing && r.succeeded < r.allowed) broken.push(`${r.what}: ${r.succeeded} succeeded, ${r.allowed} should have`)
   return {
     name: 'racing',
     line: `racing: ${races.map((r) => (r.missing ? `${r.what} — not run (${r.missing})` : `${r.what} ${r.succeeded}/${r.tries} (allowed ${r.allowed})`)).join('; ')}`,
