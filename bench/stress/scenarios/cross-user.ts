@@ -27,6 +27,7 @@ interface Owned {
   paymentId: number
   cardId: number
   payoutId: number
+  inviteeId: number
 }
 
 async function arrange(ts: TestServer, aToken: string): Promise<Owned> {
@@ -60,7 +61,10 @@ async function arrange(ts: TestServer, aToken: string): Promise<Owned> {
     .values({ user_id: a.id, type: 2, account: 'a@example.com', name: '张明', ctime: Math.floor(ts.now() / 1000) })
     .returning('id')
     .executeTakeFirstOrThrow()
+  // someone A invited, whose own invitees only A may list
+  const invitee = await ts.db.updateTable('users').set({ inviter_id: a.id }).where('mobile', '=', '13800000002').returning('id').executeTakeFirstOrThrow()
   return {
+    inviteeId: invitee.id,
     heldSn: await copyOf(1, 'held'),
     listedSn: await copyOf(1, 'listed'),
     boxSn: await copyOf(2, 'held'),
@@ -98,6 +102,9 @@ export function attacks(o: Owned): Attack[] {
     pair('user.editbankcards', (id) => ({ id: String(id), account_bank: '中国银行', account_name: '王芳', card_number: '6222021234567890128', id_card: '' }), o.cardId, ghostId),
     pair('user.removebankcard', (id) => ({ id }), o.cardId, ghostId),
     pair('user.editThird', (id) => ({ id: String(id), type: '2', account_name: '王芳', card_number: 'b@example.com' }), o.payoutId, ghostId),
+    pair('user.cash', (cardId) => ({ money: '10', type: 1, cardId: String(cardId) }), o.cardId, ghostId),
+    pair('user.lowerRecommend', (id) => ({ id, page: 1, limit: 10 }), o.inviteeId, ghostId),
+    pair('market.addmaterial', (sn) => ({ ids: [sn], goods_id: 1 }), o.heldSn, ghostSn),
   ]
 }
 
@@ -114,6 +121,8 @@ async function snapshot(ts: TestServer): Promise<string> {
   return JSON.stringify([a, ...rows])
 }
 
+const unknownMethod = (e: Envelope) => !e.status && /^接口 \S+ 不存在$/.test(e.msg)
+
 const same = (x: Envelope, y: Envelope) => x.status === y.status && x.msg === y.msg && JSON.stringify(x.data) === JSON.stringify(y.data)
 
 export async function crossUser(): Promise<Figure> {
@@ -122,6 +131,7 @@ export async function crossUser(): Promise<Figure> {
   let tried = 0
   let successes = 0
   let differing = 0
+  const notRun = new Set<string>()
   try {
     const aToken = await ts.sessionFor(A_MOBILE)
     const bToken = await ts.sessionFor(B_MOBILE)
@@ -132,6 +142,11 @@ export async function crossUser(): Promise<Figure> {
       const theirs = (await ts.call(attack.method, { ...attack.theirs, token: bToken })).env
       const after = await snapshot(ts)
       const missing = (await ts.call(attack.method, { ...attack.missing, token: bToken })).env
+      // a method of an area not on this server yet
+      if (unknownMethod(theirs)) {
+        notRun.add(attack.method)
+        continue
+      }
       tried++
       if (theirs.status || before !== after) {
         successes++
@@ -142,10 +157,10 @@ export async function crossUser(): Promise<Figure> {
         broken.push(`${attack.method}: someone else's answers "${theirs.msg}", missing answers "${missing.msg}"`)
       }
     }
-    const methods = new Set(list.map((a) => a.method)).size
+    const methods = new Set(list.map((a) => a.method)).size - notRun.size
     return {
       name: 'cross-user',
-      line: `cross-user: ${tried} attempts over ${methods} methods (B names A's copy, listing, box, order, payment, bank card, payout account) → successes ${successes}, answers that tell "someone else's" from "missing" ${differing}`,
+      line: `cross-user: ${tried} attempts over ${methods} methods (B names A's copy, listing, box, order, payment, bank card, payout account, invitee) → successes ${successes}, answers that tell "someone else's" from "missing" ${differing}${notRun.size > 0 ? ` (not on this server: ${[...notRun].join(', ')})` : ''}`,
       broken,
     }
   } finally {

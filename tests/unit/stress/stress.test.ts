@@ -76,5 +76,5 @@ it('bad input to every method, with and without a session, gets an envelope and 
 it('user B reaches none of user A\'s things and cannot tell them from missing ones', async () => {
   const f = await crossUser()
   expect(f.broken).toEqual([])
-  expect(f.line).toMatch(/successes 0, answers that tell "someone else's" from "missing" 0$/)
+  expect(f.line).toMatch(/successes 0, answers that tell "someone else's" from "missing" 0\b/)
 }, 30_000)
