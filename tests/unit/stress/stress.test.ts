@@ -33,11 +33,14 @@ describe('against one server process', () => {
     expect(f.line).toMatch(/orders 1, refused 29 with a message/)
   }, 30_000)
 
-  it('racing requests on one copy, box, order or balance succeed as often as the rules allow', async () => {
+  it('racing requests on one copy, box, order, balance, day or reward tier succeed as often as the rules allow', async () => {
     const f = await racing(stage, { width: 8 })
     expect(f.broken).toEqual([])
     expect(f.line).toContain('transfers of one copy 1/8')
     expect(f.line).toContain('openings of one blind box 1/8')
+    expect(f.line).toContain('withdrawals against one balance (room for 3) 3/20')
+    expect(f.line).toContain('daily point conversions 1/8')
+    expect(f.line).toContain('claims of one reward tier 1/8')
   }, 30_000)
 
   it('the invariant check notices a ledger that does not sum to its balance and a negative balance', async () => {
