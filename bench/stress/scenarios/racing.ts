@@ -62,9 +62,11 @@ export async function racing(stage: Stage, opts: RacingOptions = { width: 20 }):
 
   // a balance that covers exactly `withdrawals` withdrawals, to the person's own bank card
   const cashFen = 10_000
-  const withdrawals = 3
   const casher = others[0]
-  await fund(stage.server.dbFile, [casher.mobile], cashFen * withdrawals)
+  await fund(stage.server.dbFile, [casher.mobile], cashFen * 3)
+  // what earlier scenarios left on the balance counts too
+  const balance = await withDb(stage, async (db) => (await db.selectFrom('users').select('balance_fen').where('id', '=', casher.id).executeTakeFirstOrThrow()).balance_fen)
+  const withdrawals = Math.floor(balance / cashFen)
   const bound = await call(casher, 'user.addbankcard', { account_bank: '中国银行', account_name: '张测试', card_number: bankCardFor(casher.id), id_card: casher.card })
   races.push(
     await race(`withdrawals against one balance (room for ${withdrawals})`, withdrawals, Math.round(w * 2.5), () =>
