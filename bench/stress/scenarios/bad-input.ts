@@ -79,6 +79,11 @@ const RAW: readonly { body: string; type: string; url: string }[] = [
   { body: '{}', type: 'application/json', url: '/plugins/..%2f..%2fetc%2fpasswd.html' },
   { body: '{}', type: 'application/json', url: '/plugins/constructor.html' },
   { body: 'x'.repeat(2 * 1024 * 1024), type: 'application/json', url: '/api.html' },
+  // picture uploads come as forms
+  { body: 'garbage', type: 'multipart/form-data; boundary=zz', url: '/api.html?method=images.upload' },
+  { body: '--zz\r\nContent-Disposition: form-data; name="token"\r\n\r\nx\r\n--zz--\r\n', type: 'multipart/form-data', url: '/api.html?method=images.upload' },
+  { body: '--zz\r\nContent-Disposition: form-data; name="__proto__"\r\n\r\nx\r\n--zz\r\nContent-Disposition: form-data; name="file"; filename="../../x.svg"\r\nContent-Type: image/svg+xml\r\n\r\n<svg onload=alert(1)/>\r\n--zz--\r\n', type: 'multipart/form-data; boundary=zz', url: '/api.html?method=images.upload' },
+  { body: '--zz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n' + 'x'.repeat(6 * 1024 * 1024) + '\r\n--zz--\r\n', type: 'multipart/form-data; boundary=zz', url: '/api.html?method=images.upload' },
 ]
 
 export interface BadInputOptions {
