@@ -1,5 +1,5 @@
 // A whole demo session through the methods the pages call — sign-up, log-ins, a password reset,
-// real-name, payment password, bank card, purchases, resale, transfer, blind box — then every log
+// real-name, payment password, bank card, purchases, resale, transfer, a withdrawal — then every log
 // line and every database cell is searched for the secrets typed or handed out on the way.
 // @vitest-environment node
 import { sql } from 'kysely'
@@ -79,6 +79,9 @@ it('no password, payment password, SMS code, token or card number is in the logs
   const mine = await s.db.selectFrom('copies').select('sn').where('owner_id', '=', me.id).where('state', '=', 'held').execute()
   await must('goodsorder.give', { token, sn: mine[0].sn, give_price: '99.00', pay_password: pay })
   await call('market.turnAdd', { token, sn: mine[1]?.sn ?? mine[0].sn, mobile: '13800000014', pay_password: pay })
+  await must('user.cash', { token, money: '100', type: 1, cardId: '' })
+  await must('user.balancelist', { token, type: 0, page: 1, limit: 10 })
+  await call('user.exchangePoint', { token, num: 0 })
   // a client that puts the token in the address, as an upload does with its method
   await s.app.inject({ method: 'POST', url: `/api.html?method=user.info&token=${token}`, payload: JSON.stringify({ method: 'user.info', token }), headers: { 'content-type': 'application/json' } })
 
