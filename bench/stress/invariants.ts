@@ -36,6 +36,13 @@ export function checkInvariants(dbFile: string): string[] {
     report('negative balances', rows(db, `SELECT id, balance_fen FROM users WHERE balance_fen < 0`))
     report('ledgers that do not sum to the balance', rows(db, `SELECT u.id, u.balance_fen, COALESCE(SUM(l.amount_fen), 0) ledger FROM users u
       LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id HAVING ledger <> u.balance_fen`))
+    const hasWithdrawals = rows(db, `SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'withdrawals'`).length === 1
+    if (hasWithdrawals) {
+      // a withdrawal takes its amount once, and gives it back once only if the payout failed
+      report('withdrawals whose ledger does not match their state', rows(db, `SELECT w.sn, w.state, w.amount_fen, COALESCE(SUM(l.amount_fen), 0) net FROM withdrawals w
+        LEFT JOIN ledger l ON l.order_sn = w.sn AND l.user_id = w.user_id GROUP BY w.id
+        HAVING net <> CASE WHEN w.state = 'failed' THEN 0 ELSE -w.amount_fen END`))
+    }
     report('listed copies without a price', rows(db, `SELECT id FROM copies WHERE state = 'listed' AND give_price_fen IS NULL`))
     report('held copies still locked by an order', rows(db, `SELECT id FROM copies WHERE state <> 'listed' AND lock_order_sn IS NOT NULL`))
   } finally {

@@ -1,10 +1,10 @@
-// A purchase storm while the server process is killed outright and started again over the
-// same database file, several times. Whatever was acknowledged must still be there, and the
-// books must balance.
+// A purchase storm, with withdrawals among it, while the server process is killed outright and
+// started again over the same database file, several times. Whatever was acknowledged must still
+// be there, and the books must balance.
 import Database from 'better-sqlite3'
 import { callMethod } from '../api.ts'
 import { checkInvariants } from '../invariants.ts'
-import { fund, PAY_PASSWORD, type Person } from '../people.ts'
+import { bankCardFor, fund, PAY_PASSWORD, type Person } from '../people.ts'
 import { ensurePeople, newEdition, type Figure, type Stage } from '../stage.ts'
 
 export interface CrashOptions {
@@ -20,6 +20,14 @@ export async function crash(stage: Stage, opts: CrashOptions): Promise<Figure> {
   const priceFen = 100
   await fund(server.dbFile, people.map((p) => p.mobile), priceFen * 1000)
   const goodsId = await newEdition(stage, { copies: 100_000, priceFen, name: `断电 ${Date.now()}` })
+
+  // half the buyers also withdraw now and then, to their own bank card
+  const cashing = new Set<number>()
+  for (const p of people.filter((_, i) => i % 2 === 0)) {
+    const bound = await callMethod(server.origin, 'user.addbankcard', { account_bank: '中国银行', account_name: '张测试', card_number: bankCardFor(p.id), id_card: p.card }, p.token)
+    if (bound.env?.status) cashing.add(p.id)
+  }
+  let withdrawals = 0
 
   const acknowledged = new Set<string>()
   let requests = 0
@@ -40,6 +48,11 @@ export async function crash(stage: Stage, opts: CrashOptions): Promise<Figure> {
         continue
       }
       const sn = String((order.env.data as { sn?: unknown }).sn)
+      if (cashing.has(p.id) && Math.random() < 0.2) {
+        requests++
+        const cash = await callMethod(origin, 'user.cash', { money: '10', type: 1, cardId: '' }, p.token)
+        if (cash.env?.status) withdrawals++
+      }
       requests++
       const pay = await callMethod(origin, 'user.pay', { payment_code: 'balancepay', payment_type: 7, ids: sn }, p.token)
       if (pay.env?.status) acknowledged.add(sn)
@@ -73,7 +86,7 @@ export async function crash(stage: Stage, opts: CrashOptions): Promise<Figure> {
   if (!alive.env?.status) broken.push('the server did not answer after the last restart')
   return {
     name: 'crash',
-    line: `crash: ${opts.kills} × SIGKILL + restart during ${Math.round(stormMs / 1000)} s of ${opts.buyers} buyers (${requests} requests, ${unanswered} cut off) → paid ${paid}, acknowledged ${acknowledged.size}, acknowledged but lost ${lost.length}; integrity_check, copies, balances and ledgers ${broken.length === 0 ? 'hold' : 'BROKEN'}`,
+    line: `crash: ${opts.kills} × SIGKILL + restart during ${Math.round(stormMs / 1000)} s of ${opts.buyers} buyers (${requests} requests, ${unanswered} cut off, ${withdrawals} withdrawals) → paid ${paid}, acknowledged ${acknowledged.size}, acknowledged but lost ${lost.length}; integrity_check, copies, balances and ledgers ${broken.length === 0 ? 'hold' : 'BROKEN'}`,
     broken,
   }
 }
