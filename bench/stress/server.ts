@@ -9,6 +9,12 @@ import { join, resolve } from 'node:path'
 const ROOT = resolve(import.meta.dirname, '../..')
 const READY = /running at http:\/\/localhost:(\d+)\//
 
+// Whatever ends this process (a deadline, an error) must not leave servers running behind it.
+const live = new Set<ChildProcess>()
+process.once('exit', () => {
+  for (const proc of live) proc.kill('SIGKILL')
+})
+
 export interface StressServer {
   /** e.g. http://127.0.0.1:41234 — changes on every restart */
   origin: string
@@ -62,6 +68,7 @@ export async function startStressServer(opts: ServerOptions = {}): Promise<Stres
     new Promise<void>((resolveStart, reject) => {
       const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
       child = proc
+      live.add(proc)
       let out = ''
       let ready = false
       const timer = setTimeout(() => reject(new Error(`server did not start within ${opts.startTimeoutMs ?? 20000} ms:\n${logs.slice(-20).join('')}`)), opts.startTimeoutMs ?? 20000)
@@ -82,6 +89,7 @@ export async function startStressServer(opts: ServerOptions = {}): Promise<Stres
       proc.stdout?.on('data', onData)
       proc.stderr?.on('data', (chunk: Buffer) => logs.push(chunk.toString('utf8')))
       proc.once('exit', (code, signal) => {
+        live.delete(proc)
         clearTimeout(timer)
         if (!ready) reject(new Error(`server exited before it was ready (${code ?? signal}):\n${logs.slice(-20).join('')}`))
       })
