@@ -85,9 +85,10 @@ it('no password, payment password, SMS code, token or card number is in the logs
   // a client that puts the token in the address, as an upload does with its method
   await s.app.inject({ method: 'POST', url: `/api.html?method=user.info&token=${token}`, payload: JSON.stringify({ method: 'user.info', token }), headers: { 'content-type': 'application/json' } })
 
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(s.db)
+  // asked through the dialect, so that this also reads a server on another engine
+  const tables = await s.db.introspection.getTables()
   const cells: string[] = []
-  for (const { name } of tables.rows) {
+  for (const { name } of tables) {
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(s.db)
     for (const row of rows.rows) for (const v of Object.values(row)) if (v !== null) cells.push(String(v))
   }
