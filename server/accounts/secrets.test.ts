@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { afterEach, expect, it } from 'vitest'
 import type { DB } from '../db/schema.ts'
-import { listTables } from '../db/test-databases.ts'
+import { DEMO_ONLY_TABLES, listTables } from '../db/test-databases.ts'
 import { idCardCheckChar } from '../identity/rules.ts'
 import { makeIdentityWorld, type IdentityWorld } from '../identity/test-kit.ts'
 import { makeWorld, RecordingSms, type World } from './test-kit.ts'
@@ -14,14 +14,12 @@ afterEach(async () => {
   w = iw = undefined
 })
 
-// Demo mode keeps plain codes and captcha answers in these on purpose, for the demo endpoints; production never writes them.
-const DEMO_TABLES = ['demo_sms_outbox', 'demo_captcha_answers']
 
 /** Every text and number cell of every table but the demo ones, as text. */
 async function everyCell(db: Kysely<DB>): Promise<string[]> {
   const cells: string[] = []
   for (const name of await listTables(db)) {
-    if (DEMO_TABLES.includes(name)) continue
+    if (DEMO_ONLY_TABLES.includes(name)) continue
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db)
     for (const row of rows.rows) for (const v of Object.values(row)) if (v !== null) cells.push(String(v))
   }
@@ -118,7 +116,7 @@ it('writes no plain captcha answer or SMS code anywhere in production', async ()
   w = await makeWorld({ mode: 'production', sms: new RecordingSms() })
   await w.call('user.sms', { mobile: '13912345679', code: 'login' })
   await w.captcha()
-  for (const table of DEMO_TABLES) {
+  for (const table of DEMO_ONLY_TABLES) {
     const rows = await sql`select * from ${sql.table(table)}`.execute(w.db)
     expect(rows.rows, table).toEqual([])
   }

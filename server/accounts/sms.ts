@@ -26,7 +26,7 @@ export interface OutboxItem {
 const OUTBOX_SIZE = 200
 
 /**
- * Demo-mode gateway: the code goes to the log and to an outbox that the demo endpoint shows. The
+ * Demo-mode gateway: the code goes to an outbox that the demo endpoint shows, never to the log. The
  * outbox is a table, so that whichever server process answers the endpoint sees every code.
  */
 export class DemoSmsProvider implements SmsProvider {
@@ -37,8 +37,8 @@ export class DemoSmsProvider implements SmsProvider {
   ) {}
 
   async send(mobile: string, text: string, details?: SmsDetails): Promise<void> {
-    // The one log line allowed to hold a code, and only because nothing real is sent in demo mode.
-    this.log.info({ mobile, purpose: details?.purpose }, `demo SMS: ${text}`)
+    // The text holds the code, and logs travel further than the outbox: say only that it went.
+    this.log.info({ mobile, purpose: details?.purpose, length: text.length }, 'demo SMS put in the outbox')
     if (!details) return
     const row = await this.db
       .insertInto('demo_sms_outbox')

@@ -37,6 +37,12 @@ export async function adminQuery(adminUrl: string, text: string): Promise<void> 
   }
 }
 
+/**
+ * Tables only demo mode writes, holding on purpose what the demo endpoints show in plain (the demo SMS
+ * outbox, captcha answers); scans for secrets in the clear leave them out, production never fills them.
+ */
+export const DEMO_ONLY_TABLES: readonly string[] = ['demo_sms_outbox', 'demo_captcha_answers']
+
 let counter = 0
 
 /**
