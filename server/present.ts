@@ -45,3 +45,9 @@ export function dateTime(unixSeconds: number): string {
   const d = new Date(unixSeconds * 1000 + OFFSET_MS)
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
 }
+
+/** "2026-06-15 12:00:00" on our users' calendar (UTC+8). */
+export function dateTimeText(unixSeconds: number): string {
+  const d = new Date(unixSeconds * 1000 + OFFSET_MS)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+}

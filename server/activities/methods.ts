@@ -1,7 +1,7 @@
 // Blind-box lists, compounding, invitation rewards and ranking, points and red packets.
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { z } from 'zod'
-import { consumeCopy, mintCopy } from '../commerce/index.ts'
+import { consumeCopy, mintCopy, nowSeconds, pageOffset, Refusal, refusing } from '../commerce/index.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute, maskMobile } from '../present.ts'
@@ -9,21 +9,7 @@ import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../r
 import { id, int, limit, none, page, text } from '../schema-helpers.ts'
 import { calendarDay, conversionPoints, dateTimeText, FEN_PER_POINT, fillsAllSlots } from './rules.ts'
 
-/** A refusal inside a transaction: thrown to roll everything back, answered as its message. */
-class Refusal extends Error {}
-
-async function refusable(work: () => Promise<ReturnType<typeof ok>>): Promise<ReturnType<typeof ok>> {
-  try {
-    return await work()
-  } catch (err) {
-    if (err instanceof Refusal) return fail(err.message)
-    throw err
-  }
-}
-
-const seconds = (ctx: MethodContext) => Math.floor(ctx.now() / 1000)
 const me = (ctx: MethodContext) => ctx.userId ?? 0
-const offset = (p: { page: number; limit: number }) => (p.page - 1) * p.limit
 const BOX_CAT = 2
 
 function isUniqueViolation(err: unknown, constraintColumns: string): boolean {
@@ -67,7 +53,7 @@ const myMangheList = defineMethod({
       .orderBy('copies.acquired_at', 'desc')
       .orderBy('copies.id', 'desc')
       .limit(p.limit)
-      .offset(offset(p))
+      .offset(pageOffset(p))
       .execute()
     return ok(
       rows.map((r) => ({
@@ -113,7 +99,7 @@ const compound = defineMethod({
       .orderBy('compounds.end_at', 'desc')
       .orderBy('compounds.id')
       .limit(p.limit)
-      .offset(offset(p))
+      .offset(pageOffset(p))
       .execute()
     return ok(rows.map((r) => activityRow(ctx, r)))
   },
@@ -155,7 +141,7 @@ const mymaterial = defineMethod({
   session: true,
   params: none(),
   async handler(_p, ctx) {
-    const now = seconds(ctx)
+    const now = nowSeconds(ctx)
     // held copies of any collectible an open activity asks for; listed copies stay on the market
     const rows = await ctx.db
       .selectFrom('copies')
@@ -191,9 +177,9 @@ const addmaterial = defineMethod({
   params: z.object({ ids: snList, goods_id: id() }),
   async handler(p, ctx) {
     const userId = me(ctx)
-    const now = seconds(ctx)
+    const now = nowSeconds(ctx)
     if (new Set(p.ids).size !== p.ids.length) return fail('同一藏品不能重复使用')
-    return refusable(() =>
+    return refusing(() =>
       ctx.db.transaction().execute(async (trx) => {
         const activity = await trx.selectFrom('compounds').selectAll().where('id', '=', p.goods_id).executeTakeFirst()
         if (!activity) throw new Refusal('合成活动不存在')
@@ -271,8 +257,8 @@ const getreward = defineMethod({
   params: z.object({ id: id() }),
   async handler(p, ctx) {
     const userId = me(ctx)
-    const now = seconds(ctx)
-    return refusable(async () => {
+    const now = nowSeconds(ctx)
+    return refusing(async () => {
       try {
         return await ctx.db.transaction().execute(async (trx) => {
           const tier = await trx
@@ -312,7 +298,7 @@ async function inviteeRows(ctx: MethodContext, inviterId: number, p: { page: num
     .orderBy('u.ctime', 'desc')
     .orderBy('u.id', 'desc')
     .limit(p.limit)
-    .offset(offset(p))
+    .offset(pageOffset(p))
     .execute()
   return rows.map((u) => ({
     id: u.id,
@@ -366,7 +352,7 @@ const getinviteranklist = defineMethod({
       .orderBy('c.n', 'desc')
       .orderBy('users.id')
       .limit(p.limit)
-      .offset(offset(p))
+      .offset(pageOffset(p))
       .execute()
     const mine = await invitedCount(ctx.db, userId)
     // ties go to the earlier account, as in the list
@@ -398,7 +384,7 @@ const userpointlog = defineMethod({
       .orderBy('ctime', 'desc')
       .orderBy('id', 'desc')
       .limit(p.limit)
-      .offset(offset(p))
+      .offset(pageOffset(p))
       .execute()
     return ok(rows.map((r) => ({ id: r.id, type: r.type, remarks: r.remarks, num: r.num, ctime: dateTimeText(r.ctime) })))
   },
@@ -416,7 +402,7 @@ const redboxLog = defineMethod({
       .orderBy('ctime', 'desc')
       .orderBy('id', 'desc')
       .limit(p.limit)
-      .offset(offset(p))
+      .offset(pageOffset(p))
       .execute()
     return ok(rows.map((r) => ({ id: r.id, type: r.type, memo: r.memo, money: yuan(r.amount_fen), num: r.amount_fen, ctime: dateTimeText(r.ctime) })))
   },
@@ -429,10 +415,10 @@ const exchangePoint = defineMethod({
   params: z.object({ num: int({ fallback: 0 }).optional() }),
   async handler(_p, ctx) {
     const userId = me(ctx)
-    const now = seconds(ctx)
+    const now = nowSeconds(ctx)
     const day = calendarDay(now)
     const shop = await ctx.db.selectFrom('shop').select('point_ex_proportion').where('id', '=', 1).executeTakeFirstOrThrow()
-    return refusable(async () => {
+    return refusing(async () => {
       try {
         return await ctx.db.transaction().execute(async (trx) => {
           const user = await trx.selectFrom('users').select('point').where('id', '=', userId).executeTakeFirstOrThrow()
