@@ -1,5 +1,5 @@
 // Blind-box lists, compounding, invitation rewards and ranking, points and red packets.
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { z } from 'zod'
 import { consumeCopy, mintCopy, nowSeconds, pageOffset, Refusal, refusing } from '../commerce/index.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
@@ -372,20 +372,27 @@ const getinviteranklist = defineMethod({
 
 const logPaging = z.object({ page: page(), limit: limit(), balance_type: text(32).optional() })
 
-const userpointlog = defineMethod({
-  name: 'user.userpointlog',
-  session: true,
-  params: logPaging,
-  async handler(p, ctx) {
-    const rows = await ctx.db
-      .selectFrom('point_logs')
-      .selectAll()
+/** One page of the user's own rows of a movement log, newest first. */
+async function ownLogPage<T extends 'point_logs' | 'redbox_logs'>(ctx: MethodContext, table: T, p: { page: number; limit: number }): Promise<Selectable<DB[T]>[]> {
+  // both logs carry `id`, `user_id` and `ctime`; the query is typed on one of them
+  const rows = await ctx.db
+    .selectFrom(table as 'point_logs')
+    .selectAll()
       .where('user_id', '=', me(ctx))
       .orderBy('ctime', 'desc')
       .orderBy('id', 'desc')
       .limit(p.limit)
       .offset(pageOffset(p))
       .execute()
+  return rows as Selectable<DB[T]>[]
+}
+
+const userpointlog = defineMethod({
+  name: 'user.userpointlog',
+  session: true,
+  params: logPaging,
+  async handler(p, ctx) {
+    const rows = await ownLogPage(ctx, 'point_logs', p)
     return ok(rows.map((r) => ({ id: r.id, type: r.type, remarks: r.remarks, num: r.num, ctime: dateTimeText(r.ctime) })))
   },
 })
@@ -395,15 +402,7 @@ const redboxLog = defineMethod({
   session: true,
   params: logPaging,
   async handler(p, ctx) {
-    const rows = await ctx.db
-      .selectFrom('redbox_logs')
-      .selectAll()
-      .where('user_id', '=', me(ctx))
-      .orderBy('ctime', 'desc')
-      .orderBy('id', 'desc')
-      .limit(p.limit)
-      .offset(pageOffset(p))
-      .execute()
+    const rows = await ownLogPage(ctx, 'redbox_logs', p)
     return ok(rows.map((r) => ({ id: r.id, type: r.type, memo: r.memo, money: yuan(r.amount_fen), num: r.amount_fen, ctime: dateTimeText(r.ctime) })))
   },
 })
