@@ -4,7 +4,7 @@ import { z } from 'zod'
 import { consumeCopy, mintCopy, nowSeconds, pageOffset, Refusal, refusing } from '../commerce/index.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { absolute, maskMobile } from '../present.ts'
+import { absolute, copyFace, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
 import { id, int, limit, none, page, text } from '../schema-helpers.ts'
 import { calendarDay, conversionPoints, dateTimeText, FEN_PER_POINT, fillsAllSlots } from './rules.ts'
@@ -34,7 +34,7 @@ const boxlist = defineMethod({
       .orderBy('copies.id')
       .execute()
     return ok(
-      rows.map((r) => ({ id: r.id, sn: r.sn, goods_id: r.goods_id, goods_name: r.name, goods_code: String(r.number), image: absolute(ctx.origin, r.image) })),
+      rows.map((r) => ({ id: r.id, sn: r.sn, goods_id: r.goods_id, ...copyFace(ctx.origin, r) })),
     )
   },
 })
@@ -58,9 +58,7 @@ const myMangheList = defineMethod({
     return ok(
       rows.map((r) => ({
         id: r.id,
-        image: absolute(ctx.origin, r.image),
-        goods_name: r.name,
-        goods_code: String(r.number),
+        ...copyFace(ctx.origin, r),
         ctime: dateTimeText(r.acquired_at),
       })),
     )
@@ -160,7 +158,7 @@ const mymaterial = defineMethod({
       .orderBy('copies.number')
       .execute()
     return ok(
-      rows.map((r) => ({ id: r.id, sn: r.sn, goods_id: r.goods_id, goods_name: r.name, goods_code: String(r.number), image: absolute(ctx.origin, r.image) })),
+      rows.map((r) => ({ id: r.id, sn: r.sn, goods_id: r.goods_id, ...copyFace(ctx.origin, r) })),
     )
   },
 })
@@ -208,7 +206,7 @@ const addmaterial = defineMethod({
         const product = await mintCopy(trx, { goodsId: activity.product_goods_id, ownerId: userId, source: 'compound', now })
         if (!product) throw new Refusal('合成藏品已发完')
         const goods = await trx.selectFrom('goods').select(['name', 'image']).where('id', '=', activity.product_goods_id).executeTakeFirstOrThrow()
-        return ok({ sn: product.sn, goods_name: goods.name, image: absolute(ctx.origin, goods.image), goods_code: String(product.number) }, '合成成功')
+        return ok({ sn: product.sn, ...copyFace(ctx.origin, { ...goods, number: product.number }) }, '合成成功')
       }),
     )
   },

@@ -5,7 +5,7 @@ import { toFen } from '../../src/app/money.ts'
 import { checkPayPassword, consumeCopy, expireUnpaidOrders, mintCopy, moveCopy, nowSeconds, pageOffset, Refusal, refusing } from '../commerce/index.ts'
 import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { absolute, maskMobile } from '../present.ts'
+import { absolute, copyFace, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
 import { id, int, limit, page, text } from '../schema-helpers.ts'
 import { mayResell, mayTransfer, priceRange } from '../market/rules.ts'
@@ -139,10 +139,8 @@ const getOrderByUidGid = defineMethod({
       rows.map((r) => ({
         sn: r.sn,
         goods_id: r.goods_id,
-        goods_name: r.name,
-        image: absolute(ctx.origin, r.image),
+        ...copyFace(ctx.origin, r),
         goods_cat_id: r.goods_cat_id,
-        goods_code: String(r.number),
         give_price: r.give_price_fen === null ? '' : yuan(r.give_price_fen),
       })),
     )
@@ -177,7 +175,7 @@ const openbox = defineMethod({
         if (!copy) throw new Refusal(MSG.poolEmpty)
         await trx.insertInto('box_openings').values({ user_id: me(ctx), box_copy_id: box.id, prize_copy_id: copy.id, ctime: now }).execute()
         const goods = await trx.selectFrom('goods').select(['name', 'image']).where('id', '=', copy.goods_id).executeTakeFirstOrThrow()
-        return ok({ sn: copy.sn, goods_id: copy.goods_id, goods_name: goods.name, image: absolute(ctx.origin, goods.image), goods_code: String(copy.number) }, '开启成功')
+        return ok({ sn: copy.sn, goods_id: copy.goods_id, ...copyFace(ctx.origin, { ...goods, number: copy.number }) }, '开启成功')
       }),
     )
   },
@@ -371,9 +369,7 @@ const giveRecord = defineMethod({
     return ok(
       rows.map((r) => ({
         id: r.id,
-        image: absolute(ctx.origin, r.image),
-        goods_name: r.name,
-        goods_code: String(r.number),
+        ...copyFace(ctx.origin, r),
         avatar: avatarOf({ id: r.user_id, avatar: r.avatar }, ctx),
         true_name: maskName(r.true_name),
         give_time: dateTimeText(r.ctime),
