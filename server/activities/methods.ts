@@ -12,6 +12,22 @@ import { calendarDay, conversionPoints, dateTimeText, FEN_PER_POINT, fillsAllSlo
 const me = (ctx: MethodContext) => ctx.userId ?? 0
 const BOX_CAT = 2
 
+/** The user's held copies with their collectible's name and picture, for the caller to narrow and order. */
+const heldCopies = (ctx: MethodContext) =>
+  ctx.db
+    .selectFrom('copies')
+    .innerJoin('goods', 'goods.id', 'copies.goods_id')
+    .select(['copies.id', 'copies.sn', 'copies.goods_id', 'copies.number', 'goods.name', 'goods.image'])
+    .where('copies.owner_id', '=', me(ctx))
+    .where('copies.state', '=', 'held')
+
+const heldCopyRow = (ctx: MethodContext, r: { id: number; sn: string; goods_id: number; name: string; image: string; number: number }) => ({
+  id: r.id,
+  sn: r.sn,
+  goods_id: r.goods_id,
+  ...copyFace(ctx.origin, r),
+})
+
 function isUniqueViolation(err: unknown, constraintColumns: string): boolean {
   return err instanceof Error && /UNIQUE constraint failed/.test(err.message) && err.message.includes(constraintColumns)
 }
@@ -23,19 +39,12 @@ const boxlist = defineMethod({
   session: true,
   params: none(),
   async handler(_p, ctx) {
-    const rows = await ctx.db
-      .selectFrom('copies')
-      .innerJoin('goods', 'goods.id', 'copies.goods_id')
-      .select(['copies.id', 'copies.sn', 'copies.goods_id', 'copies.number', 'goods.name', 'goods.image'])
-      .where('copies.owner_id', '=', me(ctx))
-      .where('copies.state', '=', 'held')
+    const rows = await heldCopies(ctx)
       .where('goods.goods_cat_id', '=', BOX_CAT)
       .orderBy('copies.acquired_at')
       .orderBy('copies.id')
       .execute()
-    return ok(
-      rows.map((r) => ({ id: r.id, sn: r.sn, goods_id: r.goods_id, ...copyFace(ctx.origin, r) })),
-    )
+    return ok(rows.map((r) => heldCopyRow(ctx, r)))
   },
 })
 
@@ -141,12 +150,7 @@ const mymaterial = defineMethod({
   async handler(_p, ctx) {
     const now = nowSeconds(ctx)
     // held copies of any collectible an open activity asks for; listed copies stay on the market
-    const rows = await ctx.db
-      .selectFrom('copies')
-      .innerJoin('goods', 'goods.id', 'copies.goods_id')
-      .select(['copies.id', 'copies.sn', 'copies.goods_id', 'copies.number', 'goods.name', 'goods.image'])
-      .where('copies.owner_id', '=', me(ctx))
-      .where('copies.state', '=', 'held')
+    const rows = await heldCopies(ctx)
       .where('copies.goods_id', 'in', (eb) =>
         eb
           .selectFrom('compound_materials')
@@ -157,9 +161,7 @@ const mymaterial = defineMethod({
       .orderBy('copies.goods_id')
       .orderBy('copies.number')
       .execute()
-    return ok(
-      rows.map((r) => ({ id: r.id, sn: r.sn, goods_id: r.goods_id, ...copyFace(ctx.origin, r) })),
-    )
+    return ok(rows.map((r) => heldCopyRow(ctx, r)))
   },
 })
 
