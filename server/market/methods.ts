@@ -2,18 +2,17 @@
 // and the order that locks a listing for its buyer (the payment settles it).
 import { sql, type Kysely } from 'kysely'
 import { z } from 'zod'
-import { checkPayPassword, expireUnpaidOrders, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { checkPayPassword, expireUnpaidOrders, newOrderSn, nowSeconds, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { containsText } from '../db/dialect.ts'
 import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
 import { previewPath, TYPE_3D } from '../methods/goods.ts'
 import { isRealNameVerified } from '../identity/guards.ts'
 import { yuan } from '../money.ts'
 import { absolute } from '../present.ts'
-import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
+import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
 import { int, limit, optText, page, text } from '../schema-helpers.ts'
 import { giveStatus, isMarketSort, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
 
-const nowSeconds = (ctx: MethodContext) => Math.floor(ctx.now() / 1000)
 
 // Issue dates on the users' calendar (UTC+8).
 function issueDate(unixSeconds: number): string {
