@@ -1,5 +1,5 @@
 // The fixed entries of the Me tab.
-import { answerText } from '@/app/answer-text'
+import { isRecord, text } from '@/app/answer-shape'
 export const REAL_NAME_ROUTE = '/pages/user/apply/apply'
 export const USER_INFO_ROUTE = '/pages/user/settings/userInfo/userInfo'
 
@@ -42,13 +42,13 @@ export interface MeUser {
 
 /** The user record as this tab shows it, whatever shape the answer had. */
 export function toMeUser(data: unknown): MeUser {
-  const d = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
+  const d = isRecord(data) ? data : {}
   const status = d.real_status
   return {
-    avatar: answerText(d.avatar),
-    nickname: answerText(d.nickname),
-    rz_mobile: answerText(d.rz_mobile),
+    avatar: text(d.avatar),
+    nickname: text(d.nickname),
+    rz_mobile: text(d.rz_mobile),
     real_status: typeof status === 'number' || typeof status === 'string' ? status : 0,
-    kmsId: answerText(d.kmsId),
+    kmsId: text(d.kmsId),
   }
 }
