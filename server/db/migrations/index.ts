@@ -6,6 +6,7 @@ import * as identity from './003_identity.ts'
 import * as sales from './005_sales.ts'
 import * as payment from './006_payment.ts'
 import * as holdings from './008_holdings.ts'
+import * as indexes from './011_indexes.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_sales': sales,
   '006_payment': payment,
   '008_holdings': holdings,
+  '011_indexes': indexes,
 }
