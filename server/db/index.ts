@@ -3,7 +3,7 @@ import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { migrations } from './migrations/index.ts'
-import { withStatementCache } from './statement-cache.ts'
+import { registerDataVersion, withStatementCache } from './statement-cache.ts'
 import type { DB } from './schema.ts'
 
 export type { DB } from './schema.ts'
@@ -14,7 +14,9 @@ export function openDatabase(file: string): Kysely<DB> {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  registerDataVersion(db, sqlite)
+  return db
 }
 
 /** Brings the schema up to date; throws with the failing migration's name. */

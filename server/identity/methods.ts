@@ -45,6 +45,7 @@ const isUnique = (err: unknown) => err instanceof Error && /UNIQUE constraint fa
 
 const info = defineMethod({
   name: 'user.info',
+  cacheable: true,
   session: true,
   params: none(),
   async handler(_p, ctx) {

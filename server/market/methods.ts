@@ -111,6 +111,7 @@ async function listingsOf(db: Kysely<DB>, p: ListParams, sort: MarketSort) {
 
 const getlist = defineMethod({
   name: 'market.getlist',
+  cacheable: true,
   session: false,
   params: listParams,
   async handler(p, ctx) {
