@@ -11,7 +11,7 @@ const CONNECTIONS = 10
 const BUYERS = 200
 const PAY_PASSWORD = '135790'
 
-interface Served {
+export interface Served {
   origin: string
   bare: string
   demoToken: string
@@ -20,13 +20,13 @@ interface Served {
   size: { goods: number; listings: number }
 }
 
-interface Child {
+export interface Child {
   served: Served
   stop(): Promise<void>
 }
 
 /** Starts bench/serve.ts in its own process and waits for its addresses. */
-async function startChild(env: Record<string, string>): Promise<Child> {
+export async function startChild(env: Record<string, string>): Promise<Child> {
   const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts'], {
     // the payment password checks run on libuv's pool: as many threads as cores, as server/main.ts sets it
     env: { ...process.env, LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: String(availableParallelism()), ...env },
@@ -60,7 +60,7 @@ async function rps(url: string, body: Record<string, unknown>, distinct = false)
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
-    ...(distinct ? { requests: [{ setupRequest: (req: { body?: string }) => ({ ...req, body: JSON.stringify({ ...body, bench_n: n++ }) }) }] } : {}),
+    ...(distinct ? { requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: JSON.stringify({ ...body, bench_n: n++ }) }) }] } : {}),
     connections: CONNECTIONS,
     duration: SECONDS,
   })
