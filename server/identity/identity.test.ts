@@ -5,6 +5,7 @@ import { CODES } from '../../src/app/protocol.ts'
 import { uploadsDir } from '../methods/images.ts'
 import { verifyPassword } from '../passwords.ts'
 import { TEST_START_MS } from '../testing.ts'
+import { shareLink } from './poster.ts'
 import { idCardCheckChar, idCardProblem, luhnValid, MSG } from './rules.ts'
 import { loadIdentitySettings } from './settings.ts'
 import { makeIdentityWorld, type IdentityWorld } from './test-kit.ts'
@@ -113,7 +114,7 @@ describe('profile', () => {
 
   it('draws the share poster once per user and link', async () => {
     const t = await w.newUser('13911110005')
-    const url = 'http://localhost:80/wap/pages/share/jump'
+    const url = 'http://localhost:8080/wap/pages/share/jump'
     const first = await w.call('user.share', t, { page: 1, type: 2, client: 1, url })
     expect(first.data).toMatch(/^http:\/\/localhost:80\/files\/posters\/\d+-[a-f0-9]{24}\.png$/)
     expect((await w.call('user.share', t, { page: 1, type: 2, client: 1, url })).data).toBe(first.data)
@@ -121,6 +122,8 @@ describe('profile', () => {
     expect(pic.statusCode).toBe(200)
     expect(pic.headers['content-type']).toBe('image/png')
     expect(pic.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    expect(shareLink(url, 'DEMA23')?.href).toBe(`${url}?invitecode=DEMA23`)
+    expect(shareLink(`${url}?invitecode=OLD&x=1`, 'DEMA23')?.href).toBe(`${url}?invitecode=DEMA23&x=1`)
     expect(await w.call('user.share', '', { url })).toMatchObject({ status: false })
     expect(await w.call('user.share', t, { url: 'javascript:alert(1)' })).toMatchObject({ status: false })
   })
@@ -130,14 +133,14 @@ describe('payment password', () => {
   it('is six digits, set with a code sent to the registered number, and stored as a scrypt hash', async () => {
     const mobile = '13911110006'
     const t = await w.newUser(mobile)
-    expect(await w.call('user.issetpayaassword', t)).toMatchObject({ status: true, data: 0 })
+    expect(await w.call('user.issetpayaassword', t)).toMatchObject({ status: false, data: 0 })
     const code = await w.smsCode(mobile)
     for (const password of ['12345', '1234567', 'abcdef', '12 456']) {
       expect(await w.call('user.editpaypassword', t, { password, code, mobile })).toMatchObject({ status: false, msg: MSG.payPasswordBad })
     }
     expect(await w.call('user.editpaypassword', t, { password: '246810', code: '000000', mobile })).toMatchObject({ status: false })
     expect(await w.call('user.editpaypassword', t, { password: '246810', code, mobile })).toMatchObject({ status: true })
-    expect(await w.call('user.issetpayaassword', t)).toMatchObject({ data: 1 })
+    expect(await w.call('user.issetpayaassword', t)).toMatchObject({ status: true, data: 1 })
     const row = await w.s.db.selectFrom('users').select('pay_password_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect(row.pay_password_hash).toMatch(/^scrypt\$/)
     expect(await verifyPassword('246810', row.pay_password_hash ?? '')).toBe(true)

@@ -17,7 +17,7 @@ import { id, none, optText } from '../schema-helpers.ts'
 import type { Settings } from '../settings.ts'
 import { getDefaultBankCard, requireRealName } from './guards.ts'
 import { kmsIdOf } from './kms.ts'
-import { drawPoster, POSTER_NAME_RE, postersDir } from './poster.ts'
+import { drawPoster, POSTER_NAME_RE, postersDir, shareLink } from './poster.ts'
 import {
   idCardProblem,
   luhnValid,
@@ -39,6 +39,11 @@ const me = (ctx: MethodContext) => ctx.userId as number
 
 function userRow(ctx: MethodContext): Promise<User | undefined> {
   return ctx.db.selectFrom('users').selectAll().where('id', '=', me(ctx)).executeTakeFirst()
+}
+
+/** "2026-06-15 12:00:00" on the calendar of our users (UTC+8). */
+function dateTime(unixSecondsValue: number): string {
+  return new Date((unixSecondsValue + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
 const isUnique = (err: unknown) => err instanceof Error && /UNIQUE constraint failed/.test(err.message)
@@ -69,7 +74,7 @@ const info = defineMethod({
       true_name: u.true_name ?? '',
       // only the masked form is kept in the users table
       card: u.card ?? '',
-      ctime: u.ctime,
+      ctime: dateTime(u.ctime),
       balance: yuan(u.balance_fen),
       point: u.point,
       has_convert_point: u.has_convert_point,
@@ -193,7 +198,8 @@ const isSetPayPassword = defineMethod({
   params: none(),
   async handler(_p, ctx) {
     const u = await userRow(ctx)
-    return ok(u?.pay_password_hash ? 1 : 0, u?.pay_password_hash ? '已设置支付密码' : '未设置支付密码')
+    // The gate before the keypad: a refusal with data 0 sends the client to set a password first.
+    return u?.pay_password_hash ? ok(1, '已设置支付密码') : fail('请先设置支付密码', 0)
   },
 })
 
@@ -513,17 +519,11 @@ const share = defineMethod({
     // An article page asks for a link to the share landing, not for a poster.
     if (p.page === String(ARTICLE_SHARE_PAGE)) return articleShareLink(p.params, ctx)
     if (ctx.userId === null) return fail(SESSION_ENDED_MSG, CODES.SESSION_INVALID)
-    let link: URL
-    try {
-      link = new URL(p.url.trim())
-    } catch {
-      return fail('分享地址不正确')
-    }
-    if (link.protocol !== 'https:' && link.protocol !== 'http:') return fail('分享地址不正确')
     const u = await userRow(ctx)
     if (!u) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
     const inviteCode = u.invite_code ?? ''
-    if (inviteCode) link.searchParams.set('invitecode', inviteCode)
+    const link = shareLink(p.url, inviteCode)
+    if (!link) return fail('分享地址不正确')
     const shop = await ctx.db.selectFrom('shop').select('name').where('id', '=', 1).executeTakeFirst()
     const shopName = shop?.name ?? 'Zelvane'
     const nickname = u.nickname ?? maskMobile(u.mobile)

@@ -10,6 +10,19 @@ const WIDTH = 750
 const HEIGHT = 1200
 const QR_SIZE = 380
 
+/** The link the poster's QR code carries: the page's share address with the sharer's invitation; null when it is no web address. */
+export function shareLink(url: string, inviteCode: string): URL | null {
+  let link: URL
+  try {
+    link = new URL(url.trim())
+  } catch {
+    return null
+  }
+  if (link.protocol !== 'https:' && link.protocol !== 'http:') return null
+  if (inviteCode) link.searchParams.set('invitecode', inviteCode)
+  return link
+}
+
 export function postersDir(dataDir: string): string {
   return join(dataDir, 'posters')
 }

@@ -14,7 +14,6 @@ function richIntro(id: number): string {
     `<img src="/files/goods/${id}.svg" width="600" height="600" alt="${item.name} 作品图">`,
     `<h4>创作手记</h4>`,
     `<p>作品以传统纹样为骨、数字光影为肉，历时三个月打磨细节。放大观看，可以看到每一道笔触的层次。</p>`,
-    `<img src="/files/avatar/${100 + item.issuer}.svg" width="200" height="200" alt="${issuer}">`,
     `<p>购买后可在“藏品”页查看、转赠或按平台规则转售。</p>`,
   ].join('\n')
 }

@@ -84,7 +84,7 @@ export interface Feedback {
   showLoading(text: string): void
   hideLoading(): void
   /** Confirm dialog; resolves true on confirm, false on cancel. */
-  confirm(options: { title: string; content: string }): Promise<boolean>
+  confirm(options: { title: string; content: string; confirmText?: string }): Promise<boolean>
 }
 
 export interface DownloadProgress {

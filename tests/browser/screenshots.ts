@@ -22,6 +22,8 @@ interface Shot {
   height?: number
   /** open the page logged in as the verified demo user */
   session?: boolean
+  /** open the page logged in as this demo account instead */
+  as?: string
   /** an address of its own (made from fresh demo data), instead of the client route */
   address?: (ctx: ShotContext) => Promise<string>
 }
@@ -82,8 +84,38 @@ const SHOTS: Shot[] = [
   { name: 'collection', route: '/pages/collection/collection', session: true },
   { name: 'sale', route: '/pages/user/sale/sale?status=0', session: true },
   { name: 'give_record', route: '/pages/user/give_record/give_record', session: true },
+  { name: 'me-visitor', route: '/pages/user/user' },
+  { name: 'me', route: '/pages/user/user', as: '13800000001' },
+  { name: 'apply-form', route: '/pages/user/apply/apply', as: '13800000002' },
+  { name: 'apply-done', route: '/pages/user/apply/apply', as: '13800000001' },
+  { name: 'settings', route: '/pages/user/settings/settings', as: '13800000001' },
+  { name: 'userInfo', route: '/pages/user/settings/userInfo/userInfo', as: '13800000001' },
+  { name: 'avg_nickname', route: '/pages/user/settings/userInfo/avg_nickname', as: '13800000001' },
+  { name: 'pay_pass', route: '/pages/user/settings/pay_pass/pay_pass', as: '13800000001' },
+  { name: 'bank', route: '/pages/user/settings/bank/bank', as: '13800000001' },
+  { name: 'bank-empty', route: '/pages/user/settings/bank/bank', as: '13800000002' },
+  { name: 'bank-add', route: '/pages/user/settings/bank/add?id=1', as: '13800000001' },
+  { name: 'wechat', route: '/pages/user/settings/wechat/wechat?type=4', as: '13800000001' },
+  { name: 'details', route: '/pages/index/details?id=1' },
+  { name: 'details-picture', route: '/pages/index/details?id=4' },
+  { name: 'sale_calendar', route: '/pages/index/sale_calendar' },
+  { name: 'an_list', route: '/pages/article/an_list' },
+  { name: 'article', route: '/pages/article/index?id_type=1&id=1' },
+  { name: 'notice', route: '/pages/article/index?id_type=2&id=1' },
+  { name: '3dH5', route: '/pages/index/3dH5?src=%2Ffiles%2F3d%2F18.html' },
   { name: 'home-1280', route: '/pages/index/index', width: 1280, height: 800 },
 ]
+
+async function tokenOf(origin: string, mobile: string): Promise<string> {
+  const res = await fetch(`${origin}/api.html`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ method: 'user.login', mobile, password: process.env.DEMO_PASSWORD ?? 'demo123' }),
+  })
+  const env = (await res.json()) as { status: boolean; data: unknown }
+  if (!env.status || typeof env.data !== 'string') throw new Error(`login of ${mobile} refused`)
+  return env.data
+}
 
 /** A route of the table whose page file is not written yet: it shows the not-available screen. */
 function routeWithoutPage(): string | undefined {
@@ -138,8 +170,8 @@ async function main(): Promise<void> {
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
       })
-      if (shot.session) {
-        const t = await ctx.token()
+      if (shot.session || shot.as) {
+        const t = shot.as ? await tokenOf(server.origin, shot.as) : await ctx.token()
         await context.addInitScript((value: string) => localStorage.setItem('userToken', value), t)
       }
       const page = await context.newPage()

@@ -1,5 +1,7 @@
 import { join } from 'node:path'
 import { buildServer } from '../../server/app'
+import { DemoRealNameProvider } from '../../server/identity/provider'
+import { loadIdentitySettings } from '../../server/identity/settings'
 import { loadSettings } from '../../server/settings'
 
 export const DEMO_PASSWORD = 'demo123'
@@ -26,7 +28,9 @@ export async function startReferenceServer(opts: { workDir: string; distDir: str
     // Addresses must point at this server, whatever the developer's shell says.
     PUBLIC_URL: undefined,
   })
-  const app = await buildServer(settings)
+  // The blockchain ID comes late enough that a test sees the "not yet" answer first.
+  const identitySettings = loadIdentitySettings({ ...process.env, KMS_DELAY_SECONDS: '15' }, 'demo')
+  const app = await buildServer(settings, { identity: { settings: identitySettings, realName: new DemoRealNameProvider() } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('reference server did not report a TCP address')

@@ -335,12 +335,37 @@ describe('every route', () => {
         await phone.context.close()
       }
       // A route whose page is not written yet shows the placeholder by design; say which, without failing.
+      for (const route of unbuilt.filter((r) => BUILT.has(r))) problems.push(`${route}: shows the not-available screen, but its page is built`)
       if (unbuilt.length) console.warn(`${who}: ${unbuilt.length} routes show the not-available screen:\n  ${unbuilt.join('\n  ')}`)
       if (notes.length) console.warn(`${who}: moderate and minor axe-core findings:\n  ${notes.join('\n  ')}`)
       expect(problems).toEqual([])
     })
   }
 })
+
+/** Routes whose pages are written: they must never fall back to the not-available screen. */
+const BUILT = new Set([
+  '/pages/index/index',
+  '/pages/login/login',
+  '/pages/login/loginByCode',
+  '/pages/login/register',
+  '/pages/user/settings/resetpassword',
+  '/pages/user/user',
+  '/pages/user/apply/apply',
+  '/pages/user/settings/settings',
+  '/pages/user/settings/userInfo/userInfo',
+  '/pages/user/settings/userInfo/avg_nickname',
+  '/pages/user/settings/pay_pass/pay_pass',
+  '/pages/user/settings/bank/bank',
+  '/pages/user/settings/bank/add',
+  '/pages/user/settings/wechat/wechat',
+  '/pages/index/details',
+  '/pages/index/sale_calendar',
+  '/pages/index/3dH5',
+  '/pages/article/index',
+  '/pages/article/an_list',
+  '/pages/share/jump',
+])
 
 /** The login pages send a user who already has a session on to where a login would have led. */
 const SESSION_LANDING: Record<string, string> = {

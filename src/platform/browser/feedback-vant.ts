@@ -19,6 +19,8 @@ const ICON_PREFIX = 'zv-toast-icon'
 // moving focus. (The popup underneath calls itself a dialog; these attributes replace that.)
 const STATUS_LINE = { role: 'status', 'aria-live': 'polite' } as const
 
+const CONFIRM_CLASS = 'zv-confirm'
+
 export function createVantFeedback(): Feedback {
   allowMultipleToast(true)
   let message: ToastWrapperInstance | undefined
@@ -54,18 +56,33 @@ export function createVantFeedback(): Feedback {
       loading?.close()
       loading = undefined
     },
-    async confirm({ title, content }) {
+    async confirm({ title, content, confirmText }) {
       // the dialog and its styles are loaded on first use, not with the first page
-      const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')])
-      return showConfirmDialog({
+      const [{ showConfirmDialog }, { nextTick }] = await Promise.all([
+        import('vant/es/dialog'),
+        import('vue'),
+        import('vant/es/dialog/style/index'),
+      ])
+      const answer = showConfirmDialog({
         title,
         message: content,
-        confirmButtonText: '确定',
+        className: CONFIRM_CLASS,
+        confirmButtonText: confirmText ?? '确定',
         cancelButtonText: '取消',
+        // readable shades on white (the stock blue is too light for small text)
+        confirmButtonColor: '#4a2ee0',
+        cancelButtonColor: '#16181d',
       }).then(
         () => true,
         () => false,
       )
+      await nextTick()
+      // The stock dialog names itself by pointing aria-labelledby at its title text, not an id.
+      for (const el of document.querySelectorAll(`.${CONFIRM_CLASS}`)) {
+        el.removeAttribute('aria-labelledby')
+        el.setAttribute('aria-label', title || content)
+      }
+      return answer
     },
   }
 }
