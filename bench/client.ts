@@ -106,10 +106,14 @@ export async function homeFirstLoad(browser: Browser, origin: string): Promise<n
   try {
     const page = await context.newPage()
     const bodies = new Map<string, Promise<{ kind: 'js' | 'css'; gzip: number; raw: number }>>()
+    const uncached: string[] = []
     page.on('response', (res) => {
       const type = res.request().resourceType()
       const kind = type === 'script' ? 'js' : type === 'stylesheet' ? 'css' : null
       if (!kind) return
+      const cache = res.headers()['cache-control'] ?? ''
+      const maxAge = Number(/max-age=(\d+)/.exec(cache)?.[1] ?? 0)
+      if (new URL(res.url()).pathname.startsWith('/wap/assets/') && !(cache.includes('immutable') && maxAge >= 365 * 24 * 3600)) uncached.push(res.url())
       bodies.set(
         res.url(),
         res.body().then((b) => ({ kind, raw: b.length, gzip: gzipSync(b, { level: 9 }).length })),
@@ -138,6 +142,7 @@ export async function homeFirstLoad(browser: Browser, origin: string): Promise<n
     for (const r of rows.sort()) console.log(r)
     judge('home first load, JS + CSS', kb(needed), `≤ ${kb(HOME_BUDGET)}`, needed <= HOME_BUDGET)
     console.log(`  then ${kb(prefetched)} of likely next pages fetched while idle`)
+    judge('hashed assets cached for a year, immutable', uncached.length ? `${uncached.length} not` : 'all', 'all', uncached.length === 0)
     return needed
   } finally {
     await context.close()
