@@ -1,6 +1,8 @@
 // Toasts, the loading indicator and confirm dialogs drawn with Vant, loaded by ./feedback.ts when
 // first needed. A message toast takes the place of the loading indicator; the indicator is a toast
 // of its own, so hiding it later never takes the message with it.
+// nextTick is imported by name: a dynamic import('vue') would keep every export of Vue in the first load.
+import { nextTick } from 'vue'
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 // The toast's own styles without the icon font (a large download): feedback.css draws its two icons.
 import 'vant/es/style/base.css'
@@ -58,11 +60,7 @@ export function createVantFeedback(): Feedback {
     },
     async confirm({ title, content, confirmText }) {
       // the dialog and its styles are loaded on first use, not with the first page
-      const [{ showConfirmDialog }, { nextTick }] = await Promise.all([
-        import('vant/es/dialog'),
-        import('vue'),
-        import('vant/es/dialog/style/index'),
-      ])
+      const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')])
       const answer = showConfirmDialog({
         title,
         message: content,
