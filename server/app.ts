@@ -12,14 +12,17 @@ import type { Settings } from './settings.ts'
 import { registerClient } from './static.ts'
 import { registerFiles } from './files.ts'
 import { pruneExpiredSessions } from './sessions.ts'
-import { identityMethods, registerIdentityFiles } from './identity/methods.ts'
-import { createRealNameProvider } from './identity/provider.ts'
-import { loadIdentitySettings } from './identity/settings.ts'
 import { loadHoldingSettings } from './holdings/settings.ts'
-
 import { paymentMethods } from './payment/methods.ts'
 import { registerPaymentRoutes } from './payment/pages.ts'
 import { createPaymentServices } from './payment/services.ts'
+import { identityMethods, registerIdentityFiles } from './identity/methods.ts'
+import { createRealNameProvider } from './identity/provider.ts'
+import { loadIdentitySettings } from './identity/settings.ts'
+import { loadWalletSettings } from './wallet/settings.ts'
+import { createPayoutProvider } from './wallet/payout.ts'
+import { identityTargets } from './wallet/targets.ts'
+import { startPayoutSweep } from './wallet/withdrawals.ts'
 
 /** Every server method, account ones included; the dispatcher and the token-list check read this. */
 export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods, ...identityMethods, ...paymentMethods]
@@ -71,11 +74,16 @@ export async function buildServer(
     accountSettings,
     sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock),
     identity: overrides.identity ?? identityServices(settings.mode),
+    payout: overrides.payout ?? createPayoutProvider(settings.mode, loadWalletSettings(process.env).payoutDelaySeconds),
+    payoutTargets: overrides.payoutTargets ?? identityTargets,
     payments: overrides.payments ?? createPaymentServices(settings),
     holdings: overrides.holdings ?? loadHoldingSettings(process.env),
   }
   await seed(db, settings, clock())
   await pruneExpiredSessions(db, Math.floor(clock() / 1000))
+
+  const sweep = startPayoutSweep(db, services, app.log)
+  app.addHook('onClose', async () => sweep.stop())
 
   installEnvelopeErrors(app)
   registerDispatch(app, { db, settings, services, methods: allMethods })

@@ -43,7 +43,12 @@ const BAD_VALUES: [string, unknown][] = [
 ]
 
 const cases = allMethods.flatMap((def) =>
-  Object.keys(fieldsOf(def)).flatMap((key) => BAD_VALUES.map(([what, value]) => ({ def, key, what, value }))),
+  Object.entries(fieldsOf(def)).flatMap(([key, field]) =>
+    BAD_VALUES
+      // a field that takes a list of serial numbers is not broken by being sent one
+      .filter(([, value]) => !(Array.isArray(value) && field.safeParse(['abc']).success))
+      .map(([what, value]) => ({ def, key, what, value })),
+  ),
 )
 
 describe('every method refuses bad parameters with a clear envelope', () => {

@@ -39,3 +39,9 @@ export function saleStatus(g: { stock: number; start_at: number }, nowSeconds: n
   if (g.stock <= 0) return SALE_STATUS.SOLD_OUT
   return g.start_at > nowSeconds ? SALE_STATUS.UPCOMING : SALE_STATUS.ON_SALE
 }
+
+/** "2026-06-15 12:00:00" on our users' calendar, for lists that show when something happened. */
+export function dateTime(unixSeconds: number): string {
+  const d = new Date(unixSeconds * 1000 + OFFSET_MS)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+}

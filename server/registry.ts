@@ -6,11 +6,13 @@ import type { Clock } from './accounts/clock.ts'
 import type { AccountSettings } from './accounts/settings.ts'
 import type { SmsProvider } from './accounts/sms.ts'
 import type { DB } from './db/schema.ts'
+import type { HoldingSettings } from './holdings/settings.ts'
 import type { RealNameProvider } from './identity/provider.ts'
 import type { IdentitySettings } from './identity/settings.ts'
 import type { PaymentServices } from './payment/services.ts'
-import type { HoldingSettings } from './holdings/settings.ts'
 import type { Settings } from './settings.ts'
+import type { PayoutProvider } from './wallet/payout.ts'
+import type { PayoutTargets } from './wallet/targets.ts'
 
 export type { Envelope } from '../src/app/protocol.ts'
 
@@ -21,6 +23,10 @@ export interface Services {
   /** ms since the epoch */
   clock: Clock
   identity: { settings: IdentitySettings; realName: RealNameProvider }
+  /** pays withdrawals out */
+  payout: PayoutProvider
+  /** the bank card and Alipay account a withdrawal goes to */
+  payoutTargets: PayoutTargets
   /** Payment channels and their keys; built from the settings when absent. */
   payments?: PaymentServices
   /** Hold rules of resale and transfer; the defaults when unset. */

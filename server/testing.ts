@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 import { buildServer } from './app.ts'
 import { openDatabase } from './db/index.ts'
 import type { DB } from './db/schema.ts'
-import type { Envelope } from './registry.ts'
+import type { Envelope, Services } from './registry.ts'
 import { createSession } from './sessions.ts'
 import { loadSettings, type Settings } from './settings.ts'
 
@@ -30,7 +30,7 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, services: Partial<Omit<Services, 'clock'>> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvane-server-'))
   const settings = loadSettings({
     DB_FILE: join(dir, 'zelvane.db'),
@@ -41,7 +41,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   })
   let now = TEST_START_MS
   const logs: string[] = []
-  const app = await buildServer(settings, { clock: () => now }, { logStream: { write: (line) => void logs.push(line) } })
+  const app = await buildServer(settings, { ...services, clock: () => now }, { logStream: { write: (line) => void logs.push(line) } })
   const db = openDatabase(settings.dbFile)
 
   const post = async (payload: string | Buffer, contentType = 'application/json', url = '/api.html') => {

@@ -12,6 +12,8 @@ import { DemoSmsProvider, type SmsDetails, type SmsProvider } from './sms.ts'
 import { createUser } from './users.ts'
 import { DemoRealNameProvider } from '../identity/provider.ts'
 import { loadIdentitySettings } from '../identity/settings.ts'
+import { ManualPayoutProvider } from '../wallet/payout.ts'
+import { identityTargets } from '../wallet/targets.ts'
 
 export const T0 = Date.UTC(2026, 5, 1, 2, 0, 0) // 10:00 in UTC+8, well inside one calendar day
 
@@ -65,6 +67,8 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
       smsCodeSecret: 'test secret of the keyed hashes',
       smsDailyLimit: opts.dailyLimit ?? 10,
     },
+    payout: new ManualPayoutProvider(),
+    payoutTargets: identityTargets,
   }
   registerAccountRoutes(app, { db, settings, services })
   await app.ready()

@@ -352,6 +352,36 @@ export interface SalesTables {
   welfare_offers: WelfareOffersTable
 }
 
+// The wallet's own tables.
+
+export type WithdrawalState = 'pending' | 'paid' | 'failed'
+
+/** Withdrawal targets, sent by the client as `type`. */
+export const WITHDRAW_TARGET = { bankCard: 1, alipay: 2 } as const
+
+/** One withdrawal: its amount left the balance when the row was written; `fee_fen` is kept from the payout. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  /** also the `order_sn` of its ledger rows */
+  sn: string
+  user_id: number
+  amount_fen: number
+  fee_fen: number
+  /** a WITHDRAW_TARGET code */
+  target_type: number
+  /** the bank card or payout account paid to */
+  target_id: number
+  state: Generated<WithdrawalState>
+  ctime: number
+  paid_at: number | null
+}
+
+export interface WalletTables {
+  withdrawals: WithdrawalsTable
+}
+
+export type Withdrawal = Selectable<WithdrawalsTable>
+
 // Payments: one attempt to pay one order.
 
 /** "pending" until the channel answers; "paid", "cancelled" or "failed" after. */
@@ -432,4 +462,86 @@ export interface HoldingTables {
 }
 
 
-export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables {}
+// Activities: compounding, invitation rewards, points and red packets.
+
+/** A compound activity: its materials (compound_materials rows) make one copy of the product. */
+export interface CompoundsTable {
+  id: Generated<number>
+  name: string
+  product_goods_id: number
+  /** products made so far */
+  count: Generated<number>
+  /** products the activity can make in all */
+  hecheng_num: number
+  end_at: number
+  sort: Generated<number>
+  ctime: number
+}
+
+/** One material slot of an activity. */
+export interface CompoundMaterialsTable {
+  id: Generated<number>
+  compound_id: number
+  goods_id: number
+  sort: Generated<number>
+}
+
+/** A reward tier: `number` invitations earn one copy of `goods_id`. */
+export interface InviteTiersTable {
+  id: Generated<number>
+  number: number
+  goods_id: number
+  sort: Generated<number>
+}
+
+export interface InviteClaimsTable {
+  id: Generated<number>
+  user_id: number
+  tier_id: number
+  copy_id: number | null
+  ctime: number
+}
+
+export interface PointLogsTable {
+  id: Generated<number>
+  user_id: number
+  type: string
+  remarks: Generated<string>
+  /** signed */
+  num: number
+  ctime: number
+}
+
+export interface RedboxLogsTable {
+  id: Generated<number>
+  user_id: number
+  type: string
+  memo: Generated<string>
+  /** signed fen */
+  amount_fen: number
+  ctime: number
+}
+
+export interface PointConversionsTable {
+  id: Generated<number>
+  user_id: number
+  /** yyyymmdd in UTC+8 */
+  day: number
+  points: number
+  amount_fen: number
+  ctime: number
+}
+
+export interface ActivityTables {
+  compounds: CompoundsTable
+  compound_materials: CompoundMaterialsTable
+  invite_tiers: InviteTiersTable
+  invite_claims: InviteClaimsTable
+  point_logs: PointLogsTable
+  redbox_logs: RedboxLogsTable
+  point_conversions: PointConversionsTable
+}
+
+
+
+export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables, ActivityTables {}

@@ -16,6 +16,7 @@ import { defineMethod, fail, ok, SESSION_ENDED_MSG, type MethodContext, type Met
 import { id, none, optText } from '../schema-helpers.ts'
 import type { Settings } from '../settings.ts'
 import { getDefaultBankCard, requireRealName } from './guards.ts'
+import { convertedToday } from '../activities/methods.ts'
 import { kmsIdOf } from './kms.ts'
 import { drawPoster, POSTER_NAME_RE, postersDir, shareLink } from './poster.ts'
 import {
@@ -77,7 +78,8 @@ const info = defineMethod({
       ctime: dateTime(u.ctime),
       balance: yuan(u.balance_fen),
       point: u.point,
-      has_convert_point: u.has_convert_point,
+      // the column keeps the day of the last conversion; the flag is about today
+      has_convert_point: convertedToday(u.has_convert_point, Math.floor(ctx.now() / 1000)),
       redbox: yuan(u.redbox_fen),
       invitecode: u.invite_code ?? '',
       invite_num: Number(invited.n),

@@ -7,6 +7,7 @@ import { seedSales } from './sales.ts'
 import { seedDemoOrders } from '../payment/seed.ts'
 import { seedMarket } from './market.ts'
 import { seedHoldings } from './holdings.ts'
+import { seedActivities } from './activities.ts'
 
 export interface SeedContext {
   /** unix seconds */
@@ -30,5 +31,6 @@ export const AREA_SEEDS: AreaSeed[] = [
   seedDemoOrders,
   seedMarket,
   seedHoldings,
+  seedActivities,
   seedOpeningBalances,
 ]

@@ -7,6 +7,7 @@ import { migrateToLatest, openDatabase } from '../db/index.ts'
 import type { DB } from '../db/schema.ts'
 import { verifyPassword } from '../passwords.ts'
 import { loadSettings } from '../settings.ts'
+import { INVITED_USERS } from './activities.ts'
 import { seed } from './index.ts'
 import { MARKET_USERS } from './market.ts'
 
@@ -44,7 +45,7 @@ describe('seed', () => {
     await seed(db, settings, NOW + 86_400_000)
     expect(await counts(db)).toEqual(first)
     expect(first.goods).toBeGreaterThanOrEqual(30)
-    expect(first.users).toBe(2 + MARKET_USERS.length)
+    expect(first.users).toBe(2 + MARKET_USERS.length + INVITED_USERS.length)
     await db.destroy()
   })
 

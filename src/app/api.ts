@@ -276,7 +276,8 @@ export interface OperationParams {
   editThird: PayoutAccountRecord
   exchangePoint: { num: Id }
   getAppVersion: { platform: string; version: string }
-  getBalanceList: Paging & { type: Id }
+  /** no `type`: every kind */
+  getBalanceList: Paging & { type?: Id }
   getBankInfo: { id: Id }
   getBankList: NoParams
   getBoxList: NoParams
@@ -290,7 +291,7 @@ export interface OperationParams {
   getIndexCalendar: Paging
   getIndexData: Paging
   getInvite: { id: Id }
-  getInviteList: Paging & { id: Id }
+  getInviteList: Paging & { id?: Id }
   getInviteNum: Paging & { no_more: boolean }
   getInviteRewards: NoParams
   getMangheRecord: Paging
@@ -339,7 +340,8 @@ export interface OperationParams {
   smsLogin: { mobile: string; code: string; invitecode?: string; password?: string }
   userForgetpwd: { mobile: string; code: string; newpwd: string; repwd: string }
   userInfo: NoParams
-  userToCash: { money: string; cardId: Id; type: Id }
+  /** `cardId` is left out when no card is bound */
+  userToCash: { money: string; cardId?: Id; type: Id }
 }
 
 type Table = typeof OPERATIONS

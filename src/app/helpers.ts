@@ -61,8 +61,8 @@ export function loadToHide(): void {
 }
 
 /** Confirm dialog; `onConfirm` runs only when the user confirms. */
-export function modelShow(title: string, content: string, onConfirm: () => void): void {
-  void platform.feedback.confirm({ title, content }).then((ok) => {
+export function modelShow(title: string, content: string, onConfirm: () => void, buttons: { confirm?: string; cancel?: string } = {}): void {
+  void platform.feedback.confirm({ title, content, confirmText: buttons.confirm, cancelText: buttons.cancel }).then((ok) => {
     if (ok) onConfirm()
   })
 }

@@ -74,7 +74,7 @@ export interface TestPlatform extends Platform {
   toastShown: { title: string; icon: ToastIcon } | null
   loading: { visible: boolean; text: string; shown: string[] }
   /** Dialogs waiting for an answer are removed once answered. */
-  confirms: { title: string; content: string; confirmText: string; answer(ok: boolean): void }[]
+  confirms: { title: string; content: string; confirmText: string; cancelText: string; answer(ok: boolean): void }[]
   opened: string[]
   previews: { urls: string[]; current: number }[]
   downloads: TestDownloads
@@ -227,12 +227,13 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       hideLoading() {
         tp.loading.visible = false
       },
-      confirm({ title, content, confirmText }) {
+      confirm({ title, content, confirmText = '确定', cancelText = '取消' }) {
         return new Promise<boolean>((resolve) => {
           const item = {
             title,
             content,
-            confirmText: confirmText ?? '确定',
+            confirmText,
+            cancelText,
             answer(ok: boolean) {
               const at = tp.confirms.indexOf(item)
               if (at >= 0) tp.confirms.splice(at, 1)

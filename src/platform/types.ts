@@ -77,14 +77,21 @@ export interface Http {
 
 export type ToastIcon = 'none' | 'success' | 'error'
 
+export interface ConfirmOptions {
+  title: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+}
+
 export interface Feedback {
   /** Shows a toast; `onShown` runs once it is on screen. */
   toast(options: { title: string; icon: ToastIcon; duration: number; onShown?: () => void }): void
   hideToast(): void
   showLoading(text: string): void
   hideLoading(): void
-  /** Confirm dialog; resolves true on confirm, false on cancel. */
-  confirm(options: { title: string; content: string; confirmText?: string }): Promise<boolean>
+  /** Confirm dialog; resolves true on confirm, false on cancel. The buttons read "确定" and "取消" unless named. */
+  confirm(options: ConfirmOptions): Promise<boolean>
 }
 
 export interface DownloadProgress {

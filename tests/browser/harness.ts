@@ -91,12 +91,14 @@ export async function openPhone(
   })
   if (opts.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
-      // Only the app's own document: embedded pages (sandboxed previews) have no storage to seed.
-      if (window !== window.top) return
-      // Only on the first document of the phone, so a later reload sees what the app stored.
-      if (sessionStorage.getItem('__seeded')) return
-      sessionStorage.setItem('__seeded', '1')
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+      try {
+        // Only on the first document of the phone, so a later reload sees what the app stored.
+        if (sessionStorage.getItem('__seeded')) return
+        sessionStorage.setItem('__seeded', '1')
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+      } catch {
+        // a sandboxed frame (a 3D preview) has no storage of its own to seed
+      }
     }, opts.storage)
   }
   const page = await context.newPage()
@@ -181,6 +183,13 @@ export async function passSlider(phone: Phone): Promise<void> {
 /** The item of the custom tab bar with this text, in the tab page in front. */
 export function tabBarItem(page: Page, text: string): Locator {
   return page.locator('.tabbarqn__item').filter({ hasText: text }).locator('visible=true').first()
+}
+
+/** Waits until the page's requests are answered and no toast is left on screen (before an axe check). */
+export async function settled(phone: Phone): Promise<void> {
+  await phone.page.waitForLoadState('networkidle')
+  await phone.page.waitForTimeout(300)
+  await expect.poll(() => phone.page.locator('.van-toast').locator('visible=true').count(), { timeout: 5000 }).toBe(0)
 }
 
 /** The first visible element whose own text is exactly `text`. */

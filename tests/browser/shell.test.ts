@@ -2,11 +2,14 @@
 // back and forward actions move through it, and on a wide window the app stands in a
 // centred phone-width column with its fixed bars inside.
 import { describe, expect, it } from 'vitest'
-import { openPhone, visibleText } from './harness'
+import { DEMO_PASSWORD, openPhone, tokenFor, VERIFIED_USER, visibleText } from './harness'
+
+// The wallet asks for the user record on load, so it is opened with a session (a visitor is sent to log in).
+const withSession = async () => ({ storage: { userToken: await tokenFor(VERIFIED_USER, DEMO_PASSWORD) } })
 
 describe('app shell', () => {
   it('opens a deep link over the home tab; the back arrow leads home, browser back then leaves the app', async () => {
-    const phone = await openPhone('/pages/user/wallet/wallet')
+    const phone = await openPhone('/pages/user/wallet/wallet', await withSession())
     const { page } = phone
     await visibleText(page, '我的钱包').waitFor()
     await visibleText(page, '账单详情').waitFor()
@@ -85,7 +88,7 @@ describe('app shell', () => {
   })
 
   it('reloads onto the same page without adding history: back goes home, then out of the app', async () => {
-    const phone = await openPhone('/pages/user/wallet/wallet')
+    const phone = await openPhone('/pages/user/wallet/wallet', await withSession())
     const { page } = phone
     await visibleText(page, '我的钱包').waitFor()
     await page.reload()

@@ -365,6 +365,10 @@ const BUILT = new Set([
   '/pages/article/index',
   '/pages/article/an_list',
   '/pages/share/jump',
+  '/pages/user/wallet/wallet',
+  '/pages/user/wallet/details',
+  '/pages/user/wallet/withdraw_cash',
+  '/pages/user/wallet/recharge',
 ])
 
 /** The login pages send a user who already has a session on to where a login would have led. */

@@ -1,21 +1,25 @@
 import type { Migration } from 'kysely'
 import * as core from './001_core.ts'
 import * as accounts from './002_accounts.ts'
-import * as commerce from './004_commerce.ts'
 import * as identity from './003_identity.ts'
+import * as commerce from './004_commerce.ts'
 import * as sales from './005_sales.ts'
 import * as payment from './006_payment.ts'
 import * as holdings from './008_holdings.ts'
+import * as wallet from './009_wallet.ts'
+import * as activities from './010_activities.ts'
 import * as indexes from './011_indexes.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_accounts': accounts,
-  '004_commerce': commerce,
   '003_identity': identity,
+  '004_commerce': commerce,
   '005_sales': sales,
   '006_payment': payment,
   '008_holdings': holdings,
+  '009_wallet': wallet,
+  '010_activities': activities,
   '011_indexes': indexes,
 }

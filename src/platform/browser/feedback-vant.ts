@@ -58,7 +58,7 @@ export function createVantFeedback(): Feedback {
       loading?.close()
       loading = undefined
     },
-    async confirm({ title, content, confirmText }) {
+    async confirm({ title, content, confirmText, cancelText }) {
       // the dialog and its styles are loaded on first use, not with the first page
       const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')])
       const answer = showConfirmDialog({
@@ -66,7 +66,7 @@ export function createVantFeedback(): Feedback {
         message: content,
         className: CONFIRM_CLASS,
         confirmButtonText: confirmText ?? '确定',
-        cancelButtonText: '取消',
+        cancelButtonText: cancelText ?? '取消',
         // readable shades on white (the stock blue is too light for small text)
         confirmButtonColor: '#4a2ee0',
         cancelButtonColor: '#16181d',

@@ -1,0 +1,107 @@
+import { sql } from 'kysely'
+import { z } from 'zod'
+import { CODES } from '../../src/app/protocol.ts'
+import { toFen } from '../../src/app/money.ts'
+import { LEDGER_KIND_NAME, WITHDRAW_TARGET } from '../db/schema.ts'
+import { yuan } from '../money.ts'
+import { dateTime } from '../present.ts'
+import { requireRealName } from '../identity/guards.ts'
+import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
+import { int, limit, optText, page } from '../schema-helpers.ts'
+import { minimumFen, shopNumber, withdrawalFee } from './rules.ts'
+import { openWithdrawal, settlePayouts } from './withdrawals.ts'
+
+export const MSG = {
+  amountMissing: '请输入要提现的金额',
+  amountBad: '请输入正确的提现金额',
+  amountZero: '提现金额不能为0',
+  overBalance: '提现金额超过可用余额',
+  feeTooHigh: '提现金额不足以支付服务费',
+  badTarget: '选择提现方式',
+  needBankCard: '请先绑定银行卡',
+  cardNotYours: '银行卡不存在，请重新选择',
+  needAlipay: '请先绑定支付宝账号',
+} as const
+
+const unixNow = (ms: number) => Math.floor(ms / 1000)
+
+const balancelist = defineMethod({
+  name: 'user.balancelist',
+  session: true,
+  // 0 or no type: every kind
+  params: z.object({ type: int({ min: 0, max: 1000, fallback: 0 }), page: page(), limit: limit(10) }),
+  async handler(p, ctx) {
+    const userId = ctx.userId ?? 0
+    let q = ctx.db.selectFrom('ledger').where('user_id', '=', userId)
+    if (p.type !== 0) q = q.where('kind', '=', p.type)
+    const counted = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirst()
+    const rows = await q
+      .select(['kind', 'amount_fen', 'balance_after_fen', 'ctime'])
+      .orderBy('id', 'desc')
+      .limit(p.limit)
+      .offset((p.page - 1) * p.limit)
+      .execute()
+    const total = Math.ceil((counted?.n ?? 0) / p.limit)
+    const list = rows.map((r) => ({
+      type: LEDGER_KIND_NAME[r.kind] ?? '其他',
+      money: r.amount_fen > 0 ? `+${yuan(r.amount_fen)}` : yuan(r.amount_fen),
+      ctime: dateTime(r.ctime),
+      balance: yuan(r.balance_after_fen),
+    }))
+    return { ...ok(list), total }
+  },
+})
+
+const cash = defineMethod({
+  name: 'user.cash',
+  session: true,
+  params: z.object({ money: optText(32), cardId: optText(32), type: int({ min: 0, max: 100, fallback: WITHDRAW_TARGET.bankCard }) }),
+  async handler(p, ctx) {
+    const userId = ctx.userId ?? 0
+    const now = unixNow(ctx.now())
+    await settlePayouts(ctx.db, ctx.services.payout, now)
+    // a payout goes only to a verified person (an Alipay account can be bound without the check)
+    const unverified = await requireRealName(ctx)
+    if (unverified) return unverified
+
+    const typed = p.money.trim()
+    if (typed === '') return fail(MSG.amountMissing)
+    const amountFen = toFen(typed)
+    if (amountFen === null) return fail(MSG.amountBad)
+    if (amountFen === 0) return fail(MSG.amountZero)
+
+    const shop = await ctx.db.selectFrom('shop').select(['tocash_money_low', 'tocash_money_rate']).where('id', '=', 1).executeTakeFirstOrThrow()
+    if (amountFen < minimumFen(shop.tocash_money_low)) return fail(`最低提现金额 ${shopNumber(shop.tocash_money_low)} 元`)
+
+    let targetId: number
+    if (p.type === WITHDRAW_TARGET.bankCard) {
+      const card = await ctx.services.payoutTargets.defaultBankCard(ctx.db, userId)
+      if (!card) return fail(MSG.needBankCard, CODES.WITHDRAW_NEED_BANK)
+      // the page sends the id of the default card it showed; anything else is not this user's choice
+      if (p.cardId.trim() !== '' && p.cardId.trim() !== String(card.id)) return fail(MSG.cardNotYours)
+      targetId = card.id
+    } else if (p.type === WITHDRAW_TARGET.alipay) {
+      const account = await ctx.services.payoutTargets.alipayAccount(ctx.db, userId)
+      if (!account) return fail(MSG.needAlipay, CODES.WITHDRAW_NEED_ALIPAY)
+      targetId = account.id
+    } else {
+      return fail(MSG.badTarget)
+    }
+
+    const feeFen = withdrawalFee(amountFen, shop.tocash_money_rate)
+    if (feeFen >= amountFen) return fail(MSG.feeTooHigh)
+
+    const w = await openWithdrawal(ctx.db, { userId, amountFen, feeFen, targetType: p.type, targetId, now })
+    if (!w) return fail(MSG.overBalance)
+    try {
+      await ctx.services.payout.submit(w)
+    } catch (err) {
+      // the withdrawal stays pending; the payout sweep asks the provider about it again
+      ctx.log.error({ err, withdrawal: w.sn }, 'payout hand-over failed')
+    }
+    const msg = `提现申请已提交，服务费 ${yuan(feeFen)} 元，预计到账 ${yuan(amountFen - feeFen)} 元`
+    return ok({ sn: w.sn, money: yuan(amountFen), fee: yuan(feeFen), arrival: yuan(amountFen - feeFen) }, msg)
+  },
+})
+
+export const methods: MethodDef[] = [balancelist, cash]

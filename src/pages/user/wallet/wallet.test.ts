@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DOMWrapper } from '@vue/test-utils'
+import { mountApp, type MountedApp } from '@/app/testing'
+import type { Envelope } from '@/app/protocol'
+import { appConfig } from '@/app/config'
+import { useAppStore, type ShopConfig } from '@/app/store'
+import { createTestPlatform, type TestPlatform } from '@/platform/testing'
+import { explanationLine } from './withdraw'
+
+const WALLET = '/pages/user/wallet/wallet'
+const DETAILS = '/pages/user/wallet/details'
+const CASH = '/pages/user/wallet/withdraw_cash'
+const RECHARGE = '/pages/user/wallet/recharge'
+
+const ok = (data: unknown, extra: Record<string, unknown> = {}): Envelope => ({ status: true, msg: '成功', data, ...extra })
+const refused = (msg: string, data: unknown = ''): Envelope => ({ status: false, msg, data })
+
+let app: MountedApp | undefined
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  app?.unmount()
+  app = undefined
+  vi.useRealTimers()
+})
+
+async function open(entry: string, script: (tp: TestPlatform) => void, config: Partial<ShopConfig> = {}): Promise<{ app: MountedApp; tp: TestPlatform }> {
+  const tp = createTestPlatform({ storage: { userToken: 't0' } })
+  script(tp)
+  app = await mountApp({ entry, platform: tp })
+  useAppStore().commit('config', config)
+  await app.settle()
+  return { app, tp }
+}
+
+function byText(root: DOMWrapper<Element>, text: string): DOMWrapper<Element> {
+  const hit = root.findAll('*').filter((el) => el.text() === text)
+  if (hit.length === 0) throw new Error(`nothing shows "${text}"`)
+  return hit[hit.length - 1]
+}
+const route = (tp: TestPlatform) => tp.pages.current()?.path
+const lastToast = (tp: TestPlatform) => tp.toasts.at(-1)?.title
+
+describe('wallet page', () => {
+  it('shows the balance of the user record, and 0 when it is refused', async () => {
+    const { app: a } = await open(WALLET, (tp) => tp.server.handle('user.info', ok({ balance: '1288.00' })))
+    expect(a.top().text()).toContain('总资产(元)')
+    expect(a.top().find('.wallet-card__balance').text()).toBe('1288.00')
+    const { app: b } = await open(WALLET, (tp) => tp.server.handle('user.info', refused('系统繁忙')))
+    expect(b.top().find('.wallet-card__balance').text()).toBe('0')
+  })
+
+  it('offers the web site for recharging: "前往" opens it, "关闭" does nothing', async () => {
+    const { app: a, tp } = await open(WALLET, (t) => t.server.handle('user.info', ok({ balance: 5 })))
+    await byText(a.top(), '充值').trigger('click')
+    await a.settle()
+    expect(tp.confirms.map((c) => [c.title, c.content, c.cancelText, c.confirmText])).toEqual([['通知', '充值请前往浏览器!', '关闭', '前往']])
+    tp.confirms[0].answer(false)
+    await a.settle()
+    expect(tp.opened).toEqual([])
+    await byText(a.top(), '充值').trigger('click')
+    await a.settle()
+    tp.confirms[0].answer(true)
+    await a.settle()
+    expect(tp.opened).toEqual([appConfig.apiBaseUrl.replace(/\/$/, '')])
+    expect(tp.opened[0].endsWith('/')).toBe(false)
+  })
+
+  it('leads to the withdrawal and, from the title bar, to the details', async () => {
+    const { app: a, tp } = await open(WALLET, (t) => {
+      t.server.handle('user.info', ok({ balance: 5 }))
+      t.server.handle('user.balancelist', ok([], { total: 0 }))
+      t.server.handle('user.getdefaultbankcard', ok({ id: 3 }))
+    })
+    await a.tapTitleButton(0)
+    expect(route(tp)).toBe(DETAILS)
+    await a.back()
+    await byText(a.top(), '提现').trigger('click')
+    await a.settle()
+    expect(route(tp)).toBe(CASH)
+  })
+})
+
+function rows(n: number, from = 0): Record<string, unknown>[] {
+  return Array.from({ length: n }, (_, i) => ({ type: '充值', money: `+${from + i}.00`, ctime: '2026-06-15 12:00:00', balance: '100.00' }))
+}
+
+describe('balance details', () => {
+  it.each([
+    [1, [1]],
+    [3, [1, 2, 3]],
+  ])('with %i pages asks pages %j in turn and then shows the end', async (total, pages) => {
+    const { app: a, tp } = await open(DETAILS, (t) => t.server.handle('user.balancelist', (b) => ok(rows(10, Number(b.page) * 10), { total })))
+    for (let i = 0; i < 5; i++) await a.reachBottom()
+    expect(tp.server.calls('user.balancelist').map((b) => b.page)).toEqual(pages)
+    expect(a.top().findAll('.details__row')).toHaveLength(10 * total)
+    expect(a.top().find('.details__footer').text()).toBe('没有更多了')
+  })
+
+  it('shows each row with its kind, amount, time and the balance after it; the footer while more may come', async () => {
+    const { app: a } = await open(DETAILS, (t) =>
+      t.server.handle('user.balancelist', ok([{ type: '提现', money: '-20.00', ctime: '2026-06-15 12:00:00', balance: '80.00' }], { total: 2 })),
+    )
+    const row = a.top().find('.details__row')
+    expect(row.text()).toContain('提现')
+    expect(row.text()).toContain('-20.00')
+    expect(row.text()).toContain('2026-06-15 12:00:00')
+    expect(row.text()).toContain('钱包余额 80.00')
+    expect(a.top().find('.details__footer').text()).toBe('加载更多')
+  })
+
+  it.each([
+    ['', 0],
+    ['?status=4', 4],
+    ['?status=0', 0],
+    ['?status=x', undefined],
+    ['?status=5', undefined],
+  ])('opened with %j asks the kind %j once', async (query, type) => {
+    const { tp } = await open(DETAILS + query, (t) => t.server.handle('user.balancelist', ok([], { total: 0 })))
+    const calls = tp.server.calls('user.balancelist')
+    expect(calls).toHaveLength(1)
+    expect(calls[0].type).toBe(type)
+    expect(calls[0]).toMatchObject({ page: 1, limit: 10 })
+  })
+
+  it('says why a page was refused and asks no further page', async () => {
+    const { app: a, tp } = await open(DETAILS, (t) => {
+      t.server.once('user.balancelist', ok(rows(10), { total: 3 }))
+      t.server.handle('user.balancelist', refused('系统繁忙'))
+    })
+    await a.reachBottom()
+    expect(lastToast(tp)).toBe('系统繁忙')
+    await a.reachBottom()
+    expect(tp.server.calls('user.balancelist')).toHaveLength(2)
+    expect(a.top().find('.details__footer').text()).toBe('加载中...')
+  })
+
+  it('shows our empty picture and no footer to a user without movements', async () => {
+    const { app: a } = await open(DETAILS, (t) => t.server.handle('user.balancelist', ok([], { total: 0 })))
+    expect(a.top().find('.details__empty img').attributes('src')).toContain('wallet-empty.png')
+    expect(a.top().find('.details__footer').exists()).toBe(false)
+  })
+})
+
+describe('explanation line', () => {
+  it.each([
+    [1, 10, '最低提现金额 10 元（收取 1 %服务费）'],
+    ['0', 10, '最低提现金额 10 元（收取 0 %服务费）'],
+    [0, 10, '最低提现金额 10 元'],
+    ['', '50', '最低提现金额 50 元'],
+    [2, undefined, '收取 2 %服务费'],
+    [2, 0, '收取 2 %服务费'],
+    [undefined, '0', '最低提现金额 0 元'],
+    [undefined, undefined, ''],
+    [0, '', ''],
+  ])('rate %j and minimum %j read %j', (rate, low, text) => {
+    expect(explanationLine(rate, low)).toBe(text)
+  })
+})
+
+describe('withdrawal', () => {
+  async function openCash(opts: { balance?: unknown; card?: Envelope; config?: Partial<ShopConfig>; cash?: Envelope } = {}) {
+    return open(
+      CASH,
+      (t) => {
+        t.server.handle('user.getdefaultbankcard', opts.card ?? ok({ id: 7, card_number: '6222' }))
+        t.server.handle('user.info', ok({ balance: opts.balance ?? '100.00' }))
+        t.server.handle('user.cash', opts.cash ?? { status: true, msg: '提现申请已提交', data: '' })
+        t.server.handle('user.getbankcardlist', ok([]))
+        t.server.handle('user.getthirdpay', ok({}))
+      },
+      opts.config ?? { tocash_money_low: 10, tocash_money_rate: 1 },
+    )
+  }
+  const input = (a: MountedApp) => a.top().find('input')
+  const button = (a: MountedApp) => a.top().find('.wl-primary')
+  const active = (a: MountedApp) => button(a).attributes('aria-disabled') === 'false'
+  const errorShown = (a: MountedApp) => a.top().text().includes('提现金额超过可用余额')
+
+  it('judges the amount as it is typed, against a balance of 100 and a minimum of 10', async () => {
+    const { app: a, tp } = await openCash()
+    const steps: [string, boolean, boolean][] = [
+      ['5', false, false],
+      ['10', true, false],
+      ['100', true, false],
+      ['100.01', false, true],
+      // clearing keeps the error line
+      ['', false, true],
+      ['0.1', false, false],
+    ]
+    for (const [money, on, error] of steps) {
+      await input(a).setValue(money)
+      expect([money, active(a), errorShown(a)]).toEqual([money, on, error])
+    }
+    await input(a).setValue('5')
+    await button(a).trigger('click')
+    expect(tp.server.calls('user.cash')).toEqual([])
+    expect(tp.toasts).toEqual([])
+  })
+
+  it('shows the balance and the shop terms, and "全部提现" copies the balance as given', async () => {
+    const { app: a } = await openCash({ balance: '88.50' })
+    expect(a.top().text()).toContain('当前可提现88.50元,')
+    expect(a.top().text()).toContain('*最低提现金额 10 元（收取 1 %服务费）')
+    await byText(a.top(), '全部提现').trigger('click')
+    expect((input(a).element as HTMLInputElement).value).toBe('88.50')
+    expect(active(a)).toBe(true)
+  })
+
+  it('sends the amount as typed with the card and target, once for two quick taps, and goes back after the message', async () => {
+    const { app: a, tp } = await openCash()
+    const below = tp.pages.stack().length - 1
+    await input(a).setValue('20.5')
+    const el = button(a).element as HTMLButtonElement
+    el.click()
+    el.click()
+    await a.settle()
+    expect(tp.server.calls('user.cash')).toMatchObject([{ money: '20.5', cardId: 7, type: 1 }])
+    expect(lastToast(tp)).toBe('提现申请已提交')
+    await vi.advanceTimersByTimeAsync(1500)
+    await a.settle()
+    expect(tp.pages.stack()).toHaveLength(below)
+    expect(route(tp)).not.toBe(CASH)
+  })
+
+  it.each([
+    [11016, '/pages/user/settings/bank/bank', '请先绑定银行卡'],
+    ['110161', '/pages/user/settings/wechat/wechat', '请先绑定支付宝账号'],
+  ])('answer %j opens %s and shows the message', async (code, page, msg) => {
+    const { app: a, tp } = await openCash({ cash: refused(msg, code) })
+    await input(a).setValue('20')
+    await button(a).trigger('click')
+    await a.settle()
+    expect(route(tp)).toBe(page)
+    if (page.includes('wechat')) expect(tp.pages.current()?.query).toMatchObject({ type: '4' })
+    expect(lastToast(tp)).toBe(msg)
+  })
+
+  it('stays on the form after any other refusal and can send again', async () => {
+    const { app: a, tp } = await openCash({ cash: refused('提现金额超过可用余额') })
+    await input(a).setValue('20')
+    await button(a).trigger('click')
+    await a.settle()
+    expect(route(tp)).toBe(CASH)
+    await button(a).trigger('click')
+    await a.settle()
+    expect(tp.server.calls('user.cash')).toHaveLength(2)
+  })
+
+  it('leaves the card out when none is bound, so the server can ask for one', async () => {
+    const { app: a, tp } = await openCash({ card: refused('未绑定银行卡') })
+    await input(a).setValue('20')
+    await button(a).trigger('click')
+    await a.settle()
+    expect(tp.server.calls('user.cash')[0]).not.toHaveProperty('cardId')
+  })
+})
+
+describe('recharge', () => {
+  it.each(['0', '', 'abc', '-5'])('refuses %j with a message and stays', async (money) => {
+    const { app: a, tp } = await open(RECHARGE, () => {})
+    await a.top().find('input').setValue(money)
+    await byText(a.top(), '立即充值').trigger('click')
+    await a.settle()
+    expect(lastToast(tp)).toBe('请输入要充值的金额')
+    expect(route(tp)).toBe(RECHARGE)
+  })
+
+  it.each([
+    ['20', '20'],
+    ['0.1', '0.1'],
+    ['20.50', '20.5'],
+  ])('hands %j to the payment page as a recharge of %s', async (money, recharge) => {
+    const { app: a, tp } = await open(RECHARGE, (t) => t.server.handle('user.info', ok({ id: 1 })))
+    await a.top().find('input').setValue(money)
+    await byText(a.top(), '立即充值').trigger('click')
+    await a.settle()
+    expect(route(tp)).toBe('/pages/payment/index')
+    expect(tp.pages.current()?.query).toEqual({ recharge, type: '2' })
+  })
+})

@@ -1,0 +1,79 @@
+// The wallet against the real server: a recharge paid at the demo Alipay cashier, and a withdrawal
+// to the seeded user's bound card, each seen on the wallet page and in the balance details.
+import { beforeAll, describe, expect, it } from 'vitest'
+import { expectAccessible } from './a11y'
+import { appUrl, callServer, DEMO_PASSWORD, openPhone, settled, tokenFor, VERIFIED_USER, visibleText, type Phone } from './harness'
+
+let token: string
+
+beforeAll(async () => {
+  token = await tokenFor(VERIFIED_USER, DEMO_PASSWORD)
+})
+
+async function serverBalanceFen(): Promise<number> {
+  const res = await callServer('user.info', { token })
+  const [yuan, fen = '0'] = String((res.data as { balance: string }).balance).split('.')
+  return Number(yuan) * 100 + Number(fen.padEnd(2, '0'))
+}
+
+const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
+async function walletShows(phone: Phone, fen: number): Promise<void> {
+  await expect.poll(() => phone.page.locator('.wallet-card__balance').locator('visible=true').textContent()).toBe(yuanText(fen))
+}
+
+describe('wallet', () => {
+  it('raises the balance on the wallet page after a recharge through the demo cashier', async () => {
+    const before = await serverBalanceFen()
+    const phone = await openPhone('/pages/user/wallet/recharge', { storage: { userToken: token } })
+    await settled(phone)
+    await expectAccessible(phone.page, 'recharge page')
+    await phone.fill('请输入充值金额', '20.5')
+    await phone.tapText('立即充值')
+    await phone.waitForRoute('/pages/payment/index')
+    await visibleText(phone.page, '充值订单').waitFor()
+    await phone.tapText('支付宝支付')
+    await phone.tapText('立即提交')
+    await phone.page.waitForURL(/\/demo\/alipay\/cashier/)
+    await phone.page.getByRole('button', { name: '确认付款' }).tap()
+    await phone.waitForRoute(/^\/pages\/payment\/result/)
+    await phone.tapText('确定')
+    await phone.waitForRoute('/pages/user/wallet/wallet')
+    await walletShows(phone, before + 2050)
+    expect(await serverBalanceFen()).toBe(before + 2050)
+  })
+
+  it('lowers the balance at once with a withdrawal to the bound card, which the details list', async () => {
+    const before = await serverBalanceFen()
+    const phone = await openPhone('/pages/user/wallet/wallet', { storage: { userToken: token } })
+    await walletShows(phone, before)
+    await settled(phone)
+    await expectAccessible(phone.page, 'wallet page')
+    await phone.tapText('提现')
+    await phone.waitForRoute('/pages/user/wallet/withdraw_cash')
+    const amount = phone.page.getByLabel('提现金额').locator('visible=true')
+    await visibleText(phone.page, '全部提现').waitFor()
+    await settled(phone)
+    await expectAccessible(phone.page, 'withdrawal page')
+    await amount.fill('50')
+    const sent = phone.answerOf('user.cash')
+    await phone.page.locator('.wl-primary').locator('visible=true').tap()
+    const answer = await sent
+    expect(answer).toMatchObject({ status: true, msg: '提现申请已提交，服务费 0.50 元，预计到账 49.50 元' })
+    expect(phone.callsOf('user.cash')[0].body).toMatchObject({ money: '50', type: 1, cardId: expect.anything() })
+    await phone.waitForRoute('/pages/user/wallet/wallet')
+    expect(await serverBalanceFen()).toBe(before - 5000)
+
+    // the wallet fetched its balance when it opened; a fresh visit shows the new one
+    await phone.page.goto(appUrl('/pages/user/wallet/wallet'))
+    await walletShows(phone, before - 5000)
+    await phone.page.locator('.zv-title-bar__button').locator('visible=true').tap()
+    await phone.waitForRoute('/pages/user/wallet/details')
+    const first = phone.page.locator('.details__row').locator('visible=true').first()
+    await expect.poll(() => first.textContent()).toContain('提现')
+    expect(await first.textContent()).toContain('-50.00')
+    expect(await first.textContent()).toContain(`钱包余额 ${yuanText(before - 5000)}`)
+    await settled(phone)
+    await expectAccessible(phone.page, 'balance details')
+  })
+})
