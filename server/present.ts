@@ -45,3 +45,14 @@ export function dateTime(unixSeconds: number): string {
   const d = new Date(unixSeconds * 1000 + OFFSET_MS)
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
 }
+
+/** "2026-06-15 12:00:00" on our users' calendar (UTC+8). */
+export function dateTimeText(unixSeconds: number): string {
+  const d = new Date(unixSeconds * 1000 + OFFSET_MS)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+}
+
+/** How a numbered copy shows in every list and answer: its collectible's name and picture, and its number. */
+export function copyFace(origin: string, c: { name: string; image: string | null; number: number }) {
+  return { goods_name: c.name, image: absolute(origin, c.image), goods_code: String(c.number) }
+}

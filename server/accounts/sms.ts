@@ -23,7 +23,7 @@ export interface OutboxItem {
 
 const OUTBOX_SIZE = 200
 
-/** Demo-mode gateway: the code goes to the log and to an outbox that the demo endpoint shows. */
+/** Demo-mode gateway: the code goes to an outbox that the demo endpoint shows, never to the log. */
 export class DemoSmsProvider implements SmsProvider {
   private readonly items: OutboxItem[] = []
 
@@ -33,8 +33,8 @@ export class DemoSmsProvider implements SmsProvider {
   ) {}
 
   async send(mobile: string, text: string, details?: SmsDetails): Promise<void> {
-    // The one log line allowed to hold a code, and only because nothing real is sent in demo mode.
-    this.log.info({ mobile, purpose: details?.purpose }, `demo SMS: ${text}`)
+    // The text holds the code, and logs travel further than the outbox: say only that it went.
+    this.log.info({ mobile, purpose: details?.purpose, length: text.length }, 'demo SMS put in the outbox')
     if (!details) return
     this.items.push({ mobile, code: details.code, purpose: details.purpose, ctime: Math.floor(this.now() / 1000) })
     if (this.items.length > OUTBOX_SIZE) this.items.splice(0, this.items.length - OUTBOX_SIZE)

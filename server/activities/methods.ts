@@ -1,30 +1,32 @@
 // Blind-box lists, compounding, invitation rewards and ranking, points and red packets.
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { z } from 'zod'
-import { consumeCopy, mintCopy } from '../commerce/index.ts'
+import { consumeCopy, mintCopy, nowSeconds, pageOffset, Refusal, refusing } from '../commerce/index.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { absolute, maskMobile } from '../present.ts'
+import { absolute, copyFace, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
 import { id, int, limit, none, page, text } from '../schema-helpers.ts'
 import { calendarDay, conversionPoints, dateTimeText, FEN_PER_POINT, fillsAllSlots } from './rules.ts'
 
-/** A refusal inside a transaction: thrown to roll everything back, answered as its message. */
-class Refusal extends Error {}
-
-async function refusable(work: () => Promise<ReturnType<typeof ok>>): Promise<ReturnType<typeof ok>> {
-  try {
-    return await work()
-  } catch (err) {
-    if (err instanceof Refusal) return fail(err.message)
-    throw err
-  }
-}
-
-const seconds = (ctx: MethodContext) => Math.floor(ctx.now() / 1000)
 const me = (ctx: MethodContext) => ctx.userId ?? 0
-const offset = (p: { page: number; limit: number }) => (p.page - 1) * p.limit
 const BOX_CAT = 2
+
+/** The user's held copies with their collectible's name and picture, for the caller to narrow and order. */
+const heldCopies = (ctx: MethodContext) =>
+  ctx.db
+    .selectFrom('copies')
+    .innerJoin('goods', 'goods.id', 'copies.goods_id')
+    .select(['copies.id', 'copies.sn', 'copies.goods_id', 'copies.number', 'goods.name', 'goods.image'])
+    .where('copies.owner_id', '=', me(ctx))
+    .where('copies.state', '=', 'held')
+
+const heldCopyRow = (ctx: MethodContext, r: { id: number; sn: string; goods_id: number; name: string; image: string; number: number }) => ({
+  id: r.id,
+  sn: r.sn,
+  goods_id: r.goods_id,
+  ...copyFace(ctx.origin, r),
+})
 
 function isUniqueViolation(err: unknown, constraintColumns: string): boolean {
   return err instanceof Error && /UNIQUE constraint failed/.test(err.message) && err.message.includes(constraintColumns)
@@ -37,19 +39,12 @@ const boxlist = defineMethod({
   session: true,
   params: none(),
   async handler(_p, ctx) {
-    const rows = await ctx.db
-      .selectFrom('copies')
-      .innerJoin('goods', 'goods.id', 'copies.goods_id')
-      .select(['copies.id', 'copies.sn', 'copies.goods_id', 'copies.number', 'goods.name', 'goods.image'])
-      .where('copies.owner_id', '=', me(ctx))
-      .where('copies.state', '=', 'held')
+    const rows = await heldCopies(ctx)
       .where('goods.goods_cat_id', '=', BOX_CAT)
       .orderBy('copies.acquired_at')
       .orderBy('copies.id')
       .execute()
-    return ok(
-      rows.map((r) => ({ id: r.id, sn: r.sn, goods_id: r.goods_id, goods_name: r.name, goods_code: String(r.number), image: absolute(ctx.origin, r.image) })),
-    )
+    return ok(rows.map((r) => heldCopyRow(ctx, r)))
   },
 })
 
@@ -67,14 +62,12 @@ const myMangheList = defineMethod({
       .orderBy('copies.acquired_at', 'desc')
       .orderBy('copies.id', 'desc')
       .limit(p.limit)
-      .offset(offset(p))
+      .offset(pageOffset(p))
       .execute()
     return ok(
       rows.map((r) => ({
         id: r.id,
-        image: absolute(ctx.origin, r.image),
-        goods_name: r.name,
-        goods_code: String(r.number),
+        ...copyFace(ctx.origin, r),
         ctime: dateTimeText(r.acquired_at),
       })),
     )
@@ -113,7 +106,7 @@ const compound = defineMethod({
       .orderBy('compounds.end_at', 'desc')
       .orderBy('compounds.id')
       .limit(p.limit)
-      .offset(offset(p))
+      .offset(pageOffset(p))
       .execute()
     return ok(rows.map((r) => activityRow(ctx, r)))
   },
@@ -155,14 +148,9 @@ const mymaterial = defineMethod({
   session: true,
   params: none(),
   async handler(_p, ctx) {
-    const now = seconds(ctx)
+    const now = nowSeconds(ctx)
     // held copies of any collectible an open activity asks for; listed copies stay on the market
-    const rows = await ctx.db
-      .selectFrom('copies')
-      .innerJoin('goods', 'goods.id', 'copies.goods_id')
-      .select(['copies.id', 'copies.sn', 'copies.goods_id', 'copies.number', 'goods.name', 'goods.image'])
-      .where('copies.owner_id', '=', me(ctx))
-      .where('copies.state', '=', 'held')
+    const rows = await heldCopies(ctx)
       .where('copies.goods_id', 'in', (eb) =>
         eb
           .selectFrom('compound_materials')
@@ -173,9 +161,7 @@ const mymaterial = defineMethod({
       .orderBy('copies.goods_id')
       .orderBy('copies.number')
       .execute()
-    return ok(
-      rows.map((r) => ({ id: r.id, sn: r.sn, goods_id: r.goods_id, goods_name: r.name, goods_code: String(r.number), image: absolute(ctx.origin, r.image) })),
-    )
+    return ok(rows.map((r) => heldCopyRow(ctx, r)))
   },
 })
 
@@ -191,9 +177,9 @@ const addmaterial = defineMethod({
   params: z.object({ ids: snList, goods_id: id() }),
   async handler(p, ctx) {
     const userId = me(ctx)
-    const now = seconds(ctx)
+    const now = nowSeconds(ctx)
     if (new Set(p.ids).size !== p.ids.length) return fail('同一藏品不能重复使用')
-    return refusable(() =>
+    return refusing(() =>
       ctx.db.transaction().execute(async (trx) => {
         const activity = await trx.selectFrom('compounds').selectAll().where('id', '=', p.goods_id).executeTakeFirst()
         if (!activity) throw new Refusal('合成活动不存在')
@@ -222,7 +208,7 @@ const addmaterial = defineMethod({
         const product = await mintCopy(trx, { goodsId: activity.product_goods_id, ownerId: userId, source: 'compound', now })
         if (!product) throw new Refusal('合成藏品已发完')
         const goods = await trx.selectFrom('goods').select(['name', 'image']).where('id', '=', activity.product_goods_id).executeTakeFirstOrThrow()
-        return ok({ sn: product.sn, goods_name: goods.name, image: absolute(ctx.origin, goods.image), goods_code: String(product.number) }, '合成成功')
+        return ok({ sn: product.sn, ...copyFace(ctx.origin, { ...goods, number: product.number }) }, '合成成功')
       }),
     )
   },
@@ -271,8 +257,8 @@ const getreward = defineMethod({
   params: z.object({ id: id() }),
   async handler(p, ctx) {
     const userId = me(ctx)
-    const now = seconds(ctx)
-    return refusable(async () => {
+    const now = nowSeconds(ctx)
+    return refusing(async () => {
       try {
         return await ctx.db.transaction().execute(async (trx) => {
           const tier = await trx
@@ -312,7 +298,7 @@ async function inviteeRows(ctx: MethodContext, inviterId: number, p: { page: num
     .orderBy('u.ctime', 'desc')
     .orderBy('u.id', 'desc')
     .limit(p.limit)
-    .offset(offset(p))
+    .offset(pageOffset(p))
     .execute()
   return rows.map((u) => ({
     id: u.id,
@@ -366,7 +352,7 @@ const getinviteranklist = defineMethod({
       .orderBy('c.n', 'desc')
       .orderBy('users.id')
       .limit(p.limit)
-      .offset(offset(p))
+      .offset(pageOffset(p))
       .execute()
     const mine = await invitedCount(ctx.db, userId)
     // ties go to the earlier account, as in the list
@@ -386,20 +372,27 @@ const getinviteranklist = defineMethod({
 
 const logPaging = z.object({ page: page(), limit: limit(), balance_type: text(32).optional() })
 
+/** One page of the user's own rows of a movement log, newest first. */
+async function ownLogPage<T extends 'point_logs' | 'redbox_logs'>(ctx: MethodContext, table: T, p: { page: number; limit: number }): Promise<Selectable<DB[T]>[]> {
+  // both logs carry `id`, `user_id` and `ctime`; the query is typed on one of them
+  const rows = await ctx.db
+    .selectFrom(table as 'point_logs')
+    .selectAll()
+      .where('user_id', '=', me(ctx))
+      .orderBy('ctime', 'desc')
+      .orderBy('id', 'desc')
+      .limit(p.limit)
+      .offset(pageOffset(p))
+      .execute()
+  return rows as Selectable<DB[T]>[]
+}
+
 const userpointlog = defineMethod({
   name: 'user.userpointlog',
   session: true,
   params: logPaging,
   async handler(p, ctx) {
-    const rows = await ctx.db
-      .selectFrom('point_logs')
-      .selectAll()
-      .where('user_id', '=', me(ctx))
-      .orderBy('ctime', 'desc')
-      .orderBy('id', 'desc')
-      .limit(p.limit)
-      .offset(offset(p))
-      .execute()
+    const rows = await ownLogPage(ctx, 'point_logs', p)
     return ok(rows.map((r) => ({ id: r.id, type: r.type, remarks: r.remarks, num: r.num, ctime: dateTimeText(r.ctime) })))
   },
 })
@@ -409,15 +402,7 @@ const redboxLog = defineMethod({
   session: true,
   params: logPaging,
   async handler(p, ctx) {
-    const rows = await ctx.db
-      .selectFrom('redbox_logs')
-      .selectAll()
-      .where('user_id', '=', me(ctx))
-      .orderBy('ctime', 'desc')
-      .orderBy('id', 'desc')
-      .limit(p.limit)
-      .offset(offset(p))
-      .execute()
+    const rows = await ownLogPage(ctx, 'redbox_logs', p)
     return ok(rows.map((r) => ({ id: r.id, type: r.type, memo: r.memo, money: yuan(r.amount_fen), num: r.amount_fen, ctime: dateTimeText(r.ctime) })))
   },
 })
@@ -429,10 +414,10 @@ const exchangePoint = defineMethod({
   params: z.object({ num: int({ fallback: 0 }).optional() }),
   async handler(_p, ctx) {
     const userId = me(ctx)
-    const now = seconds(ctx)
+    const now = nowSeconds(ctx)
     const day = calendarDay(now)
     const shop = await ctx.db.selectFrom('shop').select('point_ex_proportion').where('id', '=', 1).executeTakeFirstOrThrow()
-    return refusable(async () => {
+    return refusing(async () => {
       try {
         return await ctx.db.transaction().execute(async (trx) => {
           const user = await trx.selectFrom('users').select('point').where('id', '=', userId).executeTakeFirstOrThrow()

@@ -9,16 +9,7 @@ export function calendarDay(unixSeconds: number): number {
   return d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate()
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** "2026-06-15 12:00:00" on the users' calendar. */
-export function dateTimeText(unixSeconds: number): string {
-  const d = new Date((unixSeconds + OFFSET_SECONDS) * 1000)
-  return (
-    `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` +
-    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-  )
-}
+export { dateTimeText } from '../present.ts'
 
 /** A red packet fen is worth one point. */
 export const FEN_PER_POINT = 1

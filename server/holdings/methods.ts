@@ -2,28 +2,15 @@
 import { sql, type Kysely } from 'kysely'
 import { z } from 'zod'
 import { toFen } from '../../src/app/money.ts'
-import { checkPayPassword, consumeCopy, expireUnpaidOrders, mintCopy, moveCopy } from '../commerce/index.ts'
+import { checkPayPassword, consumeCopy, expireUnpaidOrders, mintCopy, moveCopy, nowSeconds, pageOffset, Refusal, refusing } from '../commerce/index.ts'
 import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { absolute, maskMobile } from '../present.ts'
+import { absolute, copyFace, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
 import { id, int, limit, page, text } from '../schema-helpers.ts'
 import { mayResell, mayTransfer, priceRange } from '../market/rules.ts'
 import { dateTimeText, drawPrize, durationText, holdingSettingsOf, maskName, rangeRefusal, RECORD_STATUS } from './rules.ts'
 
-/** A refusal inside a transaction: thrown to roll it back, answered as its message. */
-class Refusal extends Error {}
-
-async function refusing(run: () => Promise<ReturnType<typeof ok>>): Promise<ReturnType<typeof ok>> {
-  try {
-    return await run()
-  } catch (e) {
-    if (e instanceof Refusal) return fail(e.message)
-    throw e
-  }
-}
-
-const nowOf = (ctx: MethodContext) => Math.floor(ctx.now() / 1000)
 const me = (ctx: MethodContext) => ctx.userId as number
 
 const MSG = {
@@ -65,7 +52,7 @@ const myGoodsList = defineMethod({
   session: true,
   params: z.object({ page: page(), limit: limit(), goods_cat_id: int({ min: 1, max: 2, fallback: 1 }), status: int({ min: 1, max: 3, fallback: 1 }) }),
   async handler(p, ctx) {
-    const offset = (p.page - 1) * p.limit
+    const offset = pageOffset(p)
     if (p.status === 3) {
       const rows = await ctx.db
         .selectFrom('orders')
@@ -146,16 +133,14 @@ const getOrderByUidGid = defineMethod({
     const rows = await q
       .orderBy('copies.number', 'asc')
       .limit(p.limit)
-      .offset((p.page - 1) * p.limit)
+      .offset(pageOffset(p))
       .execute()
     return ok(
       rows.map((r) => ({
         sn: r.sn,
         goods_id: r.goods_id,
-        goods_name: r.name,
-        image: absolute(ctx.origin, r.image),
+        ...copyFace(ctx.origin, r),
         goods_cat_id: r.goods_cat_id,
-        goods_code: String(r.number),
         give_price: r.give_price_fen === null ? '' : yuan(r.give_price_fen),
       })),
     )
@@ -171,7 +156,7 @@ const openbox = defineMethod({
     if (!box || box.goods_cat_id !== 2) return fail(MSG.noBox)
     if (box.state === 'listed') return fail(MSG.boxListed)
     if (box.state !== 'held') return fail(MSG.opened)
-    const now = nowOf(ctx)
+    const now = nowSeconds(ctx)
     return refusing(() =>
       ctx.db.transaction().execute(async (trx) => {
         if (!(await consumeCopy(trx, box.id, me(ctx)))) throw new Refusal(MSG.opened)
@@ -190,7 +175,7 @@ const openbox = defineMethod({
         if (!copy) throw new Refusal(MSG.poolEmpty)
         await trx.insertInto('box_openings').values({ user_id: me(ctx), box_copy_id: box.id, prize_copy_id: copy.id, ctime: now }).execute()
         const goods = await trx.selectFrom('goods').select(['name', 'image']).where('id', '=', copy.goods_id).executeTakeFirstOrThrow()
-        return ok({ sn: copy.sn, goods_id: copy.goods_id, goods_name: goods.name, image: absolute(ctx.origin, goods.image), goods_code: String(copy.number) }, '开启成功')
+        return ok({ sn: copy.sn, goods_id: copy.goods_id, ...copyFace(ctx.origin, { ...goods, number: copy.number }) }, '开启成功')
       }),
     )
   },
@@ -203,7 +188,7 @@ const give = defineMethod({
   session: true,
   params: z.object({ sn: text(64), give_price: text(20), pay_password: payPassword }),
   async handler(p, ctx) {
-    const now = nowOf(ctx)
+    const now = nowSeconds(ctx)
     const rules = ctx.settings.market
     await expireUnpaidOrders(ctx.db, now)
     const copy = await ownCopy(ctx.db, p.sn, me(ctx))
@@ -233,7 +218,7 @@ const givecancel = defineMethod({
   session: true,
   params: z.object({ sn: text(64) }),
   async handler(p, ctx) {
-    const now = nowOf(ctx)
+    const now = nowSeconds(ctx)
     // a lapsed order must not keep the listing locked
     await expireUnpaidOrders(ctx.db, now)
     const copy = await ownCopy(ctx.db, p.sn, me(ctx))
@@ -284,7 +269,7 @@ const giverecord = defineMethod({
   params: z.object({ page: page(), limit: limit(), status: int({ min: 0, max: 3, fallback: 0 }) }),
   async handler(p, ctx) {
     const uid = me(ctx)
-    await expireUnpaidOrders(ctx.db, nowOf(ctx))
+    await expireUnpaidOrders(ctx.db, nowSeconds(ctx))
     // Listings on sale are the listed copies, sold ones the paid market orders, withdrawn ones their own rows.
     const kind = p.status === 0 ? null : RECORD_KIND[p.status as 1 | 2 | 3]
     const rows = await sql<RecordRow>`
@@ -337,7 +322,7 @@ const turnAdd = defineMethod({
   session: true,
   params: z.object({ sn: text(64), mobile: text(20), pay_password: payPassword }),
   async handler(p, ctx) {
-    const now = nowOf(ctx)
+    const now = nowSeconds(ctx)
     const rules = ctx.settings.market
     const copy = await ownCopy(ctx.db, p.sn, me(ctx))
     if (!copy || copy.state === 'consumed') return fail(MSG.noCopy)
@@ -379,14 +364,12 @@ const giveRecord = defineMethod({
       .where(received ? 'transfers.to_user_id' : 'transfers.from_user_id', '=', me(ctx))
       .orderBy('transfers.id', 'desc')
       .limit(p.limit)
-      .offset((p.page - 1) * p.limit)
+      .offset(pageOffset(p))
       .execute()
     return ok(
       rows.map((r) => ({
         id: r.id,
-        image: absolute(ctx.origin, r.image),
-        goods_name: r.name,
-        goods_code: String(r.number),
+        ...copyFace(ctx.origin, r),
         avatar: avatarOf({ id: r.user_id, avatar: r.avatar }, ctx),
         true_name: maskName(r.true_name),
         give_time: dateTimeText(r.ctime),
@@ -420,7 +403,7 @@ const userMobile = defineMethod({
     const rules = holdingSettingsOf(ctx)
     const mobile = p.mobile.trim()
     if (!MOBILE.test(mobile)) return fail(MSG.badMobile)
-    if (!(await countLookup(ctx.db, me(ctx), nowOf(ctx), rules.lookupLimit, rules.lookupWindowSeconds))) return fail(MSG.tooMany)
+    if (!(await countLookup(ctx.db, me(ctx), nowSeconds(ctx), rules.lookupLimit, rules.lookupWindowSeconds))) return fail(MSG.tooMany)
     // Unknown and unverified numbers get the same answer, and a found user only a masked name.
     const u = await recipient(ctx.db, mobile)
     if (!u) return fail(MSG.noUser)

@@ -52,11 +52,4 @@ export function drawPrize(pool: readonly Prize[], pick: (max: number) => number 
   return null
 }
 
-const OFFSET_SECONDS = 8 * 60 * 60
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** "2026-06-15 12:00:00" on our users' calendar (UTC+8). */
-export function dateTimeText(unixSeconds: number): string {
-  const d = new Date((unixSeconds + OFFSET_SECONDS) * 1000)
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-}
+export { dateTimeText } from '../present.ts'

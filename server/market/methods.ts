@@ -2,17 +2,16 @@
 // and the order that locks a listing for its buyer (the payment settles it).
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import { z } from 'zod'
-import { checkPayPassword, expireUnpaidOrders, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { checkPayPassword, expireUnpaidOrders, newOrderSn, nowSeconds, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
 import { previewPath, TYPE_3D } from '../methods/goods.ts'
 import { isRealNameVerified } from '../identity/guards.ts'
 import { yuan } from '../money.ts'
 import { absolute } from '../present.ts'
-import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
+import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
 import { int, limit, optText, page, text } from '../schema-helpers.ts'
 import { giveStatus, isMarketSort, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
 
-const nowSeconds = (ctx: MethodContext) => Math.floor(ctx.now() / 1000)
 
 /** LIKE pattern that finds `needle` anywhere, with the pattern's own characters taken literally. */
 function containsPattern(needle: string): string {

@@ -1,18 +1,17 @@
 // The payment and order-list methods of the client.
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
-import { endUnpaidOrder, expireUnpaidOrders } from '../commerce/index.ts'
+import { endUnpaidOrder, expireUnpaidOrders, nowSeconds } from '../commerce/index.ts'
 import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute } from '../present.ts'
-import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
+import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
 import { id, int, limit, optText, page, text } from '../schema-helpers.ts'
 import { cancelPayment, startPayment } from './flow.ts'
 import { demoOpenId } from './providers.ts'
 import { METHOD, MSG } from './rules.ts'
 import { paymentServicesOf } from './services.ts'
 
-const seconds = (ctx: MethodContext) => Math.floor(ctx.now() / 1000)
 
 // Times on the calendar of our users (UTC+8, no daylight saving).
 const OFFSET_MS = 8 * 60 * 60 * 1000
@@ -43,7 +42,7 @@ const checkpay = defineMethod({
   session: true,
   params: z.object({ ids: text(40), payment_type: int({ min: 0, max: 99 }) }),
   async handler(p, ctx) {
-    await expireUnpaidOrders(ctx.db, seconds(ctx))
+    await expireUnpaidOrders(ctx.db, nowSeconds(ctx))
     const order = await ctx.db
       .selectFrom('orders')
       .selectAll()
@@ -75,7 +74,7 @@ const pay = defineMethod({
       purpose: p.payment_type,
       ids: p.ids,
       params: p.params ?? {},
-      now: seconds(ctx),
+      now: nowSeconds(ctx),
       origin: ctx.origin,
     })
     if (!res.ok) return fail(res.msg)
@@ -192,7 +191,7 @@ const myorder = defineMethod({
   session: true,
   params: z.object({ status: int({ min: 0, max: 3, fallback: 0 }), page: page(), limit: limit(10) }),
   async handler(p, ctx) {
-    await expireUnpaidOrders(ctx.db, seconds(ctx))
+    await expireUnpaidOrders(ctx.db, nowSeconds(ctx))
     const list = await myOrders(ctx.db, ctx.userId ?? 0, p.status, p.page, p.limit, ctx.origin)
     return ok({ list, page: p.page, limit: p.limit })
   },
@@ -203,7 +202,7 @@ const cancel = defineMethod({
   session: true,
   params: z.object({ ids: text(40) }),
   async handler(p, ctx) {
-    const now = seconds(ctx)
+    const now = nowSeconds(ctx)
     await expireUnpaidOrders(ctx.db, now)
     // Someone else's order answers exactly as a missing one, so order numbers cannot be probed.
     const order = await ctx.db.selectFrom('orders').selectAll().where('sn', '=', p.ids).where('user_id', '=', ctx.userId ?? 0).executeTakeFirst()

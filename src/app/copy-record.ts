@@ -1,5 +1,6 @@
 // The record of one copy (`market.details`): one shape for a listing on the market and for a copy
 // the user holds, read by the listing pages and the holding page alike.
+import { code, isRecord, text as str } from './answer-shape'
 import { looseEquals } from './protocol'
 
 export interface CopyRecord {
@@ -28,21 +29,6 @@ export interface CopyRecord {
   lock_order: string | number
 }
 
-type Rec = Record<string, unknown>
-
-function isRecord(x: unknown): x is Rec {
-  return typeof x === 'object' && x !== null && !Array.isArray(x)
-}
-
-function str(x: unknown): string {
-  if (typeof x === 'string') return x
-  if (typeof x === 'number' && Number.isFinite(x)) return String(x)
-  return ''
-}
-
-function code(x: unknown): string | number {
-  return typeof x === 'number' ? x : str(x)
-}
 
 /** A copy record with every field present; `start` gives the values of a record not yet arrived. */
 export function toCopyRecord(data: unknown, start: Partial<CopyRecord> = {}): CopyRecord {

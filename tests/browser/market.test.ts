@@ -57,7 +57,7 @@ describe('market', () => {
 
     await phone.waitForRoute(/^\/pages\/mart\/mart_details\?id=\w+$/)
     const sn = new URLSearchParams(phone.route().split('?')[1]).get('id') ?? ''
-    await shown(page.locator('.md-price').locator('visible=true').filter({ hasText: price }))
+    await shown(page.locator('.copy-price').locator('visible=true').filter({ hasText: price }))
     await accessible(page, 'listing detail')
     await visibleText(page, '买入').tap()
     const keypad = page.locator('.pay-pass')

@@ -1,23 +1,9 @@
 // Shapes of the holdings answers and the amount rules of the holding page, kept apart from the views so
 // wrong shapes from the server become empty rows instead of errors.
+import { isRecord, records as rows, text as str } from '@/app/answer-shape'
 import { fenToYuan, percentOfFen, toFen } from '@/app/money'
 import { looseEquals } from '@/app/protocol'
 
-type Rec = Record<string, unknown>
-
-function isRecord(x: unknown): x is Rec {
-  return typeof x === 'object' && x !== null && !Array.isArray(x)
-}
-
-function str(x: unknown): string {
-  if (typeof x === 'string') return x
-  if (typeof x === 'number' && Number.isFinite(x)) return String(x)
-  return ''
-}
-
-function rows(data: unknown): Rec[] {
-  return Array.isArray(data) ? data.filter(isRecord) : []
-}
 
 export interface HoldingCard {
   goods_id: string

@@ -1,5 +1,6 @@
 // Shapes the home page's server answers into safe records and holds its small decisions,
 // so that a list that is not a list, or a field that is a number, never breaks the screen.
+import { code, isRecord, records, text } from '@/app/answer-shape'
 import { looseEquals } from '@/app/protocol'
 
 export interface Banner {
@@ -43,25 +44,7 @@ export interface CalendarItem {
   price: string
 }
 
-type Rec = Record<string, unknown>
-
-function isRecord(x: unknown): x is Rec {
-  return typeof x === 'object' && x !== null && !Array.isArray(x)
-}
-
-export function records(x: unknown): Rec[] {
-  return Array.isArray(x) ? x.filter(isRecord) : []
-}
-
-export function text(x: unknown): string {
-  if (typeof x === 'string') return x
-  if (typeof x === 'number' && Number.isFinite(x)) return String(x)
-  return ''
-}
-
-function code(x: unknown): string | number {
-  return typeof x === 'number' ? x : text(x)
-}
+export { records, text }
 
 function labels(x: unknown): Label[] {
   return records(x)

@@ -74,19 +74,19 @@ describe('listing detail: showing', () => {
     expect(app.tp.server.calls(DETAILS)).toEqual([{ method: DETAILS, sn: 'S9', token: 'tok' }])
     const text = app.top().text()
     for (const t of ['山海经·青龙', '编号', '#27', '青岚文创', '￥25.00', '藏品故事', '镇守东方', '发行日期', '2026-06-01', '购买须知', '限量5000份', '买入']) expect(text).toContain(t)
-    expect(app.top().find('.md-story script').exists()).toBe(false)
-    expect(app.top().find('.md-bar__title').text()).toBe('山海经·青龙')
+    expect(app.top().find('.copy-story script').exists()).toBe(false)
+    expect(app.top().find('.copy-bar__title').text()).toBe('山海经·青龙')
   })
 
   it('type 2 shows the picture, which previews on a tap; type 1 shows the web view and no preview', async () => {
     const pic = await openDetails()
-    await pic.top().find('.md-stage__tap').trigger('click')
+    await pic.top().find('.copy-stage__tap').trigger('click')
     expect(pic.tp.previews).toEqual([{ urls: ['https://example.org/files/goods/1.svg'], current: 0 }])
-    expect(pic.top().find('.md-stage iframe').exists()).toBe(false)
+    expect(pic.top().find('.copy-stage iframe').exists()).toBe(false)
 
     const web = await openDetails('?id=S9', (tp) => tp.server.handle(DETAILS, ok(record(1))))
-    expect(web.top().find('.md-stage iframe').exists()).toBe(true)
-    expect(web.top().find('.md-stage__tap').exists()).toBe(false)
+    expect(web.top().find('.copy-stage iframe').exists()).toBe(true)
+    expect(web.top().find('.copy-stage__tap').exists()).toBe(false)
   })
 
   it('keeps its fixed texts and the buy button when the listing is refused', async () => {

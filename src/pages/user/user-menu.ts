@@ -1,4 +1,5 @@
 // The fixed entries of the Me tab.
+import { answerText } from '@/app/answer-text'
 export const REAL_NAME_ROUTE = '/pages/user/apply/apply'
 export const USER_INFO_ROUTE = '/pages/user/settings/userInfo/userInfo'
 
@@ -37,4 +38,17 @@ export interface MeUser {
   rz_mobile?: string
   real_status?: number | string
   kmsId?: string
+}
+
+/** The user record as this tab shows it, whatever shape the answer had. */
+export function toMeUser(data: unknown): MeUser {
+  const d = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
+  const status = d.real_status
+  return {
+    avatar: answerText(d.avatar),
+    nickname: answerText(d.nickname),
+    rz_mobile: answerText(d.rz_mobile),
+    real_status: typeof status === 'number' || typeof status === 'string' ? status : 0,
+    kmsId: answerText(d.kmsId),
+  }
 }

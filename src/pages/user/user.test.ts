@@ -95,6 +95,15 @@ describe('Me tab with a session', () => {
     }
   })
 
+  it('a record of the wrong shape shows no remains of lists, flags or nulls', async () => {
+    const odd = { nickname: [null], rz_mobile: true, avatar: {}, real_status: null, kmsId: 7 }
+    const p = await openPage(ME, { ...LOGGED_IN, script: (tp) => tp.server.handle('user.info', ok(odd)) })
+    expect(p.top().find('.me-nickname').text()).toBe('')
+    expect(p.top().find('.me-mobile').text()).toBe('')
+    expect(p.top().text()).not.toMatch(/null|true|\[/)
+    expect(p.top().find('.me-avatar img').exists()).toBe(false)
+  })
+
   it('shows the share poster, closes it with the close control, and saves it to the album', async () => {
     const poster = 'http://x/files/posters/1-abc.png'
     const p = await openPage(ME, {

@@ -3,7 +3,7 @@ import { localStore } from '@/app/local-store'
 import { installPlatform } from '../index'
 import { createTestPlatform } from '../testing'
 import { createStorage } from './index'
-import { platformOf, versionCode } from './system'
+import { createSystem, platformOf, versionCode, webAddress } from './system'
 
 describe('system information', () => {
   it.each([
@@ -19,6 +19,40 @@ describe('system information', () => {
   it('derives the version code from the version name', () => {
     expect(versionCode('1.1.2')).toBe(112)
     expect(versionCode('2.0')).toBe(200)
+  })
+})
+
+describe('leaving for an address', () => {
+  const BASE = 'https://shop.example.org/wap/pages/payment/index'
+
+  it.each([
+    ['https://pay.example.com/cashier?t=1', 'https://pay.example.com/cashier?t=1'],
+    ['http://dl.example.com/app.apk', 'http://dl.example.com/app.apk'],
+    ['/demo/alipay/cashier?trade_no=1', 'https://shop.example.org/demo/alipay/cashier?trade_no=1'],
+    ['javascript:alert(1)', null],
+    [' JaVaScRiPt:alert(1)', null],
+    ['java\tscript:alert(1)', null],
+    ['data:text/html,<script>alert(1)</script>', null],
+    ['vbscript:msgbox(1)', null],
+    ['blob:https://shop.example.org/x', null],
+    ['file:///etc/passwd', null],
+    ['http://[bad', null],
+  ])('%j → %j', (url, expected) => {
+    expect(webAddress(url, BASE)).toBe(expected)
+  })
+
+  it('opens and leaves for web addresses only', () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null)
+    const system = createSystem()
+    system.openURL('javascript:alert(1)')
+    system.openURL('data:text/html,x')
+    expect(open).not.toHaveBeenCalled()
+    system.openURL('https://dl.example.com/app.apk')
+    expect(open).toHaveBeenCalledWith('https://dl.example.com/app.apk', '_blank', 'noopener,noreferrer')
+    const before = window.location.href
+    system.leaveTo('javascript:alert(1)')
+    expect(window.location.href).toBe(before)
+    open.mockRestore()
   })
 })
 

@@ -19,6 +19,20 @@ export function platformOf(userAgent: string, maxTouchPoints = 0): string {
   return 'web'
 }
 
+/**
+ * The address as a web address (http or https, relative ones resolved against `base`), or null.
+ * Addresses come from server answers (cashiers, app downloads); a javascript: or data: one would
+ * run in the app's own origin, next to the session token.
+ */
+export function webAddress(url: string, base: string): string | null {
+  try {
+    const parsed = new URL(url, base)
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null
+  } catch {
+    return null
+  }
+}
+
 export function createSystem(): System {
   return {
     info() {
@@ -31,12 +45,14 @@ export function createSystem(): System {
     },
     appVersion: () => ({ name: version, code: versionCode(version) }),
     openURL(url) {
-      window.open(url, '_blank', 'noopener,noreferrer')
+      const target = webAddress(url, window.location.href)
+      if (target) window.open(target, '_blank', 'noopener,noreferrer')
     },
     locationHref: () => window.location.href,
     isWeChatBrowser: () => /MicroMessenger/i.test(navigator.userAgent),
     leaveTo(url) {
-      window.location.assign(url)
+      const target = webAddress(url, window.location.href)
+      if (target) window.location.assign(target)
     },
   }
 }

@@ -51,6 +51,11 @@ describe('wallet page', () => {
     expect(b.top().find('.wallet-card__balance').text()).toBe('0')
   })
 
+  it.each([[null], [[null]], [{}], [true], [Number.NaN]])('shows nothing for a balance of %j, not its remains', async (balance) => {
+    const { app: a } = await open(WALLET, (tp) => tp.server.handle('user.info', ok({ balance })))
+    expect(a.top().find('.wallet-card__balance').text()).toBe('')
+  })
+
   it('offers the web site for recharging: "前往" opens it, "关闭" does nothing', async () => {
     const { app: a, tp } = await open(WALLET, (t) => t.server.handle('user.info', ok({ balance: 5 })))
     await byText(a.top(), '充值').trigger('click')

@@ -1,0 +1,17 @@
+// Both copy detail pages open on the copy's `sn` in `id`; without one the page is of no use.
+import { api } from '@/app/api'
+import { toCopyRecord, type CopyRecord } from '@/app/copy-record'
+import { errorToShow, navigateBack } from '@/app/helpers'
+import { localStore } from '@/app/local-store'
+
+/** Asks for the copy `id` names (with the session token when signed in) and hands its record to `got`. */
+export function loadCopy(id: string, got: (info: CopyRecord) => void, start: Partial<CopyRecord> = {}): void {
+  if (!id) {
+    errorToShow('商品失效', () => navigateBack())
+    return
+  }
+  const token = localStore.get('userToken')
+  api.getCollectionDetails(token ? { sn: id, token } : { sn: id }, (res) => {
+    if (res.status) got(toCopyRecord(res.data, start))
+  })
+}
