@@ -14,6 +14,19 @@ export default defineConfig({
   css: { postcss: { plugins: [postcssRpx()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // pictures stay files: inlined into the bundle they would weigh on every first load
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600, assetsInlineLimit: 0 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 600,
+    assetsInlineLimit: 0,
+    // every browser the app supports preloads modules itself, so the polyfill would be dead weight
+    modulePreload: {
+      polyfill: false,
+      // A page's style sheets are fetched with its chunk (they must be, for it to draw right); its shared
+      // scripts come through its own imports. Listing every page's scripts in the route table cost the
+      // first load about a kilobyte, and the likely next pages are fetched ahead anyway.
+      resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')),
+    },
+  },
   server: { proxy: { '/api.html': 'http://localhost:8080', '/plugins': 'http://localhost:8080', '/captcha.html': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/files': 'http://localhost:8080' } },
 })

@@ -1,61 +1,22 @@
-// Benchmark, not a test: what the home page costs a phone on first load (gzip JS + CSS),
-// how much its layout shifts while it loads on a slow phone, and how fast the reference
-// server answers goods.home next to a bare Fastify route, then goods.home and purchases on
-// SQLite and on Postgres with 1 and 4 server processes (bench/engines.ts). Exits non-zero
-// when the layout shift is over its budget.
-//   npm run bench                      (BENCH_SECONDS=10 for longer runs)
+// Benchmark, not a test: the per-page report of what the client costs a phone and how the
+// reference server holds up, every figure printed beside its budget. Exits non-zero when any
+// budget is broken. The server half ends with goods.home and purchases on SQLite and on Postgres
+// with 1 and 4 server processes (bench/engines.ts).
+//   npm run bench                      (BENCH_SECONDS=10 for longer server runs,
+//                                       BENCH_ONLY=client|server for one half)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
-import autocannon from 'autocannon'
-import Fastify from 'fastify'
-import { chromium } from 'playwright-core'
 import { build } from 'vite'
-import { ensureBrowser } from '../scripts/ensure-browser.mjs'
-import { startReferenceServer } from '../tests/browser/server'
 import { engineFigures, printEngineFigures } from './engines.ts'
+import { allVerdicts, judge } from './budgets.ts'
+import { homeFirstLoad, launchPhone, marketAppend, pageSwitches, routeSizes } from './client.ts'
+import { lighthouseReport } from './lighthouse.ts'
+import { serverReport, startChild } from './server-load.ts'
 
-const BUDGET_BYTES = 80 * 1024
 // Cumulative layout shift of the home page's first load; 0.1 is the usual "good" line.
 const CLS_BUDGET = 0.05
 const CLS_RUNS = 3
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
-const CONNECTIONS = 10
-
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
-
-interface Loaded {
-  url: string
-  kind: 'js' | 'css'
-  raw: number
-  gzip: number
-}
-
-/** Opens /wap/ at phone size and gzips every script and style sheet the home page fetched. */
-async function homeFirstLoad(origin: string): Promise<Loaded[]> {
-  const browser = await chromium.launch({ executablePath: ensureBrowser(), headless: true })
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
-    const page = await context.newPage()
-    const pending: Promise<Loaded | null>[] = []
-    page.on('response', (res) => {
-      const type = res.request().resourceType()
-      const kind = type === 'script' ? 'js' : type === 'stylesheet' ? 'css' : null
-      if (!kind) return
-      pending.push(
-        res.body().then((body) => ({ url: new URL(res.url()).pathname, kind, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })),
-      )
-    })
-    await page.goto(`${origin}/wap/`, { waitUntil: 'networkidle' })
-    await page.getByText('精选推荐', { exact: true }).first().waitFor()
-    const loaded = (await Promise.all(pending)).filter((x): x is Loaded => x !== null)
-    await context.close()
-    return loaded
-  } finally {
-    await browser.close()
-  }
-}
 
 interface Shift {
   value: number
@@ -72,7 +33,7 @@ interface Shift {
  * below the windowed figure audits report.
  */
 async function homeLayoutShift(origin: string): Promise<Shift[]> {
-  const browser = await chromium.launch({ executablePath: ensureBrowser(), headless: true })
+  const browser = await launchPhone()
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
     const page = await context.newPage()
@@ -124,80 +85,65 @@ async function homeLayoutShift(origin: string): Promise<Shift[]> {
   }
 }
 
-async function requestsPerSecond(url: string, body: string): Promise<{ rps: number; errors: number; non2xx: number }> {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-  })
-  return { rps: result.requests.average, errors: result.errors + result.timeouts, non2xx: result.non2xx }
-}
-
 async function main(): Promise<void> {
+  const only = process.env.BENCH_ONLY ?? ''
   // A private build: measures the code as it is now and leaves dist/ alone.
   const workDir = mkdtempSync(join(tmpdir(), 'zelvane-bench-'))
   const distDir = join(workDir, 'dist')
-  console.log('Building the client…')
-  await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
-
-  const server = await startReferenceServer({ workDir, distDir })
-  const bare = Fastify({ logger: false })
   try {
-    const loaded = await homeFirstLoad(server.origin)
-    const total = (kind?: 'js' | 'css') => loaded.filter((l) => !kind || l.kind === kind).reduce((n, l) => n + l.gzip, 0)
-    console.log('\nHome page first load (gzip -9 of what the browser fetched):')
-    for (const l of [...loaded].sort((a, b) => b.gzip - a.gzip)) {
-      console.log(`  ${l.kind.padEnd(3)} ${kb(l.gzip).padStart(9)}  (${kb(l.raw)} raw)  ${l.url}`)
+    if (only !== 'server') {
+      console.log('Building the client…')
+      await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, manifest: true } })
+      routeSizes(distDir)
+
+      const seeded = await startChild({ BENCH_DIST: distDir })
+      const browser = await launchPhone()
+      try {
+        const origin = seeded.served.origin
+        await homeFirstLoad(browser, origin)
+
+        console.log(`\nHome page layout shift on first load (throttled phone, worst of ${CLS_RUNS}):`)
+        let worst: { total: number; shifts: Shift[] } = { total: 0, shifts: [] }
+        for (let i = 0; i < CLS_RUNS; i++) {
+          const shifts = await homeLayoutShift(origin)
+          const total = shifts.reduce((n, s) => n + s.value, 0)
+          if (i === 0 || total > worst.total) worst = { total, shifts }
+        }
+        for (const s of worst.shifts) console.log(`  ${s.value.toFixed(4)} at ${s.at} ms: ${s.sources.join('; ')}`)
+        judge('home layout shift (CLS)', worst.total.toFixed(3), `≤ ${CLS_BUDGET}`, worst.total <= CLS_BUDGET)
+
+        await pageSwitches(browser, origin, seeded.served.demoToken)
+        await lighthouseReport(origin, seeded.served.demoToken, 1)
+      } finally {
+        await browser.close()
+        await seeded.stop()
+      }
+
+      const grown = await startChild({ BENCH_DIST: distDir, BENCH_GROWTH: '100' })
+      const browser2 = await launchPhone()
+      try {
+        await marketAppend(browser2, grown.served.origin)
+      } finally {
+        await browser2.close()
+        await grown.stop()
+      }
     }
-    const all = total()
-    console.log(`  JS ${kb(total('js'))} + CSS ${kb(total('css'))} = ${kb(all)}; budget ${kb(BUDGET_BYTES)}: ${all < BUDGET_BYTES ? 'PASS' : 'OVER'}`)
-
-    console.log(`\nHome page layout shift on first load (throttled phone, worst of ${CLS_RUNS}):`)
-    let worst: { total: number; shifts: Shift[] } = { total: 0, shifts: [] }
-    for (let i = 0; i < CLS_RUNS; i++) {
-      const shifts = await homeLayoutShift(server.origin)
-      const total = shifts.reduce((n, s) => n + s.value, 0)
-      if (i === 0 || total > worst.total) worst = { total, shifts }
+    if (only !== 'client') {
+      await serverReport()
+      printEngineFigures(await engineFigures(distDir))
     }
-    for (const s of worst.shifts) console.log(`  ${s.value.toFixed(4)} at ${s.at} ms: ${s.sources.join('; ')}`)
-    const clsOk = worst.total <= CLS_BUDGET
-    console.log(`  CLS ${worst.total.toFixed(3)}; budget ${CLS_BUDGET}: ${clsOk ? 'PASS' : 'OVER'}`)
-    if (!clsOk) process.exitCode = 1
-
-    // The bare route answers a record of the same size, so the ratio shows what the method stack costs.
-    const homeBody = JSON.stringify({ method: 'goods.home', page: 1, limit: 9 })
-    const sample = await (
-      await fetch(`${server.origin}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: homeBody })
-    ).json()
-    if (!sample || typeof sample !== 'object' || (sample as { status?: unknown }).status !== true) {
-      throw new Error(`goods.home did not answer with status true: ${JSON.stringify(sample).slice(0, 200)}`)
-    }
-    bare.post('/api.html', async () => sample)
-    await bare.listen({ port: 0, host: '127.0.0.1' })
-    const address = bare.server.address()
-    if (!address || typeof address === 'string') throw new Error('bare Fastify did not report a TCP address')
-
-    console.log(`\nRequests per second, ${CONNECTIONS} connections, ${SECONDS} s each:`)
-    const ours = await requestsPerSecond(`${server.origin}/api.html`, homeBody)
-    const plain = await requestsPerSecond(`http://127.0.0.1:${address.port}/api.html`, homeBody)
-    const line = (name: string, r: typeof ours) =>
-      `  ${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s${r.errors || r.non2xx ? `  (${r.errors} errors, ${r.non2xx} non-2xx)` : ''}`
-    console.log(line('goods.home (server)', ours))
-    console.log(line('bare Fastify route', plain))
-    console.log(`  ratio server / bare: ${(ours.rps / plain.rps).toFixed(2)}`)
-
-    printEngineFigures(await engineFigures(distDir))
   } finally {
-    await bare.close()
-    await server.close()
     rmSync(workDir, { recursive: true, force: true })
   }
+
+  const verdicts = allVerdicts()
+  const failed = verdicts.filter((v) => !v.pass)
+  console.log(`\nSummary: ${verdicts.length - failed.length} of ${verdicts.length} budgets hold.`)
+  for (const v of failed) console.log(`  FAIL  ${v.name}: ${v.figure} (budget ${v.budget})`)
+  if (failed.length > 0) process.exitCode = 1
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err)
+  console.error(err instanceof Error ? (err.stack ?? err.message) : err)
   process.exit(1)
 })

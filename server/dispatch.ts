@@ -7,6 +7,7 @@ import { fail, SESSION_ENDED_MSG, type Envelope, type MethodContext, type Method
 import { paramsProblem } from './schema-helpers.ts'
 import { isTransientConflict } from './db/dialect.ts'
 import { resolveSession } from './sessions.ts'
+import { answerKey, createAnswerCache } from './answer-cache.ts'
 import type { Settings } from './settings.ts'
 
 export const BODY_LIMIT = 1024 * 1024
@@ -163,7 +164,7 @@ export async function runMethod(
 
 const CONFLICT_ATTEMPTS = 3
 
-function send(reply: FastifyReply, env: Envelope): FastifyReply {
+function send(reply: FastifyReply, env: Envelope | string): FastifyReply {
   return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(env)
 }
 
@@ -178,6 +179,21 @@ function queryMethod(req: FastifyRequest): unknown {
  */
 export function registerDispatch(app: FastifyInstance, deps: DispatchDeps): void {
   const byName = new Map(deps.methods.map((m) => [m.name, m]))
+  const answers = createAnswerCache()
+
+  /** A cacheable method's answer: the kept one when the database has not changed, else a fresh one kept for next time. */
+  async function answerOf(def: MethodDef, body: Record<string, unknown>, req: FastifyRequest, reply: FastifyReply): Promise<Envelope | string> {
+    if (!def.cacheable || !Buffer.isBuffer(req.body)) return runMethod(deps, def, body, req, reply)
+    const key = answerKey(def.name, originOf(req, deps.settings), deps.services.clock(), req.body)
+    const kept = answers.get(key, deps.db)
+    if (kept !== undefined) return kept
+    const before = answers.versionBefore(deps.db)
+    const env = await runMethod(deps, def, body, req, reply)
+    if (env.status !== true) return env
+    const payload = JSON.stringify(env)
+    answers.put(key, deps.db, before, payload)
+    return payload
+  }
 
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
@@ -192,7 +208,7 @@ export function registerDispatch(app: FastifyInstance, deps: DispatchDeps): void
       if (typeof name !== 'string' || name === '') return send(reply, fail(MSG.noMethod))
       const def = NAME_RE.test(name) ? byName.get(name) : undefined
       if (!def) return send(reply, fail(MSG.unknownMethod(name.slice(0, 64))))
-      return send(reply, await runMethod(deps, def, body, req, reply))
+      return send(reply, await answerOf(def, body, req, reply))
     })
 
     scope.post<{ Params: { file: string } }>('/plugins/:file', async (req, reply) => {

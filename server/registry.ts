@@ -58,6 +58,12 @@ export interface MethodDef<S extends z.ZodType = z.ZodType> {
   /** Parameters of the body without `method` and `token`. */
   params: S
   handler(params: z.infer<S>, ctx: MethodContext): Promise<Envelope> | Envelope
+  /**
+   * A pure read whose answer depends only on the request body (parameters and session), the address
+   * the server is reached at, the second and the database: a successful answer may be given again
+   * until the database changes.
+   */
+  cacheable?: boolean
 }
 
 export function defineMethod<S extends z.ZodType>(def: MethodDef<S>): MethodDef<S> {

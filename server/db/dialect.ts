@@ -2,6 +2,7 @@
 // process, the embedded default) and Postgres (several server processes on one database). Method areas
 // write one set of Kysely queries and call these helpers where the engines part ways.
 import Database from 'better-sqlite3'
+import { registerDataVersion, withStatementCache } from './statement-cache.ts'
 import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, SqliteDialect, sql, type DataTypeNode, type RawBuilder } from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
@@ -72,7 +73,9 @@ export function openKysely<T>(target: string, options: OpenOptions = {}): Kysely
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<T>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<T>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  registerDataVersion(db, sqlite)
+  return db
 }
 
 /**

@@ -52,6 +52,7 @@ const isUnique = (err: unknown) => isUniqueViolation(err)
 
 const info = defineMethod({
   name: 'user.info',
+  cacheable: true,
   session: true,
   params: none(),
   async handler(_p, ctx) {

@@ -1,6 +1,6 @@
 // The resale market: the cards of the market tab, the listings of one collectible, one copy's record,
 // and the order that locks a listing for its buyer (the payment settles it).
-import { sql, type Kysely } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import { z } from 'zod'
 import { checkPayPassword, expireUnpaidOrders, newOrderSn, nowSeconds, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { containsText } from '../db/dialect.ts'
@@ -32,52 +32,43 @@ const listParams = z.object({
 
 type ListParams = z.infer<typeof listParams>
 
-/** One card per collectible on sale, with its lowest asking price and one of its listings. */
+/**
+ * One card per collectible on sale, with its lowest asking price and its cheapest listing (the card opens
+ * the collectible through it). The goods are walked in the asked order and each one's listings are looked
+ * up through the listed-copies indexes, so a page costs the same however many listings the market holds.
+ */
 async function marketCards(db: Kysely<DB>, p: ListParams, sort: MarketSort, origin: string) {
+  const listedOf = (eb: ExpressionBuilder<DB & { g: DB['goods'] }, 'g'>) =>
+    eb.selectFrom('copies').whereRef('copies.goods_id', '=', 'g.id').where('copies.state', '=', 'listed')
   let q = db
-    .selectFrom('copies')
-    .innerJoin('goods', 'goods.id', 'copies.goods_id')
-    .where('copies.state', '=', 'listed')
+    .selectFrom('goods as g')
+    .where((eb) => eb.exists(listedOf(eb).select('copies.id')))
     .select((eb) => [
-      'goods.id as goods_id',
-      'goods.name as goods_name',
-      'goods.image',
-      eb.fn.min<number>('copies.give_price_fen').as('min_fen'),
-      eb.fn.max<number>('copies.listed_at').as('last_listed'),
+      'g.id as goods_id',
+      'g.name as goods_name',
+      'g.image',
+      listedOf(eb)
+        .select('copies.give_price_fen')
+        .orderBy('copies.give_price_fen', 'asc')
+        .orderBy('copies.id', 'asc')
+        .limit(1)
+        .as('min_fen'),
+      listedOf(eb).select('copies.sn').orderBy('copies.give_price_fen', 'asc').orderBy('copies.id', 'asc').limit(1).as('sn'),
     ])
-    .groupBy(['goods.id', 'goods.name', 'goods.image'])
   const name = p.search_name.trim()
-  if (name !== '') q = q.where(containsText(db, sql.ref('goods.name'), name))
-  if (p.goods_cat_id > 0) q = q.where('goods.goods_cat_id', '=', p.goods_cat_id)
+  if (name !== '') q = q.where(containsText(db, sql.ref('g.name'), name))
+  if (p.goods_cat_id > 0) q = q.where('g.goods_cat_id', '=', p.goods_cat_id)
   if (sort === 'give_price asc') q = q.orderBy('min_fen', 'asc')
   else if (sort === 'give_price desc') q = q.orderBy('min_fen', 'desc')
-  else if (sort === 'give_time desc') q = q.orderBy('last_listed', 'desc')
-  else q = q.orderBy('goods.sort', 'desc')
+  else if (sort === 'give_time desc') q = q.orderBy((eb) => listedOf(eb).select((e) => e.fn.max('copies.listed_at').as('t')), 'desc')
+  else q = q.orderBy('g.sort', 'desc')
   const rows = await q
-    .orderBy('goods.id', 'asc')
+    .orderBy('g.id', 'asc')
     .limit(p.limit)
     .offset((p.page - 1) * p.limit)
     .execute()
-  if (rows.length === 0) return []
-
-  // The card opens the collectible through its cheapest listing.
-  const cheapest = await db
-    .selectFrom('copies')
-    .select(['goods_id', 'sn', 'give_price_fen'])
-    .where('state', '=', 'listed')
-    .where(
-      'goods_id',
-      'in',
-      rows.map((r) => r.goods_id),
-    )
-    .orderBy('give_price_fen', 'asc')
-    .orderBy('id', 'asc')
-    .execute()
-  const snOf = new Map<number, string>()
-  for (const c of cheapest) if (!snOf.has(c.goods_id)) snOf.set(c.goods_id, c.sn)
-
   return rows.map((r) => ({
-    sn: snOf.get(r.goods_id) ?? '',
+    sn: r.sn ?? '',
     goods_id: r.goods_id,
     image: absolute(origin, r.image),
     goods_name: r.goods_name,
@@ -115,6 +106,7 @@ async function listingsOf(db: Kysely<DB>, p: ListParams, sort: MarketSort) {
 
 const getlist = defineMethod({
   name: 'market.getlist',
+  cacheable: true,
   session: false,
   params: listParams,
   async handler(p, ctx) {

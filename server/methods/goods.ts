@@ -81,6 +81,7 @@ export async function presentCards(rows: CardRow[], ctx: MethodContext) {
 
 const home = defineMethod({
   name: 'goods.home',
+  cacheable: true,
   session: false,
   params: z.object({ page: page(), limit: limit(9) }),
   async handler(p, ctx) {
@@ -96,6 +97,7 @@ const home = defineMethod({
 
 const calendar = defineMethod({
   name: 'goods.calendar',
+  cacheable: true,
   session: false,
   params: z.object({ page: page(), limit: limit(4) }),
   async handler(p, ctx) {

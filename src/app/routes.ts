@@ -1,4 +1,5 @@
-// The 48 pages of the app with their window settings. Page files load lazily; a route
+// The 48 pages of the app with their window settings. Page files load lazily (and the likely
+// next pages of the main ones are fetched once those are drawn); a route
 // whose page file is not there yet shows the "not available" screen instead.
 import type { Component } from 'vue'
 import type { RouteDef } from '@/platform'
@@ -24,6 +25,7 @@ interface Settings {
   ownBar: boolean
   tab?: number
   titleButtons?: string[]
+  next?: string[]
 }
 
 function row(path: string, title: string, settings: Settings): RouteDef {
@@ -31,9 +33,9 @@ function row(path: string, title: string, settings: Settings): RouteDef {
 }
 
 export const routes: RouteDef[] = [
-  row('/pages/index/index', 'Zelvane', { pullDown: true, ownBar: true, tab: 0 }),
+  row('/pages/index/index', 'Zelvane', { pullDown: true, ownBar: true, tab: 0, next: ['/pages/index/details', '/pages/mart/mart', '/pages/collection/collection'] }),
   row('/pages/login/login', '', { pullDown: false, ownBar: false }),
-  row('/pages/user/user', '我的', { pullDown: false, ownBar: true, tab: 3 }),
+  row('/pages/user/user', '我的', { pullDown: false, ownBar: true, tab: 3, next: ['/pages/user/wallet/wallet', '/pages/user/order/order'] }),
   row('/pages/user/ranking/ranking', '排行榜', { pullDown: false, ownBar: false }),
   row('/pages/user/apply/apply', '实名认证', { pullDown: false, ownBar: false }),
   row('/pages/user/order/order', '我的订单', { pullDown: false, ownBar: false }),
@@ -43,7 +45,7 @@ export const routes: RouteDef[] = [
   row('/pages/user/settings/userInfo/avg_nickname', '头像', { pullDown: false, ownBar: false }),
   row('/pages/user/settings/bank/bank', '绑定银行卡', { pullDown: false, ownBar: false }),
   row('/pages/user/settings/bank/add', '添加银行卡', { pullDown: false, ownBar: false }),
-  row('/pages/index/details', '详情', { pullDown: false, ownBar: true }),
+  row('/pages/index/details', '详情', { pullDown: false, ownBar: true, next: ['/pages/payment/index'] }),
   row('/pages/login/register', '', { pullDown: false, ownBar: false }),
   row('/pages/login/loginByCode', '验证码登录', { pullDown: false, ownBar: true }),
   row('/pages/article/index', '文章', { pullDown: false, ownBar: false }),
@@ -52,9 +54,9 @@ export const routes: RouteDef[] = [
   row('/pages/payment/index', '支付', { pullDown: false, ownBar: false }),
   row('/pages/payment/auth', '等待支付', { pullDown: false, ownBar: false }),
   row('/pages/payment/result', '支付结果', { pullDown: false, ownBar: false }),
-  row('/pages/collection/collection', '藏品', { pullDown: true, ownBar: true, tab: 2 }),
-  row('/pages/mart/mart', '市场', { pullDown: false, ownBar: true, tab: 1 }),
-  row('/pages/mart/mart_list', '确认订单', { pullDown: false, ownBar: false }),
+  row('/pages/collection/collection', '藏品', { pullDown: true, ownBar: true, tab: 2, next: ['/pages/collection/collection_details', '/pages/user/user'] }),
+  row('/pages/mart/mart', '市场', { pullDown: false, ownBar: true, tab: 1, next: ['/pages/mart/mart_list', '/pages/collection/collection', '/pages/user/user'] }),
+  row('/pages/mart/mart_list', '确认订单', { pullDown: false, ownBar: false, next: ['/pages/mart/mart_details'] }),
   row('/pages/user/compound/compound', '合成', { pullDown: false, ownBar: false }),
   row('/pages/user/compound/compound_page', '合成材料', { pullDown: false, ownBar: false }),
   row('/pages/user/settings/pay_pass/pay_pass', '设置支付密码', { pullDown: false, ownBar: false }),
@@ -65,7 +67,7 @@ export const routes: RouteDef[] = [
   row('/pages/user/invite/list', '查看下级', { pullDown: false, ownBar: false }),
   row('/pages/collection/collection_details', '我的藏品', { pullDown: false, ownBar: true }),
   row('/pages/user/sale/sale', '转售记录', { pullDown: false, ownBar: false }),
-  row('/pages/mart/mart_details', DEFAULT_TITLE, { pullDown: false, ownBar: true }),
+  row('/pages/mart/mart_details', DEFAULT_TITLE, { pullDown: false, ownBar: true, next: ['/pages/mart/mart_list'] }),
   row('/pages/user/wallet/details', '余额明细', { pullDown: false, ownBar: false }),
   row('/pages/user/wallet/withdraw_cash', '提现', { pullDown: false, ownBar: false }),
   row('/pages/user/wallet/recharge', '充值', { pullDown: false, ownBar: false }),

@@ -17,3 +17,4 @@ export const platform: Platform = new Proxy({} as Platform, {
 })
 
 export * from './types'
+export { lazyPart } from './host/page-loads'

@@ -23,6 +23,8 @@ export interface RouteDef {
   tab?: number
   /** Text buttons at the right of the system title bar. */
   titleButtons?: string[]
+  /** Pages usually opened from this one: their code is fetched once this one is drawn. */
+  next?: string[]
   component: () => Promise<Component | { default: Component }>
 }
 

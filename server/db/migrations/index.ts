@@ -9,6 +9,7 @@ import * as holdings from './008_holdings.ts'
 import * as wallet from './009_wallet.ts'
 import * as activities from './010_activities.ts'
 import * as sharedState from './011_shared_state.ts'
+import * as indexes from './011_indexes.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '009_wallet': wallet,
   '010_activities': activities,
   '011_shared_state': sharedState,
+  '011_indexes': indexes,
 }

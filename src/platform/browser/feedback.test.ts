@@ -1,73 +1,65 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
-import { closeDialog, closeToast } from 'vant'
-import { createFeedback } from './feedback'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Feedback } from '../types'
+import { createFeedback, LOADING_DELAY_MS } from './feedback'
 
-async function frames(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await nextTick()
-    await new Promise((r) => setTimeout(r, 20))
+function fakeVant() {
+  const calls: string[] = []
+  const real: Feedback = {
+    toast: (o) => void calls.push(`toast ${o.title}`),
+    hideToast: () => void calls.push('hideToast'),
+    showLoading: (t) => void calls.push(`loading ${t}`),
+    hideLoading: () => void calls.push('hideLoading'),
+    confirm: async () => true,
   }
+  const load = vi.fn(async () => real)
+  return { calls, load }
 }
 
-const shownTexts = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    .filter((el) => el.style.display !== 'none')
-    .map((el) => el.textContent?.trim())
+describe('feedback loaded when first needed', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
 
-afterEach(async () => {
-  closeToast(true)
-  closeDialog()
-  await frames()
-})
-
-describe('feedback', () => {
-  it('puts a message toast in the place of the loading indicator, and hiding the indicator keeps the message', async () => {
-    const feedback = createFeedback()
-    feedback.showLoading('加载中')
-    let shown = 0
-    feedback.toast({ title: '余额不足', icon: 'error', duration: 1500, onShown: () => shown++ })
-    await frames()
-    expect(shownTexts()).toEqual(['余额不足'])
-    feedback.hideLoading()
-    await frames()
-    expect(shownTexts()).toEqual(['余额不足'])
-    expect(shown).toBe(1)
+  it('never loads the toast for requests quicker than the delay', async () => {
+    const v = fakeVant()
+    const f = createFeedback({ load: v.load, warmOn: null })
+    f.showLoading('加载中')
+    await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS - 1)
+    f.hideLoading()
+    await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS * 2)
+    expect(v.load).not.toHaveBeenCalled()
+    expect(v.calls).toEqual([])
   })
 
-  it('keeps one loading indicator and changes its text', async () => {
-    const feedback = createFeedback()
-    feedback.showLoading('加载中')
-    feedback.showLoading('网络开小差了')
-    await frames()
-    expect(shownTexts()).toEqual(['网络开小差了'])
+  it('shows the indicator of a slow request with its latest text, then hides it', async () => {
+    const v = fakeVant()
+    const f = createFeedback({ load: v.load, warmOn: null })
+    f.showLoading('加载中')
+    f.showLoading('网络开小差了')
+    await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS)
+    f.hideLoading()
+    await vi.runAllTimersAsync()
+    expect(v.calls).toEqual(['loading 网络开小差了', 'hideLoading'])
   })
 
-  it('shows the loading indicator over a message toast without closing it', async () => {
-    const feedback = createFeedback()
-    feedback.toast({ title: '复制成功', icon: 'error', duration: 1500 })
-    feedback.showLoading('加载中')
-    await frames()
-    expect(shownTexts()).toEqual(['复制成功', '加载中'])
-    feedback.hideLoading()
-    await frames()
-    expect(shownTexts()).toEqual(['复制成功'])
+  it('keeps the order of calls made before the chunk arrived; a message drops a waiting indicator', async () => {
+    const v = fakeVant()
+    const f = createFeedback({ load: v.load, warmOn: null })
+    f.showLoading('加载中')
+    f.toast({ title: '已复制', icon: 'none', duration: 1500 })
+    f.hideToast()
+    f.hideLoading()
+    await vi.runAllTimersAsync()
+    expect(v.calls).toEqual(['toast 已复制', 'hideToast'])
+    expect(v.load).toHaveBeenCalledTimes(1)
   })
 
-  it.each([
-    ['.van-dialog__confirm', true],
-    ['.van-dialog__cancel', false],
-  ])('resolves a confirm dialog tapped on %s with %s', async (button, answer) => {
-    const feedback = createFeedback()
-    const result = feedback.confirm({ title: '退出', content: '确认退出登录吗?' })
-    // the dialog is loaded on first use
-    await vi.waitFor(() => expect(document.querySelector('.van-dialog')).not.toBeNull(), { timeout: 10_000 })
-    await frames()
-    const dialog = document.querySelector('.van-dialog') as HTMLElement
-    expect(dialog.textContent).toContain('确认退出登录吗?')
-    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['取消', '确定'])
-    expect(dialog.getAttribute('aria-label')).toBe('退出')
-    ;(dialog.querySelector(button) as HTMLElement).click()
-    await expect(result).resolves.toBe(answer)
-  }, 15_000)
+  it('fetches the chunk at the first touch', async () => {
+    const v = fakeVant()
+    const target = new EventTarget()
+    createFeedback({ load: v.load, warmOn: target })
+    expect(v.load).not.toHaveBeenCalled()
+    target.dispatchEvent(new Event('pointerdown'))
+    target.dispatchEvent(new Event('pointerdown'))
+    expect(v.load).toHaveBeenCalledTimes(1)
+  })
 })

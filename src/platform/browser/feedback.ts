@@ -1,88 +1,68 @@
-// Toasts, the loading indicator and confirm dialogs drawn with Vant. A message toast
-// takes the place of the loading indicator; the indicator is a toast of its own, so
-// hiding it later never takes the message with it.
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-// The toast's own styles without the icon font (a large download): feedback.css draws its two icons.
-import 'vant/es/style/base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/toast/index.css'
-import './feedback.css'
+// Feedback without its weight on the first load: the Vant toast and its styles come in a chunk of
+// their own, fetched at the first touch (a toast nearly always follows one) or the first toast. The
+// loading indicator appears only for a request still running after LOADING_DELAY_MS, so quick
+// answers never flash it, and the first page's requests do not pull in the toast at all.
 import type { Feedback } from '../types'
 
-// The two toast icons are drawn by feedback.css as backgrounds of an empty element, so
-// they are decoration beside the message, not pictures a screen reader would name.
-const ICON_PREFIX = 'zv-toast-icon'
+export const LOADING_DELAY_MS = 300
 
-// A toast is a passing status line, not a dialog: screen readers read it out without
-// moving focus. (The popup underneath calls itself a dialog; these attributes replace that.)
-const STATUS_LINE = { role: 'status', 'aria-live': 'polite' } as const
+export interface FeedbackOptions {
+  load?: () => Promise<Feedback>
+  /** Where the first touch is listened for; none in tests. */
+  warmOn?: Pick<EventTarget, 'addEventListener'> | null
+}
 
-const CONFIRM_CLASS = 'zv-confirm'
+const loadVant = () => import('./feedback-vant').then((m) => m.createVantFeedback())
 
-export function createFeedback(): Feedback {
-  allowMultipleToast(true)
-  let message: ToastWrapperInstance | undefined
-  let loading: ToastWrapperInstance | undefined
+export function createFeedback({ load = loadVant, warmOn = typeof window === 'undefined' ? null : window }: FeedbackOptions = {}): Feedback {
+  let real: Promise<Feedback> | undefined
+  const ready = () => (real ??= load())
+  // Calls on the loaded feedback run in the order they were made: each waits on the same promise.
+  const later = (fn: (f: Feedback) => void) => void ready().then(fn)
+
+  let waiting: { text: string; timer: ReturnType<typeof setTimeout> } | null = null
+  let loadingShown = false
+  const stopWaiting = () => {
+    if (waiting) clearTimeout(waiting.timer)
+    waiting = null
+  }
+
+  warmOn?.addEventListener('pointerdown', () => void ready(), { once: true, capture: true, passive: true })
 
   return {
-    toast({ title, icon, duration, onShown }) {
-      message?.close()
-      loading?.close()
-      loading = undefined
-      message = showToast({
-        ...STATUS_LINE,
-        message: title,
-        type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
-        iconPrefix: ICON_PREFIX,
-        duration,
-        onOpened: onShown,
-        className: 'zv-toast',
-      })
+    toast(options) {
+      // the message takes the indicator's place, as on the loaded feedback
+      stopWaiting()
+      loadingShown = false
+      later((f) => f.toast(options))
     },
     hideToast() {
-      message?.close()
-      message = undefined
+      if (real) later((f) => f.hideToast())
     },
     showLoading(text) {
-      if (loading) {
-        loading.message = text
+      if (loadingShown) return later((f) => f.showLoading(text))
+      if (waiting) {
+        waiting.text = text
         return
       }
-      loading = showLoadingToast({ ...STATUS_LINE, message: text, duration: 0, forbidClick: false, className: 'zv-loading' })
+      waiting = {
+        text,
+        timer: setTimeout(() => {
+          const shown = waiting?.text ?? text
+          waiting = null
+          loadingShown = true
+          later((f) => f.showLoading(shown))
+        }, LOADING_DELAY_MS),
+      }
     },
     hideLoading() {
-      loading?.close()
-      loading = undefined
+      stopWaiting()
+      if (!loadingShown) return
+      loadingShown = false
+      later((f) => f.hideLoading())
     },
-    async confirm({ title, content, confirmText, cancelText }) {
-      // the dialog and its styles are loaded on first use, not with the first page
-      const [{ showConfirmDialog }, { nextTick }] = await Promise.all([
-        import('vant/es/dialog'),
-        import('vue'),
-        import('vant/es/dialog/style/index'),
-      ])
-      const answer = showConfirmDialog({
-        title,
-        message: content,
-        className: CONFIRM_CLASS,
-        confirmButtonText: confirmText ?? '确定',
-        cancelButtonText: cancelText ?? '取消',
-        // readable shades on white (the stock blue is too light for small text)
-        confirmButtonColor: '#4a2ee0',
-        cancelButtonColor: '#16181d',
-      }).then(
-        () => true,
-        () => false,
-      )
-      await nextTick()
-      // The stock dialog names itself by pointing aria-labelledby at its title text, not an id.
-      for (const el of document.querySelectorAll(`.${CONFIRM_CLASS}`)) {
-        el.removeAttribute('aria-labelledby')
-        el.setAttribute('aria-label', title || content)
-      }
-      return answer
+    async confirm(options) {
+      return (await ready()).confirm(options)
     },
   }
 }

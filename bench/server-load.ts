@@ -1,0 +1,170 @@
+// The reference server under load: requests per second of three methods beside a bare route, a
+// purchase rush of many buyers, and the list figures as the catalogue grows.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { availableParallelism } from 'node:os'
+import { createInterface } from 'node:readline'
+import autocannon from 'autocannon'
+import { judge, ms, percentile } from './budgets.ts'
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const CONNECTIONS = 10
+const BUYERS = 200
+const PAY_PASSWORD = '135790'
+
+export interface Served {
+  origin: string
+  bare: string
+  demoToken: string
+  tokens: string[]
+  saleGoodsId: number
+  size: { goods: number; listings: number }
+}
+
+export interface Child {
+  served: Served
+  stop(): Promise<void>
+}
+
+/** Starts bench/serve.ts in its own process and waits for its addresses. */
+export async function startChild(env: Record<string, string>): Promise<Child> {
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts'], {
+    // the payment password checks run on libuv's pool: as many threads as cores, as server/main.ts sets it
+    env: { ...process.env, LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: String(availableParallelism()), ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()))
+  const lines = createInterface({ input: proc.stdout! })
+  const served = await new Promise<Served>((resolve, reject) => {
+    proc.once('exit', (code) => reject(new Error(`bench server exited early (${code})`)))
+    lines.on('line', (line) => {
+      if (line.startsWith('{')) resolve(JSON.parse(line) as Served)
+    })
+  })
+  return {
+    served,
+    stop: async () => {
+      proc.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+/**
+ * Requests per second of one body. `distinct` makes every request's body unique (a counter in a field
+ * the methods ignore), so no answer is ever given twice: that measures the full work of each request.
+ */
+async function rps(url: string, body: Record<string, unknown>, distinct = false): Promise<{ rps: number; bad: number }> {
+  let n = 0
+  const r = await autocannon({
+    url: `${url}/api.html`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    ...(distinct ? { requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: JSON.stringify({ ...body, bench_n: n++ }) }) }] } : {}),
+    connections: CONNECTIONS,
+    duration: SECONDS,
+  })
+  return { rps: r.requests.average, bad: r.errors + r.timeouts + r.non2xx }
+}
+
+const LIST_BODIES = [
+  { method: 'goods.home', page: 1, limit: 9 },
+  { method: 'market.getlist', page: 1, limit: 10 },
+]
+
+export async function serverReport(): Promise<void> {
+  console.log(`\nReference server: requests per second, ${CONNECTIONS} connections, ${SECONDS} s each (server in its own process):`)
+  const one = await startChild({ BENCH_BUYERS: String(BUYERS) })
+  const byMethod = new Map<string, number>()
+  try {
+    const { served } = one
+    for (const body of [...LIST_BODIES, { method: 'user.info', token: served.demoToken }]) {
+      // a warm-up of both sides so both are measured hot
+      await rps(served.origin, body, true)
+      await rps(served.bare, body)
+      const ours = await rps(served.origin, body)
+      const bare = await rps(served.bare, body)
+      const full = await rps(served.origin, body, true)
+      byMethod.set(body.method, full.rps)
+      const ratio = ours.rps / bare.rps
+      const bad = ours.bad + bare.bad + full.bad
+      console.log(
+        `  ${body.method.padEnd(16)} ${ours.rps.toFixed(0).padStart(7)} req/s   bare route ${bare.rps.toFixed(0).padStart(7)} req/s   every answer built anew ${full.rps.toFixed(0).padStart(6)} req/s (${(full.rps / bare.rps).toFixed(2)}×)${bad ? `   (${bad} failed)` : ''}`,
+      )
+      judge(`${body.method} / bare Fastify`, `${ratio.toFixed(2)}×`, '≥ 0.50×', ratio >= 0.5 && bad === 0)
+    }
+
+    console.log(`\nPurchase rush: ${BUYERS} buyers at once, each goodsorder.create then user.pay from the balance:`)
+    await purchaseRush(served)
+  } finally {
+    await one.stop()
+  }
+
+  console.log('\nGrowth: the same lists, every answer built anew, with the catalogue and its listings grown (bench-only seed):')
+  const base = new Map<string, number>()
+  for (const factor of [1, 10, 100]) {
+    const child = factor === 1 ? null : await startChild({ BENCH_GROWTH: String(factor) })
+    try {
+      const served = child?.served ?? null
+      // the 1× figures are the ones measured above, in the same process layout
+      const size = served?.size
+      for (const body of LIST_BODIES) {
+        if (served) await rps(served.origin, body, true)
+        const figure = served ? (await rps(served.origin, body, true)).rps : (byMethod.get(body.method) ?? 0)
+        if (factor === 1) base.set(body.method, figure)
+        const drop = (base.get(body.method) ?? figure) / figure
+        const label = `${body.method} at ${factor}×${size ? ` (${size.goods} goods, ${size.listings} listings)` : ''}`
+        if (factor === 1) console.log(`  ${label.padEnd(52)} ${figure.toFixed(0).padStart(7)} req/s`)
+        else judge(label, `${figure.toFixed(0)} req/s, ${drop.toFixed(2)}× slower than 1×`, '≤ 2× slower', drop <= 2)
+      }
+    } finally {
+      await child?.stop()
+    }
+  }
+}
+
+async function call(origin: string, body: Record<string, unknown>): Promise<{ status: boolean; msg: string; data: unknown }> {
+  const res = await fetch(`${origin}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return (await res.json()) as { status: boolean; msg: string; data: unknown }
+}
+
+async function purchaseRush(served: Served): Promise<void> {
+  const outcomes = await Promise.all(
+    served.tokens.map(async (token) => {
+      const t0 = performance.now()
+      const order = await call(served.origin, { method: 'goodsorder.create', token, goods_id: served.saleGoodsId, pay_password: PAY_PASSWORD })
+      if (!order.status) return { ok: false, ms: performance.now() - t0, msg: order.msg }
+      const sn = (order.data as { sn: string }).sn
+      const paid = await call(served.origin, { method: 'user.pay', token, payment_code: 'balancepay', payment_type: 7, ids: sn })
+      return { ok: paid.status, ms: performance.now() - t0, msg: paid.msg }
+    }),
+  )
+  const done = outcomes.filter((o) => o.ok)
+  const refused = outcomes.filter((o) => !o.ok)
+  const times = outcomes.map((o) => o.ms)
+  console.log(`  ${done.length} bought, ${refused.length} refused${refused.length ? ` (${[...new Set(refused.map((r) => r.msg))].join('; ')})` : ''}`)
+  console.log(`  p50 ${ms(percentile(times, 0.5))}   p99 ${ms(percentile(times, 0.99))}   slowest ${ms(Math.max(...times))}`)
+  judge('purchase p99 under 200 buyers', ms(percentile(times, 0.99)), '≤ 50 ms', percentile(times, 0.99) <= 50)
+
+  const audit = (await (await fetch(`${served.bare}/audit`)).json()) as {
+    num: number
+    stock: number
+    minted: number
+    copies: number
+    distinctOwners: number
+    paid: number
+    unpaid: number
+    ledgerMismatches: number
+  }
+  console.log(
+    `  edition ${audit.num}: ${audit.copies} copies minted to ${audit.distinctOwners} buyers, ${audit.stock} left in stock, ${audit.paid} paid and ${audit.unpaid} unpaid orders, ${audit.ledgerMismatches} balances off their ledger`,
+  )
+  const accounted =
+    audit.copies === done.length &&
+    audit.paid === done.length &&
+    audit.distinctOwners === audit.copies &&
+    audit.minted === audit.copies &&
+    audit.stock + audit.copies + audit.unpaid === audit.num &&
+    audit.ledgerMismatches === 0
+  judge('every copy accounted for', accounted ? 'yes' : 'no', 'copies = paid orders, stock + copies + unpaid = edition, balances = ledgers', accounted)
+}
