@@ -79,3 +79,13 @@ export async function expectAccessible(page: Page, label = new URL(page.url()).p
   expect(describeFindings(blockingFindings(findings)), `${label}: serious or critical axe-core violations`).toEqual([])
   return findings
 }
+
+/** Waits until no toast or loading indicator is visible; several may be fading out at once. */
+export async function toastsGone(page: Page, timeoutMs = 10_000): Promise<void> {
+  const visible = page.locator('.van-toast').locator('visible=true')
+  const until = Date.now() + timeoutMs
+  while ((await visible.count()) > 0) {
+    if (Date.now() > until) throw new Error('a toast stayed on screen')
+    await page.waitForTimeout(50)
+  }
+}

@@ -2,7 +2,7 @@
 // collector, and opening a held blind box, all by tapping through the pages as a user would.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectAccessible } from './a11y'
+import { expectAccessible, toastsGone } from './a11y'
 import { appUrl, callServer, DEMO_PASSWORD, openPhone, tokenFor, VERIFIED_USER, visibleText, type Phone } from './harness'
 
 // A seeded trader: verified, so a copy can be given to them.
@@ -13,7 +13,7 @@ const PANDA = '赛博熊猫·霓虹'
 /** The accessibility check, once the page's answers are in and toasts have faded. */
 async function accessible(page: Page, label: string): Promise<void> {
   await page.waitForTimeout(300)
-  await page.locator('.van-toast').locator('visible=true').waitFor({ state: 'hidden' })
+  await toastsGone(page)
   await expectAccessible(page, label)
 }
 

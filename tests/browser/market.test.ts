@@ -2,7 +2,7 @@
 // search and category, opens the collectible's listings and buys one up to the payment page.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { expectAccessible } from './a11y'
+import { expectAccessible, toastsGone } from './a11y'
 import { callServer, DEMO_PASSWORD, openPhone, tabBarItem, tokenFor, visibleText } from './harness'
 
 const BUYER = '13800000014'
@@ -14,7 +14,7 @@ const shown = (l: Locator) => l.first().waitFor({ state: 'visible' })
 /** Checks the page once its answers are in and the loading indicator has gone (the embedded 3D preview keeps the network busy). */
 async function accessible(page: Page, label: string): Promise<void> {
   await page.waitForTimeout(300)
-  await page.locator('.van-toast').locator('visible=true').waitFor({ state: 'hidden' })
+  await toastsGone(page)
   await expectAccessible(page, label)
 }
 
