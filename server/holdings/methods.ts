@@ -70,23 +70,24 @@ const myGoodsList = defineMethod({
         .limit(p.limit)
         .offset(offset)
         .execute()
-      const cards = []
-      for (const r of rows) {
-        // the buyer of the latest sale, as other users see a legal name
-        const buyer = await ctx.db
+      // the buyer of each card's latest sale, in one query for the whole page; others see a masked legal name
+      const buyers = new Map<number, string | null>()
+      if (rows.length > 0) {
+        const sales = await ctx.db
           .selectFrom('orders')
           .innerJoin('copies', 'copies.id', 'orders.copy_id')
           .innerJoin('users', 'users.id', 'orders.user_id')
-          .select('users.true_name')
+          .select(['copies.goods_id', 'users.true_name'])
           .where('orders.seller_id', '=', me(ctx))
           .where('orders.purpose', '=', PURPOSE.market)
           .where('orders.state', '=', ORDER_STATE.paid)
-          .where('copies.goods_id', '=', r.goods_id)
+          .where('copies.goods_id', 'in', rows.map((r) => r.goods_id))
           .orderBy('orders.paid_at', 'desc')
           .orderBy('orders.id', 'desc')
-          .executeTakeFirst()
-        cards.push({ ...card(r, ctx), true_name: maskName(buyer?.true_name) })
+          .execute()
+        for (const sale of sales) if (!buyers.has(sale.goods_id)) buyers.set(sale.goods_id, sale.true_name)
       }
+      const cards = rows.map((r) => ({ ...card(r, ctx), true_name: maskName(buyers.get(r.goods_id)) }))
       return ok(cards)
     }
     const state = STATE_OF_TAB[p.status as 1 | 2]
