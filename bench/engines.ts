@@ -7,11 +7,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startThrowawayPostgres } from '../scripts/ensure-postgres.mjs'
-import { moveBalance } from '../server/commerce/index.ts'
+import { hashPayPassword, moveBalance } from '../server/commerce/index.ts'
 import { openDatabase } from '../server/db/index.ts'
 import { LEDGER_KIND } from '../server/db/schema.ts'
 import { adminQuery, databaseUrl } from '../server/db/test-databases.ts'
-import { hashPassword } from '../server/passwords.ts'
 import { startServerProcess, type ServerProcess } from '../server/scale/processes.ts'
 import { createSession } from '../server/sessions.ts'
 
@@ -20,6 +19,8 @@ const HOME_CONNECTIONS = 32
 /** buyers buying at once, each one purchase after another */
 const BUYERS = 32
 const PAY = '135790'
+/** the servers' PAY_PASSWORD_KEY, so the buyers' payment passwords can be written straight into the database */
+const PAY_KEY = 'engines-bench-pay-password-key-0123456789'
 
 export interface EngineFigures {
   name: string
@@ -46,7 +47,7 @@ async function arrange(target: string): Promise<{ goodsId: number; tokens: strin
       .values({ name: '压测藏品', goods_cat_id: 1, type: 2, num: 10_000_000, stock: 10_000_000, price_fen: 100, image: '/files/goods/1.svg', issuer_id: 1, start_at: now - 3600, intro: '', brief: '', ctime: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const payHash = await hashPassword(PAY)
+    const payHash = hashPayPassword(PAY, PAY_KEY)
     const tokens: string[] = []
     for (let i = 0; i < BUYERS; i++) {
       const { id } = await db
@@ -114,7 +115,7 @@ async function measure(name: string, start: () => Promise<ServerProcess>, target
 export async function engineFigures(distDir: string): Promise<EngineFigures[]> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvane-engines-'))
   const pg = await startThrowawayPostgres({ log: (line) => console.log(line) })
-  const base = { DIST_DIR: distDir, DATA_DIR: join(dir, 'data'), ZELVANE_MODE: 'demo', LOG_LEVEL: 'warn', DB_POOL_SIZE: '10' }
+  const base = { DIST_DIR: distDir, DATA_DIR: join(dir, 'data'), ZELVANE_MODE: 'demo', LOG_LEVEL: 'warn', DB_POOL_SIZE: '10', PAY_PASSWORD_KEY: PAY_KEY }
   const figures: EngineFigures[] = []
   try {
     const file = join(dir, 'bench.db')

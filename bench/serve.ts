@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
-import { moveBalance } from '../server/commerce/index.ts'
+import { hashPayPassword, moveBalance } from '../server/commerce/index.ts'
 import { openDatabase } from '../server/db/index.ts'
 import { LEDGER_KIND, ORDER_STATE, PURPOSE } from '../server/db/schema.ts'
 import { hashPassword } from '../server/passwords.ts'
@@ -37,7 +37,8 @@ const post = async (body: Record<string, unknown>) => {
 const tokens: string[] = []
 let saleGoodsId = 0
 if (buyers > 0) {
-  const payHash = await hashPassword(BUYER_PAY_PASSWORD)
+  const loginHash = await hashPassword(BUYER_PAY_PASSWORD)
+  const payHash = hashPayPassword(BUYER_PAY_PASSWORD, server.settings.payPasswordKey)
   const template = await db.selectFrom('goods').selectAll().orderBy('id').executeTakeFirstOrThrow()
   const { id: _id, minted: _minted, ...rest } = template
   saleGoodsId = (
@@ -50,7 +51,7 @@ if (buyers > 0) {
   for (let i = 0; i < buyers; i++) {
     const user = await db
       .insertInto('users')
-      .values({ mobile: `1990000${String(i).padStart(4, '0')}`, password_hash: payHash, nickname: `买家${i}`, real_status: 1, pay_password_hash: payHash, ctime: now })
+      .values({ mobile: `1990000${String(i).padStart(4, '0')}`, password_hash: loginHash, nickname: `买家${i}`, real_status: 1, pay_password_hash: payHash, ctime: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     await db.transaction().execute((trx) => moveBalance(trx, { userId: user.id, amountFen: BUYER_BALANCE_FEN, kind: LEDGER_KIND.adjust, orderSn: null, memo: '压测', now }))
