@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { availableParallelism } from 'node:os'
 import { createInterface } from 'node:readline'
+import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import { judge, ms, percentile } from './budgets.ts'
 
@@ -28,7 +29,7 @@ export interface Child {
 /** Starts bench/serve.ts in its own process and waits for its addresses. */
 export async function startChild(env: Record<string, string>): Promise<Child> {
   const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts'], {
-    // the payment password checks run on libuv's pool: as many threads as cores, as server/main.ts sets it
+    // login password checks (scrypt) run on libuv's pool: as many threads as cores, as server/main.ts sets it
     env: { ...process.env, LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: String(availableParallelism()), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -123,27 +124,60 @@ export async function serverReport(): Promise<void> {
   }
 }
 
-async function call(origin: string, body: Record<string, unknown>): Promise<{ status: boolean; msg: string; data: unknown }> {
-  const res = await fetch(`${origin}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return (await res.json()) as { status: boolean; msg: string; data: unknown }
+interface Outcome {
+  ok: boolean
+  ms: number
+  msg: string
 }
 
-async function purchaseRush(served: Served): Promise<void> {
-  const outcomes = await Promise.all(
-    served.tokens.map(async (token) => {
-      const t0 = performance.now()
-      const order = await call(served.origin, { method: 'goodsorder.create', token, goods_id: served.saleGoodsId, pay_password: PAY_PASSWORD })
-      if (!order.status) return { ok: false, ms: performance.now() - t0, msg: order.msg }
-      const sn = (order.data as { sn: string }).sn
-      const paid = await call(served.origin, { method: 'user.pay', token, payment_code: 'balancepay', payment_type: 7, ids: sn })
-      return { ok: paid.status, ms: performance.now() - t0, msg: paid.msg }
-    }),
+/** Threads the buyers are spread over: enough that no thread's own queue shows in the times. */
+const BUYER_THREADS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)))
+
+/**
+ * Every buyer at once, each timed from before goodsorder.create to after user.pay on its own
+ * connection; the threads block on one shared flag until every one of them is ready.
+ */
+async function rushOutcomes(served: Served): Promise<Outcome[]> {
+  const start = new SharedArrayBuffer(4)
+  const workers = Array.from(
+    { length: BUYER_THREADS },
+    (_, i) =>
+      new Worker(new URL('./purchase-buyers.mjs', import.meta.url), {
+        workerData: {
+          origin: served.origin,
+          warmUrl: `${served.bare}/api.html`,
+          tokens: served.tokens.filter((_, k) => k % BUYER_THREADS === i),
+          goodsId: served.saleGoodsId,
+          payPassword: PAY_PASSWORD,
+          start,
+        },
+      }),
   )
+  try {
+    const next = (w: Worker) =>
+      new Promise<{ ready?: true; outcomes?: Outcome[] }>((resolve, reject) => {
+        w.once('message', resolve)
+        w.once('error', reject)
+      })
+    await Promise.all(workers.map(next))
+    const results = workers.map(next)
+    const flag = new Int32Array(start)
+    Atomics.store(flag, 0, 1)
+    Atomics.notify(flag, 0)
+    return (await Promise.all(results)).flatMap((r) => r.outcomes ?? [])
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()))
+  }
+}
+
+export async function purchaseRush(served: Served): Promise<void> {
+  const outcomes = await rushOutcomes(served)
   const done = outcomes.filter((o) => o.ok)
   const refused = outcomes.filter((o) => !o.ok)
   const times = outcomes.map((o) => o.ms)
   console.log(`  ${done.length} bought, ${refused.length} refused${refused.length ? ` (${[...new Set(refused.map((r) => r.msg))].join('; ')})` : ''}`)
-  console.log(`  p50 ${ms(percentile(times, 0.5))}   p99 ${ms(percentile(times, 0.99))}   slowest ${ms(Math.max(...times))}`)
+  const slowest = Math.max(...times)
+  console.log(`  p50 ${ms(percentile(times, 0.5))}   p99 ${ms(percentile(times, 0.99))}   slowest ${ms(slowest)}   ${((done.length * 1000) / slowest).toFixed(0)} purchases/s while it lasted`)
   judge('purchase p99 under 200 buyers', ms(percentile(times, 0.99)), '≤ 50 ms', percentile(times, 0.99) <= 50)
 
   const audit = (await (await fetch(`${served.bare}/audit`)).json()) as {

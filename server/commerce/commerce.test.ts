@@ -86,6 +86,23 @@ describe('unpaid orders', () => {
     expect(twice.filter(Boolean)).toHaveLength(1)
     expect((await s.db.selectFrom('goods').select('stock').where('id', '=', 1).executeTakeFirstOrThrow()).stock).toBe(before)
   })
+
+  it('sweeps once a second: requests of the same second share the sweep, the next second sweeps again', async () => {
+    const mk = (expires: number) =>
+      s.db.insertInto('orders').values({ sn: newOrderSn(now()), user_id: userId, purpose: PURPOSE.market, goods_id: 1, copy_id: null, seller_id: null, amount_fen: 100, expires_at: expires, paid_at: null, pay_method: null, ctime: now() }).returningAll().executeTakeFirstOrThrow()
+    const state = async (id: number) => (await s.db.selectFrom('orders').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state
+    const first = await mk(now() + 1)
+    const second = await mk(now() + 2)
+    s.advance(1000)
+    // every caller of the second finds the order ended once it answers, and only one of them ended it
+    const seen = await Promise.all([1, 2, 3].map(async () => ({ ended: await expireUnpaidOrders(s.db, now()), state: await state(first.id) })))
+    expect(seen.map((x) => x.ended).sort()).toEqual([0, 0, 1])
+    expect(seen.map((x) => x.state)).toEqual([ORDER_STATE.expired, ORDER_STATE.expired, ORDER_STATE.expired])
+    expect(await state(second.id)).toBe(ORDER_STATE.unpaid)
+    s.advance(1000)
+    expect(await expireUnpaidOrders(s.db, now())).toBe(1)
+    expect(await state(second.id)).toBe(ORDER_STATE.expired)
+  })
 })
 
 describe('payment password', () => {

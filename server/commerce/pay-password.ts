@@ -55,11 +55,17 @@ export type PayPasswordCheck = { ok: true } | { ok: false; msg: string }
  * the old scrypt form takes a while, once.
  */
 export async function checkPayPassword(db: Kysely<DB>, userId: number, plain: string, nowSeconds: number, key: string): Promise<PayPasswordCheck> {
-  const user = await db.selectFrom('users').select('pay_password_hash').where('id', '=', userId).executeTakeFirst()
+  // the password and its failure count in one read: most buyers have no failures row at all
+  const user = await db
+    .selectFrom('users')
+    .leftJoin('pay_password_failures as f', 'f.user_id', 'users.id')
+    .select(['users.pay_password_hash', 'f.locked_until'])
+    .where('users.id', '=', userId)
+    .executeTakeFirst()
   const stored = user?.pay_password_hash
   if (!stored) return { ok: false, msg: PAY_PASSWORD_MSG.notSet }
-  const gate = await db.selectFrom('pay_password_failures').select('locked_until').where('user_id', '=', userId).executeTakeFirst()
-  if (gate && gate.locked_until > nowSeconds) return { ok: false, msg: PAY_PASSWORD_MSG.locked }
+  const hadFailures = user.locked_until !== null
+  if (user.locked_until !== null && user.locked_until > nowSeconds) return { ok: false, msg: PAY_PASSWORD_MSG.locked }
 
   const check = /^\d{6}$/.test(plain) ? await verifyPayPassword(plain, stored, key) : { right: false, legacy: false }
   if (check.right) {
@@ -72,7 +78,7 @@ export async function checkPayPassword(db: Kysely<DB>, userId: number, plain: st
         .where('pay_password_hash', '=', stored)
         .execute()
     }
-    await db.deleteFrom('pay_password_failures').where('user_id', '=', userId).where('locked_until', '<=', nowSeconds).execute()
+    if (hadFailures) await db.deleteFrom('pay_password_failures').where('user_id', '=', userId).where('locked_until', '<=', nowSeconds).execute()
     return { ok: true }
   }
 
