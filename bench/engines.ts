@@ -3,7 +3,7 @@
 // fresh database and on 127.0.0.1. Part of npm run bench; `tsx bench/engines.ts` runs it alone.
 import autocannon from 'autocannon'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startThrowawayPostgres } from '../scripts/ensure-postgres.mjs'
@@ -115,7 +115,16 @@ async function measure(name: string, start: () => Promise<ServerProcess>, target
 export async function engineFigures(distDir: string): Promise<EngineFigures[]> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvane-engines-'))
   const pg = await startThrowawayPostgres({ log: (line) => console.log(line) })
-  const base = { DIST_DIR: distDir, DATA_DIR: join(dir, 'data'), ZELVANE_MODE: 'demo', LOG_LEVEL: 'warn', DB_POOL_SIZE: '10', PAY_PASSWORD_KEY: PAY_KEY }
+  // libuv's pool as the purchase rush's server gets it (bench/server-load.ts), whatever the shell says
+  const base = {
+    DIST_DIR: distDir,
+    DATA_DIR: join(dir, 'data'),
+    ZELVANE_MODE: 'demo',
+    LOG_LEVEL: 'warn',
+    DB_POOL_SIZE: '10',
+    PAY_PASSWORD_KEY: PAY_KEY,
+    UV_THREADPOOL_SIZE: String(availableParallelism()),
+  }
   const figures: EngineFigures[] = []
   try {
     const file = join(dir, 'bench.db')
