@@ -54,8 +54,8 @@ async function buy(token) {
   }
 }
 
-// The thread's own HTTP client code is loaded and compiled on a route of the bare server, which
-// shares nothing with the reference server, so the first buyer does not pay for it.
+// The thread's own HTTP client code is loaded and compiled on a route of the bench's own process,
+// which shares nothing with the server under test, so the first buyer does not pay for it.
 const warm = new Agent({ keepAlive: false })
 await post(warm, warmUrl, { method: 'user.info' })
 warm.destroy()

@@ -3,9 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { availableParallelism } from 'node:os'
 import { createInterface } from 'node:readline'
-import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import { judge, ms, percentile } from './budgets.ts'
+import { accountedFor, rushOutcomes, type SaleAudit } from './purchase-rush.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 10
@@ -124,54 +124,8 @@ export async function serverReport(): Promise<void> {
   }
 }
 
-interface Outcome {
-  ok: boolean
-  ms: number
-  msg: string
-}
-
-/** Threads the buyers are spread over: enough that no thread's own queue shows in the times. */
-const BUYER_THREADS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)))
-
-/**
- * Every buyer at once, each timed from before goodsorder.create to after user.pay on its own
- * connection; the threads block on one shared flag until every one of them is ready.
- */
-async function rushOutcomes(served: Served): Promise<Outcome[]> {
-  const start = new SharedArrayBuffer(4)
-  const workers = Array.from(
-    { length: BUYER_THREADS },
-    (_, i) =>
-      new Worker(new URL('./purchase-buyers.mjs', import.meta.url), {
-        workerData: {
-          origin: served.origin,
-          warmUrl: `${served.bare}/api.html`,
-          tokens: served.tokens.filter((_, k) => k % BUYER_THREADS === i),
-          goodsId: served.saleGoodsId,
-          payPassword: PAY_PASSWORD,
-          start,
-        },
-      }),
-  )
-  try {
-    const next = (w: Worker) =>
-      new Promise<{ ready?: true; outcomes?: Outcome[] }>((resolve, reject) => {
-        w.once('message', resolve)
-        w.once('error', reject)
-      })
-    await Promise.all(workers.map(next))
-    const results = workers.map(next)
-    const flag = new Int32Array(start)
-    Atomics.store(flag, 0, 1)
-    Atomics.notify(flag, 0)
-    return (await Promise.all(results)).flatMap((r) => r.outcomes ?? [])
-  } finally {
-    await Promise.all(workers.map((w) => w.terminate()))
-  }
-}
-
 export async function purchaseRush(served: Served): Promise<void> {
-  const outcomes = await rushOutcomes(served)
+  const outcomes = await rushOutcomes({ origin: served.origin, tokens: served.tokens, goodsId: served.saleGoodsId, payPassword: PAY_PASSWORD })
   const done = outcomes.filter((o) => o.ok)
   const refused = outcomes.filter((o) => !o.ok)
   const times = outcomes.map((o) => o.ms)
@@ -180,25 +134,10 @@ export async function purchaseRush(served: Served): Promise<void> {
   console.log(`  p50 ${ms(percentile(times, 0.5))}   p99 ${ms(percentile(times, 0.99))}   slowest ${ms(slowest)}   ${((done.length * 1000) / slowest).toFixed(0)} purchases/s while it lasted`)
   judge('purchase p99 under 200 buyers', ms(percentile(times, 0.99)), '≤ 50 ms', percentile(times, 0.99) <= 50)
 
-  const audit = (await (await fetch(`${served.bare}/audit`)).json()) as {
-    num: number
-    stock: number
-    minted: number
-    copies: number
-    distinctOwners: number
-    paid: number
-    unpaid: number
-    ledgerMismatches: number
-  }
+  const audit = (await (await fetch(`${served.bare}/audit`)).json()) as SaleAudit
   console.log(
     `  edition ${audit.num}: ${audit.copies} copies minted to ${audit.distinctOwners} buyers, ${audit.stock} left in stock, ${audit.paid} paid and ${audit.unpaid} unpaid orders, ${audit.ledgerMismatches} balances off their ledger`,
   )
-  const accounted =
-    audit.copies === done.length &&
-    audit.paid === done.length &&
-    audit.distinctOwners === audit.copies &&
-    audit.minted === audit.copies &&
-    audit.stock + audit.copies + audit.unpaid === audit.num &&
-    audit.ledgerMismatches === 0
+  const accounted = accountedFor(audit, done.length)
   judge('every copy accounted for', accounted ? 'yes' : 'no', 'copies = paid orders, stock + copies + unpaid = edition, balances = ledgers', accounted)
 }
