@@ -3,16 +3,17 @@
 // fresh database and on 127.0.0.1. Part of npm run bench; `tsx bench/engines.ts` runs it alone.
 import autocannon from 'autocannon'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startThrowawayPostgres } from '../scripts/ensure-postgres.mjs'
-import { moveBalance } from '../server/commerce/index.ts'
+import { hashPayPassword, moveBalance } from '../server/commerce/index.ts'
 import { openDatabase } from '../server/db/index.ts'
 import { LEDGER_KIND } from '../server/db/schema.ts'
 import { adminQuery, databaseUrl } from '../server/db/test-databases.ts'
-import { hashPassword } from '../server/passwords.ts'
 import { startServerProcess, type ServerProcess } from '../server/scale/processes.ts'
+import { percentile } from './budgets.ts'
+import { accountedFor, rushOutcomes, saleAudit } from './purchase-rush.ts'
 import { createSession } from '../server/sessions.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -20,6 +21,9 @@ const HOME_CONNECTIONS = 32
 /** buyers buying at once, each one purchase after another */
 const BUYERS = 32
 const PAY = '135790'
+const RUSH_BUYERS = 200
+/** the servers' PAY_PASSWORD_KEY, so the buyers' payment passwords can be written straight into the database */
+const PAY_KEY = 'engines-bench-pay-password-key-0123456789'
 
 export interface EngineFigures {
   name: string
@@ -29,6 +33,11 @@ export interface EngineFigures {
   purchaseP50Ms: number
   purchaseP99Ms: number
   purchaseErrors: number
+  /** RUSH_BUYERS buyers of one edition of as many copies, all at once, once each */
+  rushP50Ms: number
+  rushP99Ms: number
+  rushBought: number
+  rushAccounted: boolean
 }
 
 async function call(origin: string, body: Record<string, unknown>): Promise<{ status: boolean; msg: string; data: unknown }> {
@@ -36,22 +45,25 @@ async function call(origin: string, body: Record<string, unknown>): Promise<{ st
   return (await res.json()) as { status: boolean; msg: string; data: unknown }
 }
 
-/** A collectible with stock for every purchase the run can make, and buyers with money and sessions. */
-async function arrange(target: string): Promise<{ goodsId: number; tokens: string[] }> {
+/**
+ * A collectible with `stock` copies on sale, and `buyers` verified buyers with money and sessions
+ * (mobile numbers from `prefix`).
+ */
+async function arrange(target: string, opts: { stock: number; buyers: number; prefix: string }): Promise<{ goodsId: number; tokens: string[] }> {
   const db = openDatabase(target, { poolSize: 2 })
   try {
     const now = Math.floor(Date.now() / 1000)
     const { id: goodsId } = await db
       .insertInto('goods')
-      .values({ name: '压测藏品', goods_cat_id: 1, type: 2, num: 10_000_000, stock: 10_000_000, price_fen: 100, image: '/files/goods/1.svg', issuer_id: 1, start_at: now - 3600, intro: '', brief: '', ctime: now })
+      .values({ name: '压测藏品', goods_cat_id: 1, type: 2, num: opts.stock, stock: opts.stock, price_fen: 100, image: '/files/goods/1.svg', issuer_id: 1, start_at: now - 3600, intro: '', brief: '', ctime: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const payHash = await hashPassword(PAY)
+    const payHash = hashPayPassword(PAY, PAY_KEY)
     const tokens: string[] = []
-    for (let i = 0; i < BUYERS; i++) {
+    for (let i = 0; i < opts.buyers; i++) {
       const { id } = await db
         .insertInto('users')
-        .values({ mobile: `1370000${String(i).padStart(4, '0')}`, password_hash: 'x', nickname: null, avatar: null, real_status: 1, true_name: null, card: null, kms_id: null, invite_code: null, inviter_id: null, pay_password_hash: payHash, ctime: now })
+        .values({ mobile: `${opts.prefix}${String(i).padStart(4, '0')}`, password_hash: 'x', nickname: null, avatar: null, real_status: 1, true_name: null, card: null, kms_id: null, invite_code: null, inviter_id: null, pay_password_hash: payHash, ctime: now })
         .returning('id')
         .executeTakeFirstOrThrow()
       await db.transaction().execute((trx) => moveBalance(trx, { userId: id, amountFen: 100_000_000, kind: LEDGER_KIND.adjust, now }))
@@ -102,10 +114,28 @@ async function purchases(origin: string, goodsId: number, tokens: string[]): Pro
 async function measure(name: string, start: () => Promise<ServerProcess>, target: string): Promise<EngineFigures> {
   const server = await start()
   try {
-    const { goodsId, tokens } = await arrange(target)
+    const { goodsId, tokens } = await arrange(target, { stock: 10_000_000, buyers: BUYERS, prefix: '1370000' })
+    const rushSale = await arrange(target, { stock: RUSH_BUYERS, buyers: RUSH_BUYERS, prefix: '1360000' })
     const home = await homeRps(server.origin)
     const buy = await purchases(server.origin, goodsId, tokens)
-    return { name, homeRps: home.rps, homeErrors: home.errors, purchasesPerSecond: buy.perSecond, purchaseP50Ms: buy.p50, purchaseP99Ms: buy.p99, purchaseErrors: buy.errors }
+    const rush = await rushOutcomes({ origin: server.origin, tokens: rushSale.tokens, goodsId: rushSale.goodsId, payPassword: PAY })
+    const bought = rush.filter((o) => o.ok).length
+    const db = openDatabase(target, { poolSize: 1 })
+    const audit = await saleAudit(db, rushSale.goodsId).finally(() => db.destroy())
+    const times = rush.map((o) => o.ms)
+    return {
+      name,
+      homeRps: home.rps,
+      homeErrors: home.errors,
+      purchasesPerSecond: buy.perSecond,
+      purchaseP50Ms: buy.p50,
+      purchaseP99Ms: buy.p99,
+      purchaseErrors: buy.errors,
+      rushP50Ms: percentile(times, 0.5),
+      rushP99Ms: percentile(times, 0.99),
+      rushBought: bought,
+      rushAccounted: accountedFor(audit, bought),
+    }
   } finally {
     await server.stop()
   }
@@ -114,7 +144,16 @@ async function measure(name: string, start: () => Promise<ServerProcess>, target
 export async function engineFigures(distDir: string): Promise<EngineFigures[]> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvane-engines-'))
   const pg = await startThrowawayPostgres({ log: (line) => console.log(line) })
-  const base = { DIST_DIR: distDir, DATA_DIR: join(dir, 'data'), ZELVANE_MODE: 'demo', LOG_LEVEL: 'warn', DB_POOL_SIZE: '10' }
+  // libuv's pool as the purchase rush's server gets it (bench/server-load.ts), whatever the shell says
+  const base = {
+    DIST_DIR: distDir,
+    DATA_DIR: join(dir, 'data'),
+    ZELVANE_MODE: 'demo',
+    LOG_LEVEL: 'warn',
+    DB_POOL_SIZE: '10',
+    PAY_PASSWORD_KEY: PAY_KEY,
+    UV_THREADPOOL_SIZE: String(availableParallelism()),
+  }
   const figures: EngineFigures[] = []
   try {
     const file = join(dir, 'bench.db')
@@ -135,12 +174,17 @@ export async function engineFigures(distDir: string): Promise<EngineFigures[]> {
 }
 
 export function printEngineFigures(figures: EngineFigures[]): void {
-  console.log(`\nServer by engine (${SECONDS} s each; goods.home over ${HOME_CONNECTIONS} connections; purchase = goodsorder.create + user.pay from the balance, ${BUYERS} buyers at once):`)
-  console.log(`  ${'engine'.padEnd(22)} ${'goods.home req/s'.padStart(17)} ${'purchases/s'.padStart(12)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`)
+  console.log(
+    `\nServer by engine (${SECONDS} s each; goods.home over ${HOME_CONNECTIONS} connections; purchase = goodsorder.create + user.pay from the balance, ${BUYERS} buyers at once, again and again; rush = ${RUSH_BUYERS} buyers at once, once each, as in the purchase rush):`,
+  )
+  console.log(
+    `  ${'engine'.padEnd(22)} ${'goods.home req/s'.padStart(17)} ${'purchases/s'.padStart(12)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'rush p50'.padStart(9)} ${'rush p99'.padStart(9)}`,
+  )
   for (const f of figures) {
+    const rushNote = f.rushBought === RUSH_BUYERS && f.rushAccounted ? '' : `  (rush: ${f.rushBought} of ${RUSH_BUYERS} bought, ${f.rushAccounted ? 'every copy accounted for' : 'copies NOT accounted for'})`
     const errs = f.homeErrors || f.purchaseErrors ? `  (${f.homeErrors} home errors, ${f.purchaseErrors} refused purchases)` : ''
     console.log(
-      `  ${f.name.padEnd(22)} ${f.homeRps.toFixed(0).padStart(17)} ${f.purchasesPerSecond.toFixed(1).padStart(12)} ${f.purchaseP50Ms.toFixed(0).padStart(8)} ${f.purchaseP99Ms.toFixed(0).padStart(8)}${errs}`,
+      `  ${f.name.padEnd(22)} ${f.homeRps.toFixed(0).padStart(17)} ${f.purchasesPerSecond.toFixed(1).padStart(12)} ${f.purchaseP50Ms.toFixed(0).padStart(8)} ${f.purchaseP99Ms.toFixed(0).padStart(8)} ${f.rushP50Ms.toFixed(0).padStart(9)} ${f.rushP99Ms.toFixed(0).padStart(9)}${errs}${rushNote}`,
     )
   }
 }

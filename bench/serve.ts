@@ -6,14 +6,14 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
-import { sql } from 'kysely'
-import { moveBalance } from '../server/commerce/index.ts'
+import { hashPayPassword, moveBalance } from '../server/commerce/index.ts'
 import { openDatabase } from '../server/db/index.ts'
-import { LEDGER_KIND, ORDER_STATE, PURPOSE } from '../server/db/schema.ts'
+import { LEDGER_KIND } from '../server/db/schema.ts'
 import { hashPassword } from '../server/passwords.ts'
 import { createSession } from '../server/sessions.ts'
 import { startReferenceServer } from '../tests/browser/server.ts'
 import { growCatalogue } from './growth-seed.ts'
+import { saleAudit } from './purchase-rush.ts'
 
 export const BUYER_PAY_PASSWORD = '135790'
 const BUYER_BALANCE_FEN = 1_000_000
@@ -37,7 +37,8 @@ const post = async (body: Record<string, unknown>) => {
 const tokens: string[] = []
 let saleGoodsId = 0
 if (buyers > 0) {
-  const payHash = await hashPassword(BUYER_PAY_PASSWORD)
+  const loginHash = await hashPassword(BUYER_PAY_PASSWORD)
+  const payHash = hashPayPassword(BUYER_PAY_PASSWORD, server.settings.payPasswordKey)
   const template = await db.selectFrom('goods').selectAll().orderBy('id').executeTakeFirstOrThrow()
   const { id: _id, minted: _minted, ...rest } = template
   saleGoodsId = (
@@ -50,7 +51,7 @@ if (buyers > 0) {
   for (let i = 0; i < buyers; i++) {
     const user = await db
       .insertInto('users')
-      .values({ mobile: `1990000${String(i).padStart(4, '0')}`, password_hash: payHash, nickname: `买家${i}`, real_status: 1, pay_password_hash: payHash, ctime: now })
+      .values({ mobile: `1990000${String(i).padStart(4, '0')}`, password_hash: loginHash, nickname: `买家${i}`, real_status: 1, pay_password_hash: payHash, ctime: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     await db.transaction().execute((trx) => moveBalance(trx, { userId: user.id, amountFen: BUYER_BALANCE_FEN, kind: LEDGER_KIND.adjust, orderSn: null, memo: '压测', now }))
@@ -78,28 +79,7 @@ const bare = Fastify({ logger: false })
 bare.post('/api.html', async (req) => samples.get(String((req.body as { method?: unknown }).method)) ?? {})
 
 /** What the purchase run left behind, read straight from the database. */
-bare.get('/audit', async () => {
-  const goods = await db.selectFrom('goods').select(['num', 'stock', 'minted']).where('id', '=', saleGoodsId).executeTakeFirstOrThrow()
-  const copies = await db.selectFrom('copies').select(['owner_id']).where('goods_id', '=', saleGoodsId).execute()
-  const orders = await db.selectFrom('orders').select(['state', 'user_id']).where('goods_id', '=', saleGoodsId).where('purpose', '=', PURPOSE.firstHand).execute()
-  const ledgerMismatch = await db
-    .selectFrom('users')
-    .select('users.id')
-    .where('users.id', 'in', sql<number>`(SELECT user_id FROM ledger GROUP BY user_id)`)
-    .where(sql<boolean>`users.balance_fen != (SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE ledger.user_id = users.id)`)
-    .execute()
-  const owners = new Set(copies.map((c) => c.owner_id))
-  return {
-    num: goods.num,
-    stock: goods.stock,
-    minted: goods.minted,
-    copies: copies.length,
-    distinctOwners: owners.size,
-    paid: orders.filter((o) => o.state === ORDER_STATE.paid).length,
-    unpaid: orders.filter((o) => o.state === ORDER_STATE.unpaid).length,
-    ledgerMismatches: ledgerMismatch.length,
-  }
-})
+bare.get('/audit', () => saleAudit(db, saleGoodsId))
 await bare.listen({ port: 0, host: '127.0.0.1' })
 const address = bare.server.address()
 if (!address || typeof address === 'string') throw new Error('bare Fastify did not report a TCP address')

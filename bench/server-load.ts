@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { judge, ms, percentile } from './budgets.ts'
+import { accountedFor, rushOutcomes, type SaleAudit } from './purchase-rush.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 10
@@ -28,7 +29,7 @@ export interface Child {
 /** Starts bench/serve.ts in its own process and waits for its addresses. */
 export async function startChild(env: Record<string, string>): Promise<Child> {
   const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts'], {
-    // the payment password checks run on libuv's pool: as many threads as cores, as server/main.ts sets it
+    // login password checks (scrypt) run on libuv's pool: as many threads as cores, as server/main.ts sets it
     env: { ...process.env, LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: String(availableParallelism()), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -123,48 +124,20 @@ export async function serverReport(): Promise<void> {
   }
 }
 
-async function call(origin: string, body: Record<string, unknown>): Promise<{ status: boolean; msg: string; data: unknown }> {
-  const res = await fetch(`${origin}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return (await res.json()) as { status: boolean; msg: string; data: unknown }
-}
-
-async function purchaseRush(served: Served): Promise<void> {
-  const outcomes = await Promise.all(
-    served.tokens.map(async (token) => {
-      const t0 = performance.now()
-      const order = await call(served.origin, { method: 'goodsorder.create', token, goods_id: served.saleGoodsId, pay_password: PAY_PASSWORD })
-      if (!order.status) return { ok: false, ms: performance.now() - t0, msg: order.msg }
-      const sn = (order.data as { sn: string }).sn
-      const paid = await call(served.origin, { method: 'user.pay', token, payment_code: 'balancepay', payment_type: 7, ids: sn })
-      return { ok: paid.status, ms: performance.now() - t0, msg: paid.msg }
-    }),
-  )
+export async function purchaseRush(served: Served): Promise<void> {
+  const outcomes = await rushOutcomes({ origin: served.origin, tokens: served.tokens, goodsId: served.saleGoodsId, payPassword: PAY_PASSWORD })
   const done = outcomes.filter((o) => o.ok)
   const refused = outcomes.filter((o) => !o.ok)
   const times = outcomes.map((o) => o.ms)
   console.log(`  ${done.length} bought, ${refused.length} refused${refused.length ? ` (${[...new Set(refused.map((r) => r.msg))].join('; ')})` : ''}`)
-  console.log(`  p50 ${ms(percentile(times, 0.5))}   p99 ${ms(percentile(times, 0.99))}   slowest ${ms(Math.max(...times))}`)
+  const slowest = Math.max(...times)
+  console.log(`  p50 ${ms(percentile(times, 0.5))}   p99 ${ms(percentile(times, 0.99))}   slowest ${ms(slowest)}   ${((done.length * 1000) / slowest).toFixed(0)} purchases/s while it lasted`)
   judge('purchase p99 under 200 buyers', ms(percentile(times, 0.99)), '≤ 50 ms', percentile(times, 0.99) <= 50)
 
-  const audit = (await (await fetch(`${served.bare}/audit`)).json()) as {
-    num: number
-    stock: number
-    minted: number
-    copies: number
-    distinctOwners: number
-    paid: number
-    unpaid: number
-    ledgerMismatches: number
-  }
+  const audit = (await (await fetch(`${served.bare}/audit`)).json()) as SaleAudit
   console.log(
     `  edition ${audit.num}: ${audit.copies} copies minted to ${audit.distinctOwners} buyers, ${audit.stock} left in stock, ${audit.paid} paid and ${audit.unpaid} unpaid orders, ${audit.ledgerMismatches} balances off their ledger`,
   )
-  const accounted =
-    audit.copies === done.length &&
-    audit.paid === done.length &&
-    audit.distinctOwners === audit.copies &&
-    audit.minted === audit.copies &&
-    audit.stock + audit.copies + audit.unpaid === audit.num &&
-    audit.ledgerMismatches === 0
+  const accounted = accountedFor(audit, done.length)
   judge('every copy accounted for', accounted ? 'yes' : 'no', 'copies = paid orders, stock + copies + unpaid = edition, balances = ledgers', accounted)
 }

@@ -2,8 +2,8 @@ import { availableParallelism } from 'node:os'
 import { buildServer } from './app.ts'
 import { loadSettings } from './settings.ts'
 
-// Password checks (scrypt) run on libuv's thread pool, four threads unless told otherwise: a sale's rush
-// of payments queues on them while the other cores idle. Takes effect as long as nothing has used the
+// Login password checks (scrypt) run on libuv's thread pool, four threads unless told otherwise: a rush
+// of log-ins queues on them while the other cores idle. Takes effect as long as nothing has used the
 // pool yet; an explicit setting wins.
 process.env.UV_THREADPOOL_SIZE ??= String(availableParallelism())
 

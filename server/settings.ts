@@ -28,7 +28,16 @@ const envSchema = z.object({
     .regex(/^postgres(ql)?:\/\/\S+$/i, 'DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DB_FILE)')
     .optional(),
   DB_POOL_SIZE: z.coerce.number().int().min(1).max(200).default(10),
+  PAY_PASSWORD_KEY: z.string().optional(),
 })
+
+/**
+ * Key of the payment-password hashes in demo mode, where the data is made up anyway. Production must
+ * bring its own (loadSettings refuses to start without one), kept outside the database: a copied
+ * users table is then no help in finding six-digit payment passwords.
+ */
+export const DEMO_PAY_PASSWORD_KEY = 'zelvane-demo-pay-password-key-not-for-production'
+const PAY_PASSWORD_KEY_MIN_LENGTH = 32
 
 export interface Settings {
   port: number
@@ -58,6 +67,8 @@ export interface Settings {
   database: string
   /** Postgres connections per server process. */
   dbPoolSize: number
+  /** HMAC key of the stored payment passwords; never logged. */
+  payPasswordKey: string
 }
 
 export interface MarketRules {
@@ -82,6 +93,16 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (e.MARKET_PRICE_MIN_PERCENT > e.MARKET_PRICE_MAX_PERCENT) {
     throw new Error('Bad server settings:\n  MARKET_PRICE_MIN_PERCENT must not be above MARKET_PRICE_MAX_PERCENT')
   }
+  const payPasswordKey = e.PAY_PASSWORD_KEY ?? (e.ZELVANE_MODE === 'demo' ? DEMO_PAY_PASSWORD_KEY : '')
+  if (e.ZELVANE_MODE === 'production') {
+    // The messages name the setting, never its value.
+    if (payPasswordKey === '') {
+      throw new Error('Bad server settings:\n  PAY_PASSWORD_KEY: production mode needs a secret key for the payment-password hashes (at least 32 characters, e.g. `openssl rand -base64 32`)')
+    }
+    if (payPasswordKey.length < PAY_PASSWORD_KEY_MIN_LENGTH || payPasswordKey === DEMO_PAY_PASSWORD_KEY) {
+      throw new Error(`Bad server settings:\n  PAY_PASSWORD_KEY: must be a secret of at least ${PAY_PASSWORD_KEY_MIN_LENGTH} characters, not the demo key`)
+    }
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -105,5 +126,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     databaseUrl: e.DATABASE_URL ?? null,
     database: e.DATABASE_URL ?? e.DB_FILE,
     dbPoolSize: e.DB_POOL_SIZE,
+    payPasswordKey,
   }
 }

@@ -1,11 +1,11 @@
 // Buyers made the way a person makes one: register by SMS code (demo outbox), verify the
 // real name, set the payment password by SMS code — all through the server's own methods.
 import { LEDGER_KIND } from '../../server/db/schema.ts'
-import { moveBalance } from '../../server/commerce/index.ts'
+import { hashPayPassword, moveBalance } from '../../server/commerce/index.ts'
 import { openDatabase } from '../../server/db/index.ts'
 import { idCardCheckChar } from '../../server/identity/rules.ts'
-import { hashPassword } from '../../server/passwords.ts'
 import { callMethod, outboxCode } from './api.ts'
+import { STRESS_PAY_PASSWORD_KEY } from './server.ts'
 
 export const LOGIN_PASSWORD = 'stress-pass-1'
 export const PAY_PASSWORD = '246810'
@@ -55,9 +55,9 @@ export async function setPayPasswordBySms(origin: string, p: Person): Promise<vo
   must('user.editpaypassword', (await callMethod(origin, 'user.editpaypassword', { password: PAY_PASSWORD, code, mobile: p.mobile }, p.token)).env)
 }
 
-/** What user.editpaypassword does once the SMS code checks out: the scrypt hash stored on the user. */
+/** What user.editpaypassword does once the SMS code checks out: the keyed hash stored on the user. */
 export async function setPayPasswordDirect(dbFile: string, people: readonly Person[]): Promise<void> {
-  const hashes = await Promise.all(people.map(() => hashPassword(PAY_PASSWORD)))
+  const hashes = people.map(() => hashPayPassword(PAY_PASSWORD, STRESS_PAY_PASSWORD_KEY))
   const db = openDatabase(dbFile)
   try {
     await db.transaction().execute(async (trx) => {

@@ -37,6 +37,9 @@ export interface ServerOptions {
   startTimeoutMs?: number
 }
 
+/** Key of the payment-password hashes of a stress run, so they can be written straight into its database. */
+export const STRESS_PAY_PASSWORD_KEY = 'stress-run-pay-password-key-0123456789'
+
 export async function startStressServer(opts: ServerOptions = {}): Promise<StressServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvane-stress-'))
   const dbFile = join(dir, 'zelvane.db')
@@ -58,6 +61,7 @@ export async function startStressServer(opts: ServerOptions = {}): Promise<Stres
     // fixed for the run, so that codes and demo signatures stay valid across restarts
     SMS_CODE_SECRET: 'stress-run-sms-secret-0123456789',
     PAYMENT_DEMO_KEY: 'stress-run-payment-key-012345678',
+    PAY_PASSWORD_KEY: STRESS_PAY_PASSWORD_KEY,
     // buyers' codes come from the demo outbox; each buyer asks for two
     SMS_DAILY_LIMIT: '50',
     UV_THREADPOOL_SIZE: '16',

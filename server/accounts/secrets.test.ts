@@ -82,8 +82,9 @@ it('keeps no SMS code, password, token or captcha answer in the database or the 
   }
 })
 
-it('keeps no payment password, identity card or bank card number in the database or the log', async () => {
-  iw = await makeIdentityWorld({ LOG_LEVEL: 'trace' })
+it('keeps no payment password, its key, identity card or bank card number in the database or the log', async () => {
+  const payPasswordKey = 'secrets-test-pay-password-key-0123456789'
+  iw = await makeIdentityWorld({ LOG_LEVEL: 'trace', PAY_PASSWORD_KEY: payPasswordKey })
   const mobile = '13912345679'
   const token = await iw.newUser(mobile)
   const idCard = '44030619880808246' + idCardCheckChar('44030619880808246')
@@ -104,7 +105,7 @@ it('keeps no payment password, identity card or bank card number in the database
   expect(cells.length).toBeGreaterThan(20)
   const log = iw.s.logs.join('')
   expect(log).toContain('real-name authentication passed')
-  for (const secret of [idCard, idCard.slice(0, 17), bankCard, '6217000012345678906', payPassword, '97531']) {
+  for (const secret of [idCard, idCard.slice(0, 17), bankCard, '6217000012345678906', payPassword, '97531', payPasswordKey]) {
     const re = standalone(secret)
     expect(cells.filter((c) => re.test(c)), secret).toEqual([])
     expect(re.test(log), secret).toBe(false)

@@ -56,7 +56,7 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
   })
   const app = Fastify({ logger: { level: 'trace', stream } })
   const database = await createTestDatabase(':memory:')
-  const settings = loadSettings({ DB_FILE: ':memory:', ZELVANE_MODE: opts.mode ?? 'demo', DATABASE_URL: database.engine === 'postgres' ? database.target : undefined })
+  const settings = loadSettings({ DB_FILE: ':memory:', ZELVANE_MODE: opts.mode ?? 'demo', PAY_PASSWORD_KEY: opts.mode === 'production' ? 'p'.repeat(32) : undefined, DATABASE_URL: database.engine === 'postgres' ? database.target : undefined })
   const db = openDatabase(settings.database, { poolSize: 4 })
   await migrateToLatest(db)
   let now = T0

@@ -20,7 +20,7 @@ afterEach(async () => {
 async function settings(mode: 'demo' | 'production') {
   const database = await createTestDatabase(':memory:')
   drops.push(database.drop)
-  return loadSettings({ DB_FILE: ':memory:', DATABASE_URL: database.engine === 'postgres' ? database.target : undefined, ZELVANE_MODE: mode, LOG_LEVEL: 'silent' })
+  return loadSettings({ DB_FILE: ':memory:', DATABASE_URL: database.engine === 'postgres' ? database.target : undefined, ZELVANE_MODE: mode, LOG_LEVEL: 'silent', PAY_PASSWORD_KEY: 'p'.repeat(32) })
 }
 
 async function api(server: FastifyInstance, body: Record<string, unknown>, cookie?: string): Promise<Envelope> {

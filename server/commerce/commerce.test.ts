@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LEDGER_KIND, ORDER_STATE, PURPOSE } from '../db/schema.ts'
 import { hashPassword } from '../passwords.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
-import { checkPayPassword, endUnpaidOrder, expireUnpaidOrders, mintCopy, moveBalance, moveCopy, newOrderSn, PAY_PASSWORD_MSG } from './index.ts'
+import { checkPayPassword, endUnpaidOrder, expireUnpaidOrders, hashPayPassword, mintCopy, moveBalance, moveCopy, newOrderSn, PAY_PASSWORD_MSG, verifyPayPassword } from './index.ts'
 
 let s: TestServer
 let userId: number
@@ -86,37 +86,109 @@ describe('unpaid orders', () => {
     expect(twice.filter(Boolean)).toHaveLength(1)
     expect((await s.db.selectFrom('goods').select('stock').where('id', '=', 1).executeTakeFirstOrThrow()).stock).toBe(before)
   })
+
+  it('sweeps once a second: requests of the same second share the sweep, the next second sweeps again', async () => {
+    const mk = (expires: number) =>
+      s.db.insertInto('orders').values({ sn: newOrderSn(now()), user_id: userId, purpose: PURPOSE.market, goods_id: 1, copy_id: null, seller_id: null, amount_fen: 100, expires_at: expires, paid_at: null, pay_method: null, ctime: now() }).returningAll().executeTakeFirstOrThrow()
+    const state = async (id: number) => (await s.db.selectFrom('orders').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state
+    const first = await mk(now() + 1)
+    const second = await mk(now() + 2)
+    s.advance(1000)
+    // every caller of the second finds the order ended once it answers, and only one of them ended it
+    const seen = await Promise.all([1, 2, 3].map(async () => ({ ended: await expireUnpaidOrders(s.db, now()), state: await state(first.id) })))
+    expect(seen.map((x) => x.ended).sort()).toEqual([0, 0, 1])
+    expect(seen.map((x) => x.state)).toEqual([ORDER_STATE.expired, ORDER_STATE.expired, ORDER_STATE.expired])
+    expect(await state(second.id)).toBe(ORDER_STATE.unpaid)
+    s.advance(1000)
+    expect(await expireUnpaidOrders(s.db, now())).toBe(1)
+    expect(await state(second.id)).toBe(ORDER_STATE.expired)
+  })
 })
 
 describe('payment password', () => {
+  const check = (id: number, plain: string) => checkPayPassword(s.db, id, plain, now(), s.settings.payPasswordKey)
+  const stored = async (id: number) => (await s.db.selectFrom('users').select('pay_password_hash').where('id', '=', id).executeTakeFirstOrThrow()).pay_password_hash
+
   beforeEach(async () => {
-    await s.db.updateTable('users').set({ pay_password_hash: await hashPassword('123456') }).where('id', '=', userId).execute()
+    await s.db.updateTable('users').set({ pay_password_hash: hashPayPassword('123456', s.settings.payPasswordKey) }).where('id', '=', userId).execute()
   })
 
   it('asks to set one first when none is set', async () => {
-    expect(await checkPayPassword(s.db, otherId, '123456', now())).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.notSet })
+    await s.db.updateTable('users').set({ pay_password_hash: null }).where('id', '=', otherId).execute()
+    expect(await check(otherId, '123456')).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.notSet })
+  })
+
+  it.each([
+    ['the right one', '123456', { ok: true }],
+    ['a wrong one', '123457', { ok: false, msg: PAY_PASSWORD_MSG.wrong }],
+    ['the right digits with more after them', '1234567', { ok: false, msg: PAY_PASSWORD_MSG.wrong }],
+    ['an empty one', '', { ok: false, msg: PAY_PASSWORD_MSG.wrong }],
+    ['the right one in full-width digits', '１２３４５６', { ok: false, msg: PAY_PASSWORD_MSG.wrong }],
+  ])('answers %s', async (_name, plain, answer) => {
+    expect(await check(userId, plain)).toEqual(answer)
+  })
+
+  it('stores a salted HMAC that only the server key opens', async () => {
+    const key = s.settings.payPasswordKey
+    const a = hashPayPassword('123456', key)
+    const b = hashPayPassword('123456', key)
+    expect(a).toMatch(/^hmac-sha256\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/)
+    expect(a).not.toBe(b)
+    expect(await verifyPayPassword('123456', a, key)).toEqual({ right: true, legacy: false })
+    expect(await verifyPayPassword('123456', a, `${key}-other`)).toEqual({ right: false, legacy: false })
+    // a tampered or truncated row is a wrong answer, not a crash
+    for (const bad of [a.slice(0, -4), a.replace('hmac-sha256', 'hmac-sha1'), 'hmac-sha256$$', `${a}$x`]) {
+      expect(await verifyPayPassword('123456', bad, key)).toEqual({ right: false, legacy: false })
+    }
+  })
+
+  it('still opens a password stored with scrypt, and rewrites it in the keyed form at the first right answer', async () => {
+    const legacy = await hashPassword('123456')
+    await s.db.updateTable('users').set({ pay_password_hash: legacy }).where('id', '=', userId).execute()
+    expect(await check(userId, '654321')).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.wrong })
+    expect(await stored(userId)).toBe(legacy)
+
+    expect(await check(userId, '123456')).toEqual({ ok: true })
+    const upgraded = await stored(userId)
+    expect(upgraded).toMatch(/^hmac-sha256\$/)
+    expect(await verifyPayPassword('123456', upgraded ?? '', s.settings.payPasswordKey)).toEqual({ right: true, legacy: false })
+    expect(await check(userId, '123456')).toEqual({ ok: true })
+    expect(await check(userId, '654321')).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.wrong })
+  })
+
+  it('lets parallel right answers against a scrypt password all through, leaving one keyed hash', async () => {
+    await s.db.updateTable('users').set({ pay_password_hash: await hashPassword('123456') }).where('id', '=', userId).execute()
+    expect(await Promise.all([1, 2, 3].map(() => check(userId, '123456')))).toEqual([{ ok: true }, { ok: true }, { ok: true }])
+    expect(await verifyPayPassword('123456', (await stored(userId)) ?? '', s.settings.payPasswordKey)).toEqual({ right: true, legacy: false })
   })
 
   it('locks for 15 minutes after five wrong ones within 15 minutes, even against the right one', async () => {
-    for (let i = 0; i < 4; i++) expect(await checkPayPassword(s.db, userId, '000000', now())).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.wrong })
-    expect(await checkPayPassword(s.db, userId, '000000', now())).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.locked })
-    expect(await checkPayPassword(s.db, userId, '123456', now())).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.locked })
+    for (let i = 0; i < 4; i++) expect(await check(userId, '000000')).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.wrong })
+    expect(await check(userId, '000000')).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.locked })
+    expect(await check(userId, '123456')).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.locked })
     s.advance(15 * 60_000 + 1000)
-    expect(await checkPayPassword(s.db, userId, '123456', now())).toEqual({ ok: true })
+    expect(await check(userId, '123456')).toEqual({ ok: true })
+  })
+
+  it('counts wrong answers against a scrypt password toward the same lock', async () => {
+    await s.db.updateTable('users').set({ pay_password_hash: await hashPassword('123456') }).where('id', '=', userId).execute()
+    for (let i = 0; i < 4; i++) expect(await check(userId, '000000')).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.wrong })
+    expect(await check(userId, '000000')).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.locked })
+    expect(await check(userId, '123456')).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.locked })
   })
 
   it('forgets old mistakes outside the window and after a right answer', async () => {
-    for (let i = 0; i < 4; i++) await checkPayPassword(s.db, userId, '000000', now())
+    for (let i = 0; i < 4; i++) await check(userId, '000000')
     s.advance(16 * 60_000)
-    expect(await checkPayPassword(s.db, userId, '000000', now())).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.wrong })
-    expect(await checkPayPassword(s.db, userId, '123456', now())).toEqual({ ok: true })
-    for (let i = 0; i < 4; i++) expect((await checkPayPassword(s.db, userId, '000000', now())).ok).toBe(false)
-    expect(await checkPayPassword(s.db, userId, '123456', now())).toEqual({ ok: true })
+    expect(await check(userId, '000000')).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.wrong })
+    expect(await check(userId, '123456')).toEqual({ ok: true })
+    for (let i = 0; i < 4; i++) expect((await check(userId, '000000')).ok).toBe(false)
+    expect(await check(userId, '123456')).toEqual({ ok: true })
   })
 
   it('counts parallel wrong guesses without losing any', async () => {
-    const results = await Promise.all(Array.from({ length: 8 }, () => checkPayPassword(s.db, userId, '999999', now())))
+    const results = await Promise.all(Array.from({ length: 8 }, () => check(userId, '999999')))
     expect(results.some((r) => !r.ok && r.msg === PAY_PASSWORD_MSG.locked)).toBe(true)
-    expect(await checkPayPassword(s.db, userId, '123456', now())).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.locked })
+    expect(await check(userId, '123456')).toEqual({ ok: false, msg: PAY_PASSWORD_MSG.locked })
   })
 })

@@ -32,8 +32,34 @@ export async function endUnpaidOrder(trx: Transaction<DB>, order: Order, state: 
   return true
 }
 
-/** Lapses every unpaid order past its time. Handlers that read or create orders call it first. */
+// Orders lapse by whole seconds and every order is made due at least a second ahead, so once a sweep
+// has ended what was due at second S nothing more comes due before S + 1. One sweep a second per
+// database handle is therefore enough: the other requests of that second wait on the same sweep
+// instead of asking the database again (a sale's rush calls this twice per purchase).
+const lastSweep = new WeakMap<Kysely<DB>, { second: number; sweep: Promise<number> }>()
+
+/**
+ * Lapses every unpaid order past its time. Handlers that read or create orders call it first.
+ * Answers how many this call ended (0 when it joined a sweep already made in the same second).
+ */
 export async function expireUnpaidOrders(db: Kysely<DB>, nowSeconds: number): Promise<number> {
+  const last = lastSweep.get(db)
+  if (last && nowSeconds <= last.second) {
+    await last.sweep
+    return 0
+  }
+  const sweep = sweepUnpaidOrders(db, nowSeconds)
+  lastSweep.set(db, { second: nowSeconds, sweep })
+  try {
+    return await sweep
+  } catch (err) {
+    // a failed sweep is tried again by the next request, not skipped for the rest of the second
+    if (lastSweep.get(db)?.sweep === sweep) lastSweep.delete(db)
+    throw err
+  }
+}
+
+async function sweepUnpaidOrders(db: Kysely<DB>, nowSeconds: number): Promise<number> {
   const due = await db
     .selectFrom('orders')
     .selectAll()

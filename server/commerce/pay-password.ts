@@ -1,6 +1,39 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { verifyPassword } from '../passwords.ts'
+
+// A payment password is six digits: a million candidates, which no cost factor keeps a copied table
+// safe from for long, while every check of a slow hash under a sale's rush of buyers costs tens of
+// milliseconds of CPU. So it is a keyed hash: without PAY_PASSWORD_KEY, which lives outside the
+// database, a copied table is useless; guessing through the server is held by the lockout below.
+const KEYED = 'hmac-sha256'
+const SALT_BYTES = 16
+const MAC_BYTES = 32
+
+function mac(key: string, salt: Buffer, plain: string): Buffer {
+  return createHmac('sha256', key).update(salt).update(plain, 'utf8').digest()
+}
+
+/** The stored form of a payment password: hmac-sha256$saltB64$macB64, keyed with PAY_PASSWORD_KEY. */
+export function hashPayPassword(plain: string, key: string): string {
+  const salt = randomBytes(SALT_BYTES)
+  return `${KEYED}$${salt.toString('base64')}$${mac(key, salt, plain).toString('base64')}`
+}
+
+/**
+ * Whether `plain` is the payment password `stored` holds: the keyed form, or the scrypt form payment
+ * passwords were stored in before (`legacy`, to be rewritten in the keyed form once it matched).
+ */
+export async function verifyPayPassword(plain: string, stored: string, key: string): Promise<{ right: boolean; legacy: boolean }> {
+  if (stored.startsWith('scrypt$')) return { right: await verifyPassword(plain, stored), legacy: true }
+  const parts = stored.split('$')
+  if (parts.length !== 3 || parts[0] !== KEYED) return { right: false, legacy: false }
+  const salt = Buffer.from(parts[1], 'base64')
+  const expected = Buffer.from(parts[2], 'base64')
+  if (salt.length === 0 || expected.length !== MAC_BYTES) return { right: false, legacy: false }
+  return { right: timingSafeEqual(mac(key, salt, plain), expected), legacy: false }
+}
 
 /** Wrong payment passwords allowed within the window before the payment password locks. */
 export const PAY_PASSWORD_MAX_FAILS = 5
@@ -17,18 +50,35 @@ export type PayPasswordCheck = { ok: true } | { ok: false; msg: string }
 
 /**
  * Checks a user's payment password, counting wrong ones: the fifth wrong one within 15 minutes locks
- * the payment password for 15 minutes, during which even the right one is refused. Run it before the
- * transaction that spends, since the hash takes a while.
+ * the payment password for 15 minutes, during which even the right one is refused. `key` is the
+ * server's PAY_PASSWORD_KEY. Run it before the transaction that spends: a password still stored in
+ * the old scrypt form takes a while, once.
  */
-export async function checkPayPassword(db: Kysely<DB>, userId: number, plain: string, nowSeconds: number): Promise<PayPasswordCheck> {
-  const user = await db.selectFrom('users').select('pay_password_hash').where('id', '=', userId).executeTakeFirst()
-  if (!user?.pay_password_hash) return { ok: false, msg: PAY_PASSWORD_MSG.notSet }
-  const gate = await db.selectFrom('pay_password_failures').select('locked_until').where('user_id', '=', userId).executeTakeFirst()
-  if (gate && gate.locked_until > nowSeconds) return { ok: false, msg: PAY_PASSWORD_MSG.locked }
+export async function checkPayPassword(db: Kysely<DB>, userId: number, plain: string, nowSeconds: number, key: string): Promise<PayPasswordCheck> {
+  // the password and its failure count in one read: most buyers have no failures row at all
+  const user = await db
+    .selectFrom('users')
+    .leftJoin('pay_password_failures as f', 'f.user_id', 'users.id')
+    .select(['users.pay_password_hash', 'f.locked_until'])
+    .where('users.id', '=', userId)
+    .executeTakeFirst()
+  const stored = user?.pay_password_hash
+  if (!stored) return { ok: false, msg: PAY_PASSWORD_MSG.notSet }
+  const hadFailures = user.locked_until !== null
+  if (user.locked_until !== null && user.locked_until > nowSeconds) return { ok: false, msg: PAY_PASSWORD_MSG.locked }
 
-  const right = /^\d{6}$/.test(plain) && (await verifyPassword(plain, user.pay_password_hash))
-  if (right) {
-    await db.deleteFrom('pay_password_failures').where('user_id', '=', userId).where('locked_until', '<=', nowSeconds).execute()
+  const check = /^\d{6}$/.test(plain) ? await verifyPayPassword(plain, stored, key) : { right: false, legacy: false }
+  if (check.right) {
+    if (check.legacy) {
+      // Only while the row still holds the hash just checked: a password set meanwhile stays.
+      await db
+        .updateTable('users')
+        .set({ pay_password_hash: hashPayPassword(plain, key) })
+        .where('id', '=', userId)
+        .where('pay_password_hash', '=', stored)
+        .execute()
+    }
+    if (hadFailures) await db.deleteFrom('pay_password_failures').where('user_id', '=', userId).where('locked_until', '<=', nowSeconds).execute()
     return { ok: true }
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mintCopy, newOrderSn } from '../commerce/index.ts'
+import { mintCopy, newOrderSn, verifyPayPassword } from '../commerce/index.ts'
 import { ORDER_STATE, PURPOSE } from '../db/schema.ts'
+import { DEMO_IDENTITY } from '../seed/identity.ts'
 import { loadSettings } from '../settings.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { priceRange } from '../market/rules.ts'
@@ -297,5 +298,5 @@ describe('collection lists', () => {
 
 it('the seed gives the demo collector a payment password, so the keypad works on a fresh start', async () => {
   const owner = await s.db.selectFrom('users').select('pay_password_hash').where('id', '=', ownerId).executeTakeFirstOrThrow()
-  expect(owner.pay_password_hash).toMatch(/^scrypt\$/)
+  expect(await verifyPayPassword(DEMO_IDENTITY.payPassword, owner.pay_password_hash ?? '', s.settings.payPasswordKey)).toEqual({ right: true, legacy: false })
 })

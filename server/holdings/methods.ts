@@ -200,7 +200,7 @@ const give = defineMethod({
     if (priceFen === null || priceFen <= 0) return fail(MSG.badPrice)
     const range = priceRange(copy.issue_fen, rules)
     if (priceFen < range.minFen || priceFen > range.maxFen) return fail(rangeRefusal(range))
-    const gate = await checkPayPassword(ctx.db, me(ctx), p.pay_password, now)
+    const gate = await checkPayPassword(ctx.db, me(ctx), p.pay_password, now, ctx.settings.payPasswordKey)
     if (!gate.ok) return fail(gate.msg)
     const res = await ctx.db
       .updateTable('copies')
@@ -333,7 +333,7 @@ const turnAdd = defineMethod({
     const to = MOBILE.test(mobile) ? await recipient(ctx.db, mobile) : undefined
     if (!to) return fail(MSG.noUser)
     if (to.id === me(ctx)) return fail(MSG.self)
-    const gate = await checkPayPassword(ctx.db, me(ctx), p.pay_password, now)
+    const gate = await checkPayPassword(ctx.db, me(ctx), p.pay_password, now, ctx.settings.payPasswordKey)
     if (!gate.ok) return fail(gate.msg)
     return refusing(() =>
       ctx.db.transaction().execute(async (trx) => {

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { CODES } from '../../src/app/protocol.ts'
 import { uploadsDir } from '../methods/images.ts'
-import { verifyPassword } from '../passwords.ts'
+import { verifyPayPassword } from '../commerce/index.ts'
 import { TEST_START_MS } from '../testing.ts'
 import { shareLink } from './poster.ts'
 import { idCardCheckChar, idCardProblem, luhnValid, MSG } from './rules.ts'
@@ -130,7 +130,7 @@ describe('profile', () => {
 })
 
 describe('payment password', () => {
-  it('is six digits, set with a code sent to the registered number, and stored as a scrypt hash', async () => {
+  it('is six digits, set with a code sent to the registered number, and stored as a keyed hash', async () => {
     const mobile = '13911110006'
     const t = await w.newUser(mobile)
     expect(await w.call('user.issetpayaassword', t)).toMatchObject({ status: false, data: 0 })
@@ -142,8 +142,8 @@ describe('payment password', () => {
     expect(await w.call('user.editpaypassword', t, { password: '246810', code, mobile })).toMatchObject({ status: true })
     expect(await w.call('user.issetpayaassword', t)).toMatchObject({ status: true, data: 1 })
     const row = await w.s.db.selectFrom('users').select('pay_password_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
-    expect(row.pay_password_hash).toMatch(/^scrypt\$/)
-    expect(await verifyPassword('246810', row.pay_password_hash ?? '')).toBe(true)
+    expect(row.pay_password_hash).toMatch(/^hmac-sha256\$/)
+    expect(await verifyPayPassword('246810', row.pay_password_hash ?? '', w.s.settings.payPasswordKey)).toEqual({ right: true, legacy: false })
     // a code serves once
     expect(await w.call('user.editpaypassword', t, { password: '135790', code, mobile })).toMatchObject({ status: false })
   })

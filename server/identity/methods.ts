@@ -11,7 +11,7 @@ import { isUniqueViolation, lockKey } from '../db/dialect.ts'
 import { PAYOUT_TYPE, type BankCard, type User } from '../db/schema.ts'
 import { UPLOAD_NAME_RE, uploadsDir } from '../methods/images.ts'
 import { yuan } from '../money.ts'
-import { hashPassword } from '../passwords.ts'
+import { hashPayPassword } from '../commerce/index.ts'
 import { absolute, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, SESSION_ENDED_MSG, type MethodContext, type MethodDef } from '../registry.ts'
 import { id, none, optText } from '../schema-helpers.ts'
@@ -224,7 +224,7 @@ const editPayPassword = defineMethod({
       { mobile: u.mobile, purpose: 'veri', code },
     )
     if (!used.ok) return fail(used.msg)
-    const hash = await hashPassword(p.password)
+    const hash = hashPayPassword(p.password, ctx.settings.payPasswordKey)
     await ctx.db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', u.id).execute()
     return ok('', MSG.payPasswordOk)
   },

@@ -227,7 +227,7 @@ const create = defineMethod({
     if (listing.owner_id === userId) return fail(MARKET_MSG.own)
     if (listing.lock_order_sn !== null) return fail(MARKET_MSG.locked)
 
-    const pass = await checkPayPassword(ctx.db, userId, p.pay_password, now)
+    const pass = await checkPayPassword(ctx.db, userId, p.pay_password, now, ctx.settings.payPasswordKey)
     if (!pass.ok) return fail(pass.msg)
 
     const price = listing.give_price_fen

@@ -257,7 +257,7 @@ describe('WeChat in demo mode', () => {
 
 describe('production mode', () => {
   it('offers only the balance and answers 404 for the demo pages', async () => {
-    const app = await buildServer(loadSettings({ DB_FILE: ':memory:', ZELVANE_MODE: 'production', LOG_LEVEL: 'silent' }), {
+    const app = await buildServer(loadSettings({ DB_FILE: ':memory:', ZELVANE_MODE: 'production', LOG_LEVEL: 'silent', PAY_PASSWORD_KEY: 'p'.repeat(32) }), {
       sms: { send: async () => {} },
       accountSettings: { smsProviderUrl: 'https://sms.example.org/send', smsProviderKey: 'k', smsCodeSecret: 'x'.repeat(32), smsDailyLimit: 10 },
       identity: { settings: loadIdentitySettings({}, 'demo'), realName: new DemoRealNameProvider() },

@@ -41,7 +41,7 @@ export async function createFirstHandOrder(ctx: MethodContext, userId: number, g
     .executeTakeFirst()
   if (unpaid) return fail(MSG.unpaidExists)
 
-  const gate = await checkPayPassword(ctx.db, userId, payPassword, now)
+  const gate = await checkPayPassword(ctx.db, userId, payPassword, now, ctx.settings.payPasswordKey)
   if (!gate.ok) return fail(gate.msg)
 
   const sn = newOrderSn(now)

@@ -6,15 +6,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mintCopy, moveBalance } from '../commerce/index.ts'
+import { hashPayPassword, mintCopy, moveBalance } from '../commerce/index.ts'
 import { openDatabase } from '../db/index.ts'
 import { LEDGER_KIND, ORDER_STATE, PAYOUT_TYPE, WITHDRAW_TARGET, type DB } from '../db/schema.ts'
 import { createTestDatabase, type TestDatabase } from '../db/test-databases.ts'
-import { hashPassword } from '../passwords.ts'
 import { createSession } from '../sessions.ts'
 import { startServerProcess, type ServerProcess } from './processes.ts'
 
 const PAY = '246810'
+const PAY_KEY = 'two-processes-pay-password-key-0123456789'
 const BUYERS = 16
 const COPIES = 3
 const PRICE_FEN = 1990
@@ -27,7 +27,7 @@ let servers: ServerProcess[] = []
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zelvane-two-'))
   database = await createTestDatabase(join(dir, 'unused.db'))
-  const env = { DATABASE_URL: database.target, DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), DB_POOL_SIZE: '5' }
+  const env = { DATABASE_URL: database.target, DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), DB_POOL_SIZE: '5', PAY_PASSWORD_KEY: PAY_KEY }
   // Started together: both migrate and seed the same empty database at once.
   servers = await Promise.all([startServerProcess('server/main.ts', env), startServerProcess('server/main.ts', env)])
   db = openDatabase(database.target, { poolSize: 4 })
@@ -49,7 +49,7 @@ const now = () => Math.floor(Date.now() / 1000)
 
 /** Verified buyers with a payment password, a balance for one copy and a session each. */
 async function buyers(count: number, prefix: string): Promise<{ id: number; token: string }[]> {
-  const payHash = await hashPassword(PAY)
+  const payHash = hashPayPassword(PAY, PAY_KEY)
   const out: { id: number; token: string }[] = []
   for (let i = 0; i < count; i++) {
     const mobile = `${prefix}${String(i).padStart(4, '0')}`

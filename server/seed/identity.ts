@@ -1,6 +1,6 @@
 // Demo identity data: the verified demo account holds its identity card, a payment password
 // and a bound bank card, so the demo can buy at once. The other demo account stays unverified.
-import { hashPassword } from '../passwords.ts'
+import { hashPayPassword } from '../commerce/index.ts'
 import { maskCardNumber, maskIdCard } from '../identity/rules.ts'
 import { digest, seal } from '../identity/sealing.ts'
 import { loadIdentitySettings } from '../identity/settings.ts'
@@ -33,7 +33,7 @@ export const seedIdentity: AreaSeed = async (trx, { now, settings }) => {
     .execute()
   await trx
     .updateTable('users')
-    .set({ true_name: d.trueName, card: maskIdCard(d.idCard), pay_password_hash: u.pay_password_hash ?? (await hashPassword(d.payPassword)) })
+    .set({ true_name: d.trueName, card: maskIdCard(d.idCard), pay_password_hash: u.pay_password_hash ?? hashPayPassword(d.payPassword, settings.payPasswordKey) })
     .where('id', '=', u.id)
     .execute()
   await trx

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase } from '../db/index.ts'
 import { createTestDatabase } from '../db/test-databases.ts'
+import { verifyPayPassword } from '../commerce/index.ts'
 import { verifyPassword } from '../passwords.ts'
 import { loadSettings } from '../settings.ts'
 import { seed } from './index.ts'
@@ -20,7 +21,7 @@ describe('market seed', () => {
     expect(traders.length).toBe(MARKET_USERS.length)
     for (const t of traders) {
       expect(t.real_status).toBe(1)
-      expect(await verifyPassword('246810', t.pay_password_hash ?? '')).toBe(true)
+      expect(await verifyPayPassword('246810', t.pay_password_hash ?? '', settings.payPasswordKey)).toEqual({ right: true, legacy: false })
       expect(await verifyPassword(settings.demoPassword, t.password_hash)).toBe(true)
     }
     const listed = await db.selectFrom('copies').selectAll().where('state', '=', 'listed').execute()

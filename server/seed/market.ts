@@ -1,8 +1,7 @@
-import { mintCopy } from '../commerce/index.ts'
+import { hashPayPassword, mintCopy } from '../commerce/index.ts'
 import { maskIdCard } from '../identity/rules.ts'
 import { digest, seal } from '../identity/sealing.ts'
 import { loadIdentitySettings } from '../identity/settings.ts'
-import { hashPassword } from '../passwords.ts'
 import type { AreaSeed } from './areas.ts'
 import { GOODS } from './catalogue.ts'
 
@@ -53,7 +52,7 @@ export const seedMarket: AreaSeed = async (trx, { now, settings, passwordHash })
   const first = await trx.selectFrom('users').select('id').where('mobile', '=', MARKET_USERS[0].mobile).executeTakeFirst()
   if (first) return
 
-  const payHash = await hashPassword(settings.demoPayPassword)
+  const payHash = hashPayPassword(settings.demoPayPassword, settings.payPasswordKey)
   const key = loadIdentitySettings(process.env, settings.mode).identityKey
   const ids: number[] = []
   for (const [i, u] of MARKET_USERS.entries()) {

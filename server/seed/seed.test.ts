@@ -98,7 +98,7 @@ describe('seed', () => {
 
   it('seeds only the shop, its articles and categories in production', async () => {
     const db = await freshDb()
-    await seed(db, loadSettings({ ZELVANE_MODE: 'production' }), NOW)
+    await seed(db, loadSettings({ ZELVANE_MODE: 'production', PAY_PASSWORD_KEY: 'p'.repeat(32) }), NOW)
     const c = await counts(db)
     expect(c).toMatchObject({ shop: 1, articles: 3, categories: 2, goods: 0, users: 0, adverts: 0 })
     await db.destroy()

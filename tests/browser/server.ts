@@ -2,13 +2,14 @@ import { join } from 'node:path'
 import { buildServer } from '../../server/app'
 import { DemoRealNameProvider } from '../../server/identity/provider'
 import { loadIdentitySettings } from '../../server/identity/settings'
-import { loadSettings } from '../../server/settings'
+import { loadSettings, type Settings } from '../../server/settings'
 
 export const DEMO_PASSWORD = 'demo123'
 
 export interface RunningServer {
   /** e.g. "http://127.0.0.1:41234" */
   origin: string
+  settings: Settings
   close(): Promise<void>
 }
 
@@ -36,6 +37,7 @@ export async function startReferenceServer(opts: { workDir: string; distDir: str
   if (!address || typeof address === 'string') throw new Error('reference server did not report a TCP address')
   return {
     origin: `http://127.0.0.1:${address.port}`,
+    settings,
     close: () => app.close(),
   }
 }

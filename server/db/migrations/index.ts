@@ -10,6 +10,7 @@ import * as wallet from './009_wallet.ts'
 import * as activities from './010_activities.ts'
 import * as sharedState from './011_shared_state.ts'
 import * as indexes from './011_indexes.ts'
+import * as marketCardsCover from './012_market_cards_cover.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '010_activities': activities,
   '011_shared_state': sharedState,
   '011_indexes': indexes,
+  '012_market_cards_cover': marketCardsCover,
 }

@@ -1,0 +1,66 @@
+// One thread of the purchase rush's buyers (bench/server-load.ts starts several). A single thread
+// driving all 200 buyers timed its own queue as much as the server: with fetch, 200 buyers doing two
+// requests each to a route that does nothing took 90–190 ms. Real buyers are separate phones, so the
+// buyers are spread over threads, each on its own connection as each phone has, and started together.
+// Plain JavaScript: worker threads do not take the TypeScript loader the bench runs under.
+import { Agent, request } from 'node:http'
+import { parentPort, workerData } from 'node:worker_threads'
+
+const { origin, warmUrl, tokens, goodsId, payPassword, start } = workerData
+
+function post(agent, url, body) {
+  const target = new URL(url)
+  const payload = JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+      },
+      (res) => {
+        const chunks = []
+        res.on('data', (chunk) => chunks.push(chunk))
+        res.on('error', reject)
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')))
+          } catch (err) {
+            reject(err)
+          }
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+async function buy(token) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  const t0 = performance.now()
+  try {
+    const order = await post(agent, `${origin}/api.html`, { method: 'goodsorder.create', token, goods_id: goodsId, pay_password: payPassword })
+    if (!order.status) return { ok: false, ms: performance.now() - t0, msg: order.msg }
+    const paid = await post(agent, `${origin}/api.html`, { method: 'user.pay', token, payment_code: 'balancepay', payment_type: 7, ids: order.data.sn })
+    return { ok: paid.status === true, ms: performance.now() - t0, msg: paid.msg }
+  } catch (err) {
+    return { ok: false, ms: performance.now() - t0, msg: err instanceof Error ? err.message : String(err) }
+  } finally {
+    agent.destroy()
+  }
+}
+
+// The thread's own HTTP client code is loaded and compiled on a route of the bench's own process,
+// which shares nothing with the server under test, so the first buyer does not pay for it.
+const warm = new Agent({ keepAlive: false })
+await post(warm, warmUrl, { method: 'user.info' })
+warm.destroy()
+
+const flag = new Int32Array(start)
+parentPort.postMessage({ ready: true })
+Atomics.wait(flag, 0, 0)
+parentPort.postMessage({ outcomes: await Promise.all(tokens.map(buy)) })
