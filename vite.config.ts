@@ -1,12 +1,20 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compression } from 'vite-plugin-compression2'
 import { fileURLToPath, URL } from 'node:url'
 import postcssRpx from './scripts/postcss-rpx.js'
+import { webpCopies } from './scripts/vite-webp.ts'
 
 // The client is always served under /wap/.
 export default defineConfig({
   base: '/wap/',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    webpCopies(),
+    // Brotli and gzip copies beside every script and style sheet, sent by the server to browsers that take them
+    // (it never compresses on the fly); smaller files than this gain nothing over the request itself.
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|css|svg)$/, threshold: 1024, logLevel: 'silent' }),
+  ],
   publicDir: false,
   // every component is written with setup(), so the options API is left out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
@@ -19,6 +27,8 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
     assetsInlineLimit: 0,
+    // the server reads it to hint each page address's own chunks into the app page
+    manifest: true,
     // every browser the app supports preloads modules itself, so the polyfill would be dead weight
     modulePreload: {
       polyfill: false,

@@ -11,7 +11,8 @@ import { judge, kb, ms, percentile } from './budgets.ts'
 export const HOME_BUDGET = 60 * 1024
 export const PAGE_CHUNK_BUDGET = 15 * 1024
 const SWITCH_P95_BUDGET_MS = 50
-const SWITCHES = 24
+// p95 of 40 is the third slowest: one stray pause of the machine does not decide it
+const SWITCHES = 40
 const APPEND_RATIO_BUDGET = 1.5
 const HOME = '/pages/index/index'
 

@@ -9,6 +9,8 @@ import { judge, ms } from './budgets.ts'
 const SCORE_BUDGET = 95
 const LCP_BUDGET_MS = 1500
 const CLS_BUDGET = 0.05
+/** audits per page; the median one is judged */
+const RUNS = 3
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -31,7 +33,10 @@ export async function lighthouseReport(origin: string, token: string, goodsId: n
     const seed = await context.newPage()
     await seed.goto(`${origin}/wap/`)
     await seed.evaluate((t) => localStorage.setItem('userToken', t), token)
-    await seed.close()
+    // Keeping the stored session keeps Lighthouse from clearing the HTTP cache too: every audit must
+    // still be a cold load, so the cache is emptied here before each one.
+    const cdp = await context.newCDPSession(seed)
+    await seed.goto('about:blank')
 
     const pages: [string, string][] = [
       ['home', '/wap/'],
@@ -39,24 +44,46 @@ export async function lighthouseReport(origin: string, token: string, goodsId: n
       ['collectible detail', `/wap/pages/index/details?id=${goodsId}`],
       ['collection', '/wap/pages/collection/collection'],
     ]
-    console.log(`\nLighthouse 12.2.3, mobile (its simulated mid-range phone on slow 4G), against ${origin}:`)
-    for (const [name, path] of pages) {
+    const audit = async (path: string) => {
+      await cdp.send('Network.clearBrowserCache')
       const result = await lighthouse(`${origin}${path}`, {
         port,
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance'],
-        // keep the stored session; the cache is still cleared before each audit
+        // keep the stored session (the cache is cleared above)
         disableStorageReset: true,
       })
       const lhr = result?.lhr
       if (!lhr) throw new Error(`Lighthouse gave no result for ${path}`)
-      const score = Math.round((lhr.categories.performance?.score ?? 0) * 100)
-      const lcp = lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN
-      const tbt = lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN
-      const cls = lhr.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN
-      const problem = lhr.runtimeError?.message
-      console.log(`  ${name}: score ${score}, LCP ${ms(lcp)}, TBT ${ms(tbt)}, CLS ${cls.toFixed(3)}${problem ? ` (${problem})` : ''}`)
+      return {
+        score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+        lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+        tbt: lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN,
+        cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
+        problem: lhr.runtimeError?.message,
+      }
+    }
+
+    console.log(`\nLighthouse 12.2.3, mobile (its simulated mid-range phone on slow 4G), against ${origin}, median of ${RUNS} cold loads:`)
+    // The first audit of a page runs slower than any after it: the new browser starts up and the server
+    // meets the page's methods for the first time, which a server in use has long done. One unjudged round
+    // takes that, so that no page is judged on a cold start.
+    const warm: string[] = []
+    for (const [name, path] of pages) {
+      const r = await audit(path)
+      warm.push(`${name} ${r.score}/${Math.round(r.lcp)} ms`)
+    }
+    console.log(`  (warm-up round, not judged: ${warm.join(', ')})`)
+    for (const [name, path] of pages) {
+      const runs = []
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(path))
+      // the run of median LCP stands for the page, as Lighthouse's own guidance on variance advises
+      const sorted = [...runs].sort((a, b) => a.lcp - b.lcp)
+      const { score, lcp, tbt, cls, problem } = sorted[Math.floor(sorted.length / 2)]
+      console.log(
+        `  ${name}: score ${score}, LCP ${ms(lcp)}, TBT ${ms(tbt)}, CLS ${cls.toFixed(3)}${problem ? ` (${problem})` : ''}   [runs: ${runs.map((r) => `${r.score}/${Math.round(r.lcp)} ms`).join(', ')}]`,
+      )
       judge(`${name} Lighthouse score`, String(score), `≥ ${SCORE_BUDGET}`, score >= SCORE_BUDGET)
       judge(`${name} LCP`, ms(lcp), `≤ ${LCP_BUDGET_MS} ms`, lcp <= LCP_BUDGET_MS)
       judge(`${name} CLS`, cls.toFixed(3), `≤ ${CLS_BUDGET}`, cls <= CLS_BUDGET)

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -16,14 +17,31 @@ afterAll(async () => {
   await s.close()
 })
 
-async function withBuiltClient(run: (t: TestServer) => Promise<void>) {
+interface BuiltFiles {
+  write(path: string, body: string | Buffer): void
+  /** moves the file's time a minute on */
+  touchLater(path: string): void
+}
+
+async function withBuiltClient(run: (t: TestServer & { files: BuiltFiles }) => Promise<void>, build: { html?: string; manifest?: unknown } = {}) {
   const dist = mkdtempSync(join(tmpdir(), 'zelvane-dist-'))
   mkdirSync(join(dist, 'assets'))
-  writeFileSync(join(dist, 'index.html'), INDEX)
+  writeFileSync(join(dist, 'index.html'), build.html ?? INDEX)
   writeFileSync(join(dist, 'assets', 'index-3f2a1b.js'), 'console.log("app")')
+  if (build.manifest) {
+    mkdirSync(join(dist, '.vite'))
+    writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(build.manifest))
+  }
+  const files: BuiltFiles = {
+    write: (path, body) => writeFileSync(join(dist, path), body),
+    touchLater: (path) => {
+      const later = new Date(Date.now() + 60_000)
+      utimesSync(join(dist, path), later, later)
+    },
+  }
   const t = await startTestServer({ DIST_DIR: dist })
   try {
-    await run(t)
+    await run(Object.assign(t, { files }))
   } finally {
     await t.close()
     rmSync(dist, { recursive: true, force: true })
@@ -44,6 +62,90 @@ describe('the client under /wap/', () => {
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect((await t.app.inject({ url: '/wap/assets/missing.js' })).statusCode).toBe(404)
       expect((await t.app.inject({ url: '/wap/../package.json' })).statusCode).not.toBe(200)
+    })
+  })
+
+  it('hints the opened page its own chunks and style sheets, once each, and not what the app page already names', async () => {
+    const html = '<!doctype html><html><head><script type="module" crossorigin src="/wap/assets/index-e1.js"></script></head><body></body></html>'
+    const manifest = {
+      'index.html': { file: 'assets/index-e1.js', isEntry: true, css: ['assets/index-e1.css'] },
+      'src/pages/mart/mart.vue': { file: 'assets/mart-m1.js', imports: ['index.html', '_pager-p1.js', '_shared-s1.js'], css: ['assets/mart-m1.css'] },
+      'src/pages/index/index.vue': { file: 'assets/index-h1.js', imports: ['index.html', '_pager-p1.js'] },
+      '_pager-p1.js': { file: 'assets/pager-p1.js', imports: ['_shared-s1.js'] },
+      '_shared-s1.js': { file: 'assets/shared-s1.js', css: ['assets/shared-s1.css'] },
+      'src/components/dialog/dialog.vue': { file: 'assets/dialog-d1.js' },
+    }
+    await withBuiltClient(
+      async (t) => {
+        const links = (body: string) => [...body.matchAll(/<link rel="(\w+)"[^>]*href="([^"]+)"/g)].map((m) => `${m[1]} ${m[2]}`)
+        const mart = await t.app.inject({ url: '/wap/pages/mart/mart?sort=1' })
+        expect(mart.headers['content-type']).toContain('text/html')
+        expect(links(mart.body)).toEqual([
+          'preload /wap/assets/mart-m1.css',
+          'preload /wap/assets/shared-s1.css',
+          'modulepreload /wap/assets/mart-m1.js',
+          'modulepreload /wap/assets/pager-p1.js',
+          'modulepreload /wap/assets/shared-s1.js',
+        ])
+        expect(mart.body.indexOf('modulepreload')).toBeLessThan(mart.body.indexOf('</head>'))
+        // the home page at both of its addresses; a page the build does not know gets the plain app page
+        for (const url of ['/wap/', '/wap/pages/index/index']) {
+          expect(links((await t.app.inject({ url })).body), url).toEqual([
+            'preload /wap/assets/shared-s1.css',
+            'modulepreload /wap/assets/index-h1.js',
+            'modulepreload /wap/assets/pager-p1.js',
+            'modulepreload /wap/assets/shared-s1.js',
+          ])
+        }
+        expect((await t.app.inject({ url: '/wap/pages/none/none' })).body).toBe(html)
+      },
+      { html, manifest },
+    )
+  })
+
+  it('sends the pre-compressed copy of a script to a browser that takes it, and pictures as WebP to one that takes WebP', async () => {
+    await withBuiltClient(async (t) => {
+      const script = 'console.log("app")'.repeat(100)
+      t.files.write('assets/index-3f2a1b.js', script)
+      t.files.write('assets/index-3f2a1b.js.br', brotliCompressSync(script))
+      t.files.write('assets/bg-a1.jpg', 'jpeg bytes')
+      t.files.write('assets/bg-a1.jpg.webp', 'webp bytes')
+      t.files.write('assets/tab-b2.png', 'png bytes')
+
+      const br = await t.app.inject({ url: '/wap/assets/index-3f2a1b.js', headers: { 'accept-encoding': 'gzip, br' } })
+      expect(br.headers['content-encoding']).toBe('br')
+      expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script)
+      const plain = await t.app.inject({ url: '/wap/assets/index-3f2a1b.js', headers: { 'accept-encoding': 'identity' } })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe(script)
+
+      const cases: [string, string, string, string][] = [
+        ['bg-a1.jpg', 'image/avif,image/webp,*/*', 'webp bytes', 'image/webp'],
+        ['bg-a1.jpg', 'image/png,*/*', 'jpeg bytes', 'image/jpeg'],
+        ['tab-b2.png', 'image/webp,*/*', 'png bytes', 'image/png'],
+      ]
+      for (const [file, accept, body, type] of cases) {
+        const res = await t.app.inject({ url: `/wap/assets/${file}`, headers: { accept } })
+        expect(res.statusCode, `${file} ${accept}`).toBe(200)
+        expect(res.body, `${file} ${accept}`).toBe(body)
+        expect(res.headers['content-type'], `${file} ${accept}`).toContain(type)
+        expect(res.headers.vary, file).toContain('Accept')
+        expect(res.headers['cache-control'], file).toBe('public, max-age=31536000, immutable')
+      }
+      for (const url of ['/wap/assets/%2e%2e%2fpackage.json', '/wap/assets/..%2fpackage.json', '/wap/assets/missing.png']) {
+        expect((await t.app.inject({ url })).statusCode, url).toBe(404)
+      }
+    })
+  })
+
+  it('picks up a new build without a restart', async () => {
+    await withBuiltClient(async (t) => {
+      expect((await t.app.inject({ url: '/wap/' })).body).toBe(INDEX)
+      const rebuilt = INDEX.replace('<body>', '<body class="v2">')
+      t.files.write('index.html', rebuilt)
+      // a build always lands with a newer time than the one it replaces
+      t.files.touchLater('index.html')
+      expect((await t.app.inject({ url: '/wap/' })).body).toBe(rebuilt)
     })
   })
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import WebView from './web-view.vue'
 
@@ -21,5 +21,18 @@ describe('web view', () => {
   it('fills the page, or the area it is placed in when embedded', () => {
     expect(mount(WebView, { props: { src: 'https://a.test/' } }).classes()).toContain('zv-web-view--page')
     expect(mount(WebView, { props: { src: 'https://a.test/', embedded: true } }).classes()).toContain('zv-web-view--embedded')
+  })
+
+  it('opens an embedded frame only after the page around it has been painted', async () => {
+    vi.useFakeTimers()
+    try {
+      const view = mount(WebView, { props: { src: 'https://a.test/3d.html', embedded: true } })
+      expect(view.find('iframe').exists()).toBe(false)
+      await vi.advanceTimersByTimeAsync(50)
+      expect(view.find('iframe').attributes('src')).toBe('https://a.test/3d.html')
+
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -130,7 +130,8 @@ describe('collectible detail', () => {
 
   it('shows the 3D view of a type 1 collectible in its area', async () => {
     await open(ok(record({ type: 1 })))
-    expect(app.top().get('[data-test="3d-area"] iframe').attributes('src')).toBe('https://cdn.example/3d/1.html')
+    // the frame follows the first paint of the page
+    await vi.waitFor(() => expect(app.top().get('[data-test="3d-area"] iframe').attributes('src')).toBe('https://cdn.example/3d/1.html'))
   })
 })
 

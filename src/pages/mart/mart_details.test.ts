@@ -85,7 +85,7 @@ describe('listing detail: showing', () => {
     expect(pic.top().find('.copy-stage iframe').exists()).toBe(false)
 
     const web = await openDetails('?id=S9', (tp) => tp.server.handle(DETAILS, ok(record(1))))
-    expect(web.top().find('.copy-stage iframe').exists()).toBe(true)
+    await vi.waitFor(() => expect(web.top().find('.copy-stage iframe').exists()).toBe(true))
     expect(web.top().find('.copy-stage__tap').exists()).toBe(false)
   })
 

@@ -67,7 +67,7 @@ describe('listings page: entry', () => {
     [2, 'img.ml-stage__pic'],
   ])('header of type %j shows %s', async (type, selector) => {
     const app = await openList('?goods_id=7&id=S1', (tp) => tp.server.handle(DETAILS, ok(header(type))))
-    expect(app.top().find('.ml-stage ' + selector).exists()).toBe(true)
+    await vi.waitFor(() => expect(app.top().find('.ml-stage ' + selector).exists()).toBe(true))
   })
 
   it('shows nothing in the media place for another type', async () => {

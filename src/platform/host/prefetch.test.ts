@@ -28,4 +28,23 @@ describe('fetching the likely next pages', () => {
     expect(list.component).toHaveBeenCalledTimes(1)
     hidden.mockRestore()
   })
+
+  it('waits for the opened page to finish loading before it fetches anything', async () => {
+    vi.useFakeTimers()
+    const loading = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading')
+    try {
+      const next = route('/pages/b/next')
+      prefetchNext(route('/pages/b/first', [next.path]), () => next)
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(next.component).not.toHaveBeenCalled()
+
+      loading.mockReturnValue('complete')
+      window.dispatchEvent(new Event('load'))
+      await vi.advanceTimersByTimeAsync(2500)
+      expect(next.component).toHaveBeenCalledTimes(1)
+    } finally {
+      loading.mockRestore()
+      vi.useRealTimers()
+    }
+  })
 })

@@ -5,10 +5,20 @@ import { loadPageComponent } from './page-loads'
 
 type Idle = (run: () => void) => void
 
+// Not before the opened page's own files and pictures are in (the load event): fetched earlier, the next
+// pages' code would take bandwidth and processor from the first screen.
 const onIdle: Idle = (run) => {
-  const w = globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(run, { timeout: 2000 })
-  else setTimeout(run, 200)
+  const w = globalThis as {
+    requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number
+    addEventListener?: (type: 'load', cb: () => void, opts: { once: true }) => void
+    document?: { readyState: string }
+  }
+  const idle = () => {
+    if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(run, { timeout: 2000 })
+    else setTimeout(run, 200)
+  }
+  if (w.document && w.document.readyState !== 'complete' && typeof w.addEventListener === 'function') w.addEventListener('load', idle, { once: true })
+  else idle()
 }
 
 const fetched = new Set<string>()
