@@ -208,6 +208,29 @@ describe('market page: paging', () => {
   })
 })
 
+describe('market page: the card blocks', () => {
+  it('draws a block again when its cards change, and leaves the full blocks above an append as they were', async () => {
+    let price = '19.90'
+    const app = await openMart({
+      script: (tp) =>
+        tp.server.handle(LIST, (body) => {
+          const page = Number(body.page)
+          const rows = page === 1 ? cards(10) : page === 2 ? cards(10, 11) : cards(2, 21)
+          return ok(page === 1 ? rows.map((r, i) => (i === 3 ? { ...r, min_price: price, goods_name: `改名${price}` } : r)) : rows)
+        }),
+    })
+    await app.reachBottom()
+    await app.reachBottom()
+    expect(app.top().findAll('.mart-grid__block').map((b) => b.findAll('.mart-card').length)).toEqual([10, 10, 2])
+
+    price = '25.00'
+    await leaveAndReturn(app)
+    const fourth = app.top().findAll('.mart-card')[3]
+    expect(fourth.find('.mart-card__price').text()).toBe('￥25.00')
+    expect(fourth.find('.mart-card__name span').text()).toBe('改名25.00')
+  })
+})
+
 describe('market page: the market switch', () => {
   it.each([
     [0, false],
