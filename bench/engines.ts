@@ -106,8 +106,7 @@ async function purchases(origin: string, goodsId: number, tokens: string[]): Pro
     }),
   )
   const elapsed = (Date.now() - started) / 1000
-  times.sort((a, b) => a - b)
-  const at = (q: number) => (times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : 0)
+  const at = (q: number) => (times.length ? percentile(times, q) : 0)
   return { perSecond: times.length / elapsed, p50: at(0.5), p99: at(0.99), errors }
 }
 

@@ -2,6 +2,8 @@
 // own chunk, the chunks it imports and its style sheets, read from the build manifest. Without them the
 // browser learns of the page's code only after the entry script has run, one round trip later.
 
+import { escapeMarkup } from './markup.ts'
+
 /** The page the app opens at /wap/ (the client's HOME_ROUTE, without its leading slash). */
 export const HOME_PAGE = 'pages/index/index'
 
@@ -16,10 +18,6 @@ export interface ManifestChunk {
 export type Manifest = Record<string, ManifestChunk>
 
 const PAGE_SOURCE = /^src\/(pages\/.+)\.vue$/
-
-function attr(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
-}
 
 /**
  * The app page for every page address the build knows, keyed by the address below /wap/ ("pages/mart/mart"),
@@ -47,8 +45,8 @@ export function hintedPages(manifest: Manifest, html: string, base = '/wap/'): M
     }
     visit(key)
     const links = [
-      ...styles.filter((f) => !html.includes(`${base}${f}`)).map((f) => `<link rel="preload" as="style" href="${attr(base + f)}">`),
-      ...scripts.filter((f) => !html.includes(`${base}${f}`)).map((f) => `<link rel="modulepreload" crossorigin href="${attr(base + f)}">`),
+      ...styles.filter((f) => !html.includes(`${base}${f}`)).map((f) => `<link rel="preload" as="style" href="${escapeMarkup(base + f)}">`),
+      ...scripts.filter((f) => !html.includes(`${base}${f}`)).map((f) => `<link rel="modulepreload" crossorigin href="${escapeMarkup(base + f)}">`),
     ]
     pages.set(page, html.slice(0, close) + links.join('') + html.slice(close))
   }

@@ -20,7 +20,7 @@ function svg(reply: FastifyReply, body: string): FastifyReply {
   return reply.header('cache-control', `public, max-age=${DAY_SECONDS}`).type('image/svg+xml; charset=utf-8').send(body)
 }
 
-function notFound(reply: FastifyReply): FastifyReply {
+export function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { HOME_PAGE, hintedPages, type Manifest } from './client-hints.ts'
+import { notFound } from './files.ts'
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60
 /** what the build names its files: a plain name, no folders */
@@ -72,7 +73,7 @@ export async function registerClient(app: FastifyInstance, distDir: string): Pro
   }
   app.get<{ Params: { file: string } }>('/wap/assets/:file', (req, reply) => {
     const { file } = req.params
-    if (!ASSET_NAME.test(file)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    if (!ASSET_NAME.test(file)) return notFound(reply)
     if (!RASTER.test(file)) return reply.sendFile(file, assets)
     reply.header('vary', 'Accept')
     const webp = /\bimage\/webp\b/.test(req.headers.accept ?? '') && hasWebp(file)

@@ -54,15 +54,18 @@ const myGoodsList = defineMethod({
   async handler(p, ctx) {
     const offset = pageOffset(p)
     if (p.status === 3) {
-      const rows = await ctx.db
-        .selectFrom('orders')
-        .innerJoin('copies', 'copies.id', 'orders.copy_id')
+      // my paid sales on the market, with the copy each one sold
+      const mySales = () =>
+        ctx.db
+          .selectFrom('orders')
+          .innerJoin('copies', 'copies.id', 'orders.copy_id')
+          .where('orders.seller_id', '=', me(ctx))
+          .where('orders.purpose', '=', PURPOSE.market)
+          .where('orders.state', '=', ORDER_STATE.paid)
+      const rows = await mySales()
         .innerJoin('goods', 'goods.id', 'copies.goods_id')
         .select(['goods.id as goods_id', 'goods.name', 'goods.image', 'goods.price_fen'])
         .select((eb) => [eb.fn.countAll<number>().as('o_count'), eb.fn.max('orders.paid_at').as('last')])
-        .where('orders.seller_id', '=', me(ctx))
-        .where('orders.purpose', '=', PURPOSE.market)
-        .where('orders.state', '=', ORDER_STATE.paid)
         .where('goods.goods_cat_id', '=', p.goods_cat_id)
         .groupBy('goods.id')
         .orderBy('last', 'desc')
@@ -73,14 +76,9 @@ const myGoodsList = defineMethod({
       // the buyer of each card's latest sale, in one query for the whole page; others see a masked legal name
       const buyers = new Map<number, string | null>()
       if (rows.length > 0) {
-        const sales = await ctx.db
-          .selectFrom('orders')
-          .innerJoin('copies', 'copies.id', 'orders.copy_id')
+        const sales = await mySales()
           .innerJoin('users', 'users.id', 'orders.user_id')
           .select(['copies.goods_id', 'users.true_name'])
-          .where('orders.seller_id', '=', me(ctx))
-          .where('orders.purpose', '=', PURPOSE.market)
-          .where('orders.state', '=', ORDER_STATE.paid)
           .where('copies.goods_id', 'in', rows.map((r) => r.goods_id))
           .orderBy('orders.paid_at', 'desc')
           .orderBy('orders.id', 'desc')

@@ -4,6 +4,7 @@ import { mkdir, writeFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
+import { escapeMarkup } from '../markup.ts'
 
 export const POSTER_NAME_RE = /^\d{1,12}-[a-f0-9]{24}\.png$/
 const WIDTH = 750
@@ -27,10 +28,6 @@ export function postersDir(dataDir: string): string {
   return join(dataDir, 'posters')
 }
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c] as string)
-}
-
 function backdrop(shopName: string, nickname: string, inviteCode: string): string {
   const qrTop = 560
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
@@ -48,12 +45,12 @@ function backdrop(shopName: string, nickname: string, inviteCode: string): strin
     <polygon points="375,150 505,225 505,375 375,450 245,375 245,225"/>
     <polygon points="375,195 466,248 466,352 375,405 284,352 284,248"/>
   </g>
-  <text x="375" y="318" text-anchor="middle" font-family="sans-serif" font-size="64" font-weight="700" fill="#ffffff">${escapeXml(shopName)}</text>
+  <text x="375" y="318" text-anchor="middle" font-family="sans-serif" font-size="64" font-weight="700" fill="#ffffff">${escapeMarkup(shopName)}</text>
   <text x="375" y="372" text-anchor="middle" font-family="sans-serif" font-size="28" fill="#e4ddff">数字藏品 · 限量发行</text>
-  <text x="375" y="500" text-anchor="middle" font-family="sans-serif" font-size="34" fill="#ffffff">${escapeXml(nickname)} 邀请你加入</text>
+  <text x="375" y="500" text-anchor="middle" font-family="sans-serif" font-size="34" fill="#ffffff">${escapeMarkup(nickname)} 邀请你加入</text>
   <rect x="${(WIDTH - QR_SIZE) / 2 - 20}" y="${qrTop - 20}" width="${QR_SIZE + 40}" height="${QR_SIZE + 40}" rx="24" fill="#ffffff"/>
   <text x="375" y="${qrTop + QR_SIZE + 90}" text-anchor="middle" font-family="sans-serif" font-size="30" fill="#ffffff">扫码注册，开启你的藏品之旅</text>
-  <text x="375" y="${qrTop + QR_SIZE + 145}" text-anchor="middle" font-family="sans-serif" font-size="28" fill="#e4ddff">邀请码 ${escapeXml(inviteCode)}</text>
+  <text x="375" y="${qrTop + QR_SIZE + 145}" text-anchor="middle" font-family="sans-serif" font-size="28" fill="#e4ddff">邀请码 ${escapeMarkup(inviteCode)}</text>
 </svg>`
 }
 

@@ -13,6 +13,7 @@ import { DemoAlipay, DemoWeChatPay } from './providers.ts'
 import { reserveFirstHandOrder } from './seed.ts'
 import { paymentServicesOf } from './services.ts'
 import { resolveSession } from '../sessions.ts'
+import { escapeMarkup } from '../markup.ts'
 
 export interface PaymentRouteDeps {
   db: Kysely<DB>
@@ -22,16 +23,11 @@ export interface PaymentRouteDeps {
 
 const RESULT_PAGE = '/wap/pages/payment/result'
 
-const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-function esc(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ENTITY[c] ?? c)
-}
 
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<link rel="icon" href="data:,"><title>${esc(title)}</title>
+<link rel="icon" href="data:,"><title>${escapeMarkup(title)}</title>
 <style>
   * { box-sizing: border-box; }
   body { margin: 0; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; background: #f2f4f7; color: #16181d; }
@@ -49,7 +45,7 @@ function page(title: string, body: string): string {
   .cancel { background: #fff; color: #0b5cd5; border: 1px solid #0b5cd5; line-height: 44px; }
   .note { margin-top: 16px; font-size: 12px; color: #5c616b; text-align: center; }
 </style></head>
-<body><header>${esc(title)}</header><main>${body}</main></body></html>`
+<body><header>${escapeMarkup(title)}</header><main>${body}</main></body></html>`
 }
 
 function html(reply: FastifyReply, code: number, text: string) {
@@ -101,12 +97,12 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
         .executeTakeFirst()
       if (!row) return html(reply, 404, page('支付宝收银台', '<div class="card"><h1>交易不存在</h1></div>'))
       const back = `${RESULT_PAGE}?id=${row.id}`
-      const details = `<dl><div><dt>商品</dt><dd>${esc(row.goods_name ?? '余额充值')}</dd></div><div><dt>订单编号</dt><dd>${esc(row.sn)}</dd></div><div><dt>交易号</dt><dd>${esc(ref)}</dd></div></dl>`
+      const details = `<dl><div><dt>商品</dt><dd>${escapeMarkup(row.goods_name ?? '余额充值')}</dd></div><div><dt>订单编号</dt><dd>${escapeMarkup(row.sn)}</dd></div><div><dt>交易号</dt><dd>${escapeMarkup(ref)}</dd></div></dl>`
       if (row.state !== 'pending') {
         const said = row.state === 'paid' ? '该交易已支付' : '该交易已关闭'
-        return html(reply, 200, page('支付宝收银台', `<div class="card"><h1>${said}</h1><p class="amount">￥${yuan(row.amount_fen)}</p>${details}<div class="actions"><a class="button pay" href="${esc(back)}">返回商家</a></div></div>`))
+        return html(reply, 200, page('支付宝收银台', `<div class="card"><h1>${said}</h1><p class="amount">￥${yuan(row.amount_fen)}</p>${details}<div class="actions"><a class="button pay" href="${escapeMarkup(back)}">返回商家</a></div></div>`))
       }
-      const hidden = `<input type="hidden" name="trade_no" value="${esc(ref)}"><input type="hidden" name="sign" value="${esc(sign)}">`
+      const hidden = `<input type="hidden" name="trade_no" value="${escapeMarkup(ref)}"><input type="hidden" name="sign" value="${escapeMarkup(sign)}">`
       return html(
         reply,
         200,
@@ -181,7 +177,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
         page(
           '微信授权',
           `<div class="card"><h1>Zelvane 申请获取你的微信身份，用于微信支付</h1>
-<div class="actions"><a class="button pay" href="${esc(target)}">允许</a><a class="button cancel" href="${esc(back)}">拒绝</a></div></div>
+<div class="actions"><a class="button pay" href="${escapeMarkup(target)}">允许</a><a class="button cancel" href="${escapeMarkup(back)}">拒绝</a></div></div>
 <p class="note">演示授权页：不会连接微信</p>`,
         ),
       )

@@ -1,8 +1,6 @@
 // Pictures drawn from an id: the same id always gives the same picture.
+import { escapeMarkup } from '../markup.ts'
 
-export function escapeXml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
-}
 
 /** A small deterministic generator (mulberry32) seeded by the id and the picture kind. */
 function random(seed: number): () => number {
@@ -56,7 +54,7 @@ const FONT = `font-family="'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sa
 export function goodsSvg(id: number, title: string): string {
   const rnd = random(seedOf('goods', id))
   const p = palette(rnd)
-  const t = escapeXml(title)
+  const t = escapeMarkup(title)
   // long titles shrink to stay inside the caption band
   const size = Math.max(18, Math.min(40, Math.floor(480 / Math.max(1, [...title].length))))
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 600 600">
@@ -76,7 +74,7 @@ export function goodsSvg(id: number, title: string): string {
 export function bannerSvg(id: number, title: string): string {
   const rnd = random(seedOf('banner', id))
   const p = palette(rnd)
-  const t = escapeXml(title)
+  const t = escapeMarkup(title)
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="350" viewBox="0 0 750 350">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0.6"><stop offset="0" stop-color="${p.b}"/><stop offset="1" stop-color="${p.a}"/></linearGradient></defs>
 <rect width="750" height="350" fill="url(#g)"/>${shapes(rnd, 750, 350, 12)}
@@ -109,8 +107,8 @@ export function logoSvg(): string {
 
 /** A page that turns the collectible's card in 3D; CSS only, nothing from outside. */
 export function previewPage(id: number, title: string, imageUrl: string): string {
-  const t = escapeXml(title)
-  const img = escapeXml(imageUrl)
+  const t = escapeMarkup(title)
+  const img = escapeMarkup(imageUrl)
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${t} · 3D</title>

@@ -11,10 +11,14 @@ export interface PagedList<T> {
 }
 
 /**
- * usePager's `read` and `write` over a page's own `list`, `page` and `hasNextPage` fields. A next
- * page is appended in place, so the rows already shown stay as they are.
+ * usePager's `read` and `write` over a page's own `list`, `page` and `hasNextPage` fields, and
+ * `firstPending` when the page keeps one. A next page is appended in place, so the rows already
+ * shown stay as they are.
  */
-export function pagedFields<T>(state: Pick<PagedList<T>, 'list' | 'page' | 'hasNextPage'>): Pick<PagerOptions<T>, 'read' | 'write'> {
+export function pagedFields<T>(
+  state: Pick<PagedList<T>, 'list' | 'page' | 'hasNextPage'> & { firstPending?: boolean },
+): Pick<PagerOptions<T>, 'read' | 'write'> {
+  const keepsPending = 'firstPending' in state
   return {
     read: () => ({ page: state.page, hasNext: state.hasNextPage }),
     write: (w) => {
@@ -22,6 +26,7 @@ export function pagedFields<T>(state: Pick<PagedList<T>, 'list' | 'page' | 'hasN
       if (w.append) state.list.push(...w.append)
       if (w.page !== undefined) state.page = w.page
       if (w.hasNext !== undefined) state.hasNextPage = w.hasNext
+      if (keepsPending && w.firstPending !== undefined) state.firstPending = w.firstPending
     },
   }
 }
