@@ -17,7 +17,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.ts', ...SERVER_TESTS, 'tests/unit/**/*.test.ts'],
+            include: ['protocol/**/*.test.ts', 'src/**/*.test.ts', ...SERVER_TESTS, 'tests/unit/**/*.test.ts'],
             // Tests of several processes on one database: Postgres only.
             exclude: ['**/node_modules/**', POSTGRES_ONLY],
           },

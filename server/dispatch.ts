@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { CODES } from '../src/app/protocol.ts'
+import { CODES } from '../protocol/envelope.ts'
 import type { DB } from './db/schema.ts'
 import { fail, SESSION_ENDED_MSG, type Envelope, type MethodContext, type MethodDef, type Services } from './registry.ts'
 import { paramsProblem } from './schema-helpers.ts'

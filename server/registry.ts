@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { z } from 'zod'
-import type { Envelope } from '../src/app/protocol.ts'
+import type { Envelope } from '../protocol/envelope.ts'
 import type { Clock } from './accounts/clock.ts'
 import type { AccountSettings } from './accounts/settings.ts'
 import type { SmsProvider } from './accounts/sms.ts'
@@ -14,7 +14,7 @@ import type { Settings } from './settings.ts'
 import type { PayoutProvider } from './wallet/payout.ts'
 import type { PayoutTargets } from './wallet/targets.ts'
 
-export type { Envelope } from '../src/app/protocol.ts'
+export type { Envelope } from '../protocol/envelope.ts'
 
 /** What the server talks to outside its database; tests replace them. */
 export interface Services {

@@ -1,5 +1,5 @@
 // The client side of the load: plain HTTP to the server's method endpoint, timed.
-import type { Envelope } from '../../src/app/protocol.ts'
+import type { Envelope } from '../../protocol/envelope.ts'
 
 export interface Answer {
   /** HTTP status; 0 when no answer came (connection refused or reset) */

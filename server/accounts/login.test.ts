@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CODES } from '../../src/app/protocol.ts'
+import { CODES } from '../../protocol/envelope.ts'
 import { CAPTCHA_ALPHABET, CAPTCHA_COOKIE, captchaSvg, parseCookies } from './captcha.ts'
 import { MSG } from './methods.ts'
 import { makeWorld, type World } from './test-kit.ts'

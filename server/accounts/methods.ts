@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
-import { CODES } from '../../src/app/protocol.ts'
+import { CODES } from '../../protocol/envelope.ts'
 import type { DB } from '../db/schema.ts'
 import { hashPassword, verifyPassword } from '../passwords.ts'
 import { defineMethod, fail, ok, type MethodContext, type MethodDef, type Services } from '../registry.ts'

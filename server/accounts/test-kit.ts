@@ -1,7 +1,7 @@
 // Shared set-up for the account tests: an in-memory database, a movable clock and direct method calls.
 import Fastify, { type FastifyInstance } from 'fastify'
 import { Writable } from 'node:stream'
-import type { Envelope } from '../../src/app/protocol.ts'
+import type { Envelope } from '../../protocol/envelope.ts'
 import { migrateToLatest, openDatabase } from '../db/index.ts'
 import { createTestDatabase } from '../db/test-databases.ts'
 import type { MethodContext, Services } from '../registry.ts'

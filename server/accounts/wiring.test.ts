@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Envelope } from '../../src/app/protocol.ts'
+import type { Envelope } from '../../protocol/envelope.ts'
 import { buildServer } from '../app.ts'
 import { createTestDatabase } from '../db/test-databases.ts'
 import { loadSettings } from '../settings.ts'

@@ -1,7 +1,7 @@
 // What users do with the copies they own: the collection, blind-box opening, resale listings, transfers.
 import { sql, type Kysely } from 'kysely'
 import { z } from 'zod'
-import { toFen } from '../../src/app/money.ts'
+import { toFen } from '../../protocol/money.ts'
 import { checkPayPassword, consumeCopy, expireUnpaidOrders, mintCopy, moveCopy, nowSeconds, pageOffset, Refusal, refusing } from '../commerce/index.ts'
 import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'

@@ -1,7 +1,7 @@
 // What other areas ask of a user's identity before they act: the checks that answer the
 // protocol's 60007 (real-name authentication missing) and 60008 (no bank card bound).
 import type { Kysely } from 'kysely'
-import { CODES } from '../../src/app/protocol.ts'
+import { CODES } from '../../protocol/envelope.ts'
 import type { BankCard, DB } from '../db/schema.ts'
 import { fail, type Envelope, type MethodContext } from '../registry.ts'
 import { MSG } from './rules.ts'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { CODES } from '../../src/app/protocol.ts'
+import { CODES } from '../../protocol/envelope.ts'
 import { uploadsDir } from '../methods/images.ts'
 import { verifyPayPassword } from '../commerce/index.ts'
 import { TEST_START_MS } from '../testing.ts'

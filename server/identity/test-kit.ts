@@ -1,6 +1,6 @@
 // Shared set-up for the identity tests: the real server over a fresh database, users with
 // sessions, and the demo SMS outbox.
-import type { Envelope } from '../../src/app/protocol.ts'
+import type { Envelope } from '../../protocol/envelope.ts'
 import { createUser } from '../accounts/users.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CODES } from '../../src/app/protocol.ts'
+import { CODES } from '../../protocol/envelope.ts'
 import { moveBalance } from '../commerce/index.ts'
 import { LEDGER_KIND, ORDER_STATE, PURPOSE, type Withdrawal } from '../db/schema.ts'
 import { startTestServer, type TestServer } from '../testing.ts'

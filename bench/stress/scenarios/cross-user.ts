@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { startTestServer, type TestServer } from '../../../server/testing.ts'
-import type { Envelope } from '../../../src/app/protocol.ts'
+import type { Envelope } from '../../../protocol/envelope.ts'
 import type { Figure } from '../stage.ts'
 
 const A_MOBILE = '13800000001'
