@@ -5,7 +5,7 @@ import { toFen } from '../../src/app/money.ts'
 import { checkPayPassword, consumeCopy, expireUnpaidOrders, mintCopy, moveCopy, nowSeconds, pageOffset, Refusal, refusing } from '../commerce/index.ts'
 import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { absolute, copyFace, maskMobile } from '../present.ts'
+import { absolute, copyCode, copyFace, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
 import { id, int, limit, page, text } from '../schema-helpers.ts'
 import { mayResell, mayTransfer, priceRange } from '../market/rules.ts'
@@ -297,7 +297,7 @@ const giverecord = defineMethod({
         goods_name: r.goods_name,
         status_text: RECORD_TEXT[r.kind],
         give_status: RECORD_GIVE_STATUS[r.kind],
-        goods_code: String(r.number),
+        goods_code: copyCode(r.number),
         give_usermobile: r.buyer_mobile ? maskMobile(r.buyer_mobile) : '',
         give_price: yuan(r.price_fen),
         ctime: dateTimeText(r.t),

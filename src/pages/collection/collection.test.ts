@@ -15,7 +15,7 @@ function cards(n: number, from = 1) {
 }
 
 function copies(n: number, cat = 1, from = 1) {
-  return Array.from({ length: n }, (_, i) => ({ sn: `sn${from + i}`, image: '', goods_name: cat === 2 ? '潮玩盲盒' : '青龙', goods_cat_id: cat, goods_code: String(from + i) }))
+  return Array.from({ length: n }, (_, i) => ({ sn: `sn${from + i}`, image: '', goods_name: cat === 2 ? '潮玩盲盒' : '青龙', goods_cat_id: cat, goods_code: `#${from + i}` }))
 }
 
 function byText(root: DOMWrapper<Element>, text: string): DOMWrapper<Element> {
