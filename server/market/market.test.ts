@@ -67,7 +67,7 @@ describe('market.getlist without a collectible', () => {
       const mine = listed.filter((l) => l.goods_id === c.goods_id)
       expect(fen(c.min_price)).toBe(Math.min(...mine.map((l) => l.give_price_fen ?? 0)))
       expect(mine.map((l) => l.sn)).toContain(c.sn)
-      expect(Object.keys(c).sort()).toEqual(['goods_id', 'goods_name', 'image', 'min_price', 'sn'])
+      expect(Object.keys(c).sort()).toEqual(['goods_id', 'goods_name', 'image', 'min_price', 'sn', 'type'])
     }
   })
 

@@ -48,6 +48,7 @@ async function marketCards(db: Kysely<DB>, p: ListParams, sort: MarketSort, orig
       'g.id as goods_id',
       'g.name as goods_name',
       'g.image',
+      'g.type',
       listedOf(eb)
         .select('copies.give_price_fen')
         .orderBy('copies.give_price_fen', 'asc')
@@ -73,6 +74,8 @@ async function marketCards(db: Kysely<DB>, p: ListParams, sort: MarketSort, orig
     goods_id: r.goods_id,
     image: absolute(origin, r.image),
     goods_name: r.goods_name,
+    // 1: the collectible has a 3D view, which the card marks
+    type: r.type,
     min_price: yuan(Number(r.min_fen)),
   }))
 }

@@ -90,6 +90,12 @@ describe('collection tab', () => {
     expect(top().findAll('[data-test="price"]')).toHaveLength(price ? 2 : 0)
   })
 
+  it('marks only the cards of collectibles with a 3D view', async () => {
+    const types = [1, '1', 2, undefined]
+    const { top } = await open(COLLECTION, (tp) => tp.server.handle('market.myGoodsList', ok(cards(4).map((c, i) => ({ ...c, type: types[i] })))))
+    expect(top().findAll('.col-card').map((c) => c.find('img[alt="3D"]').exists())).toEqual([true, true, false, false])
+  })
+
   it('cards of "已转售" open nothing and name the buyer', async () => {
     const { tp, top, settle } = await open(COLLECTION, (tp) => tp.server.handle('market.myGoodsList', ok([{ ...cards(1)[0], true_name: '李*' }])))
     await byText(top(), '已转售').trigger('click')
