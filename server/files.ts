@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { DB } from './db/schema.ts'
 import { originOf } from './dispatch.ts'
 import { UPLOAD_NAME_RE, UPLOAD_TYPES, uploadsDir } from './methods/images.ts'
-import { avatarSvg, bannerSvg, goodsSvg, logoSvg, previewPage } from './pictures/svg.ts'
+import { avatarSvg, bannerSvg, goodsSvg, issuerSvg, logoSvg, previewPage } from './pictures/svg.ts'
 import type { Settings } from './settings.ts'
 
 const DAY_SECONDS = 24 * 60 * 60
@@ -62,6 +62,12 @@ export function registerFiles(app: FastifyInstance, deps: { db: Kysely<DB>; sett
   app.get<FileParams>('/files/avatar/:file', (req, reply) => {
     const id = idOf(req.params.file, 'svg')
     return id === null ? notFound(reply) : svg(reply, avatarSvg(id))
+  })
+
+  app.get<FileParams>('/files/issuer/:file', async (req, reply) => {
+    const id = idOf(req.params.file, 'svg')
+    const row = id === null ? undefined : await db.selectFrom('issuers').select('name').where('id', '=', id).executeTakeFirst()
+    return id !== null && row ? svg(reply, issuerSvg(id, row.name)) : notFound(reply)
   })
 
   app.get<FileParams>('/files/3d/:file', async (req, reply) => {

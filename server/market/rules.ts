@@ -15,7 +15,6 @@ export function isMarketSort(x: string): x is MarketSort {
 
 export const MARKET_MSG = {
   badSort: '不支持的排序方式',
-  badCode: '编号只能是数字',
   notFound: '藏品不存在',
   offSale: '该藏品已下架',
   own: '不能购买自己寄售的藏品',

@@ -4,7 +4,7 @@ import { z } from 'zod'
 import { endUnpaidOrder, expireUnpaidOrders, nowSeconds } from '../commerce/index.ts'
 import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { absolute } from '../present.ts'
+import { absolute, copyCode } from '../present.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
 import { id, int, limit, optText, page, text } from '../schema-helpers.ts'
 import { cancelPayment, startPayment } from './flow.ts'
@@ -177,7 +177,7 @@ export async function myOrders(db: Kysely<DB>, userId: number, tab: number, page
     sn: r.sn,
     goods_name: r.goods_name ?? '',
     image: absolute(origin, r.goods_image),
-    goods_code: r.copy_number === null ? '' : String(r.copy_number),
+    goods_code: r.copy_number === null ? '' : copyCode(r.copy_number),
     pay_price: yuan(r.amount_fen),
     pay_status: r.state,
     pay_status_name: PAY_STATUS_NAME[r.state] ?? '',

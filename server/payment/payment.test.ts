@@ -287,9 +287,9 @@ describe('the order list and cancelling', () => {
     const tab = async (status: number) => ((await w.call('goodsorder.myorder', { status, page: 1, limit: 10 })).data as { list: Record<string, unknown>[] }).list
     expect((await tab(0)).map((o) => o.sn)).toEqual([unpaid.sn, cancelled.sn, paid.sn])
     expect(await tab(1)).toEqual([
-      expect.objectContaining({ sn: unpaid.sn, pay_status: 0, pay_status_name: '待支付', payment_type: 8, pay_price: '50.00', goods_code: '1', goods_name: '测试藏品' }),
+      expect.objectContaining({ sn: unpaid.sn, pay_status: 0, pay_status_name: '待支付', payment_type: 8, pay_price: '50.00', goods_code: '#1', goods_name: '测试藏品' }),
     ])
-    expect(await tab(2)).toEqual([expect.objectContaining({ sn: paid.sn, pay_status: 1, pay_status_name: '已完成', payment_type: 7, goods_code: '1' })])
+    expect(await tab(2)).toEqual([expect.objectContaining({ sn: paid.sn, pay_status: 1, pay_status_name: '已完成', payment_type: 7, goods_code: '#1' })])
     expect(await tab(3)).toEqual([expect.objectContaining({ sn: cancelled.sn, pay_status: 2, pay_status_name: '已取消', goods_code: '' })])
     expect((await tab(1))[0].image).toMatch(/^http:\/\/localhost(:\d+)?\/files\/goods\/1\.svg$/)
   })

@@ -18,7 +18,7 @@ const record = (type: unknown) => ({
   url: 'https://example.org/3d/1.html',
   image: 'https://example.org/files/goods/1.svg',
   goods_name: '山海经·青龙',
-  goods_code: 27,
+  goods_code: '#27',
   author_avatar: '',
   author_name: '青岚文创',
   give_price: '25.00',
