@@ -1,6 +1,7 @@
 // The accessibility gate every page's browser test runs: axe-core over the page in front.
 // Serious and critical findings fail the test; moderate and minor ones are printed so they
 // are seen without blocking.
+import { fileURLToPath } from 'node:url'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
@@ -104,11 +105,12 @@ export interface ToastLook {
   background: string
   /** the lower contrast of the text against its box over a white and over a black page */
   ratio: number
-  /** where it was shown */
+  /** the address in the address bar when it appeared */
   path: string
 }
 
 const seen = new WeakMap<BrowserContext, ToastLook[]>()
+const TOAST_WATCHER = fileURLToPath(new URL('./toast-watcher.js', import.meta.url))
 
 /**
  * Records every toast any page of `context` shows, each distinct look once, so that a toast
@@ -122,7 +124,8 @@ export async function watchToasts(context: BrowserContext): Promise<void> {
   await context.exposeBinding('__zvToastSeen', ({ page }, look: Omit<ToastLook, 'path'>) => {
     looks.push({ ...look, path: new URL(page.url()).pathname })
   })
-  await context.addInitScript(toastWatcher)
+  // sent as the file's own text: a transpiled function could name helpers the page lacks
+  await context.addInitScript({ path: TOAST_WATCHER })
 }
 
 /** The looks recorded so far in `context` (empty when it is not watched). */
@@ -136,84 +139,5 @@ export function lowContrastToasts(context: BrowserContext): ToastLook[] {
 }
 
 export function describeToasts(looks: ToastLook[]): string[] {
-  return looks.map((t) => `${t.kind} toast "${t.text}" on ${t.path}: ${t.color} on ${t.background}, ${t.ratio.toFixed(2)}:1`)
-}
-
-// Runs in the page before its own scripts (sent as source: it may use nothing from this module).
-function toastWatcher(): void {
-  if (window.top !== window) return
-  type Rgba = [number, number, number, number]
-  const report = (window as unknown as { __zvToastSeen?: (look: unknown) => void }).__zvToastSeen
-  if (!report) return
-  const reported = new Set<string>()
-
-  const parse = (css: string): Rgba | null => {
-    const m = /^rgba?\(([^)]*)\)$/.exec(css.trim())
-    if (!m) return null
-    const n = m[1].split(/[\s,/]+/).filter(Boolean).map(Number)
-    if (n.length < 3 || n.some((x) => Number.isNaN(x))) return null
-    return [n[0], n[1], n[2], n.length > 3 ? n[3] : 1]
-  }
-  // `top` painted over an opaque `under`
-  const over = (top: Rgba, under: Rgba): Rgba => {
-    const a = top[3]
-    return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1]
-  }
-  const luminance = (c: Rgba) => {
-    const [r, g, b] = c.slice(0, 3).map((v) => {
-      const s = v / 255
-      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
-    })
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b
-  }
-  const contrast = (a: Rgba, b: Rgba) => {
-    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
-    return (hi + 0.05) / (lo + 0.05)
-  }
-  const shown = (el: Element) => getComputedStyle(el).display !== 'none' && el.getClientRects().length > 0
-  // a colour mid-transition is neither the old look nor the new one: judged when it ends
-  const changing = (el: Element) =>
-    el.getAnimations({ subtree: true }).some((a) => a instanceof CSSTransition && a.playState === 'running')
-
-  const check = () => {
-    for (const toast of document.querySelectorAll('.van-toast')) {
-      if (!shown(toast) || changing(toast)) continue
-      const kind = ['text', 'html', 'success', 'fail', 'loading'].find((k) => toast.classList.contains(`van-toast--${k}`)) ?? 'custom'
-      for (const textEl of toast.querySelectorAll('.van-toast__text')) {
-        const text = textEl.textContent?.trim() ?? ''
-        if (!text || !shown(textEl)) continue
-        const chain: Element[] = []
-        for (let el: Element | null = textEl; el && el !== toast.parentElement; el = el.parentElement) chain.unshift(el)
-        const color = getComputedStyle(textEl).color
-        const background = getComputedStyle(toast).backgroundColor
-        let ratio = Number.NaN
-        for (const page of [[255, 255, 255, 1], [0, 0, 0, 1]] as Rgba[]) {
-          let box = page
-          for (const el of chain) {
-            const bg = parse(getComputedStyle(el).backgroundColor)
-            if (bg) box = over(bg, box)
-          }
-          const fg = parse(color)
-          const r = fg ? contrast(over(fg, box), box) : Number.NaN
-          ratio = Number.isNaN(ratio) ? r : Math.min(ratio, r)
-        }
-        const key = [kind, text, color, background, ratio.toFixed(2)].join('|')
-        if (reported.has(key)) continue
-        reported.add(key)
-        report({ kind, text, color, background, ratio })
-      }
-    }
-  }
-  let queued = false
-  const soon = () => {
-    if (queued) return
-    queued = true
-    queueMicrotask(() => {
-      queued = false
-      if (document.querySelector('.van-toast')) check()
-    })
-  }
-  new MutationObserver(soon).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class', 'style'] })
-  // a style sheet that arrives while a toast is up changes it without touching the toast
-  for (const type of ['load', 'transitionend', 'animationend']) document.addEventListener(type, soon, true)
+  return looks.map((t) => `${t.kind} toast "${t.text}" at ${t.path}: ${t.color} on ${t.background}, ${t.ratio.toFixed(2)}:1`)
 }
