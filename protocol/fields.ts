@@ -34,7 +34,7 @@ export function int(opts: { min?: number; max?: number; fallback?: number } = {}
   const base = z.number().int().min(min).max(max)
   const json = {
     anyOf: [
-      { type: 'integer', minimum: min, maximum: max },
+      { type: 'integer', ...(opts.min === undefined ? {} : { minimum: min }), ...(opts.max === undefined ? {} : { maximum: max }) },
       { type: 'string', pattern: NUMERIC_TEXT.source },
     ],
     ...(opts.fallback === undefined ? {} : { default: opts.fallback }),
