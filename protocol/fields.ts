@@ -13,6 +13,13 @@ export interface WireForm {
 
 export const wireForms = z.registry<WireForm>()
 
+/** A field as the server reads it (`Out`) and as a client may send it (`In`). */
+export type Field<Out, In> = z.ZodType<Out, In>
+/** A field a client may leave out. */
+export type OptionalField<Out, In> = z.ZodType<Out, In | undefined> & { _zod: { optin: 'optional' } }
+
+type Numeric = number | string
+
 function described<T extends z.ZodType>(schema: T, json: Record<string, unknown>, optional: boolean): T {
   wireForms.add(schema, { json, optional })
   return schema
@@ -28,7 +35,9 @@ function toNumber(v: unknown): unknown {
 }
 
 /** A whole number, as a number or as text; `fallback` makes it optional (an empty text counts as absent). */
-export function int(opts: { min?: number; max?: number; fallback?: number } = {}) {
+export function int(opts: { min?: number; max?: number; fallback: number }): OptionalField<number, Numeric>
+export function int(opts?: { min?: number; max?: number }): Field<number, Numeric>
+export function int(opts: { min?: number; max?: number; fallback?: number } = {}): Field<number, Numeric> | OptionalField<number, Numeric> {
   const min = opts.min ?? Number.MIN_SAFE_INTEGER
   const max = opts.max ?? Number.MAX_SAFE_INTEGER
   const base = z.number().int().min(min).max(max)
@@ -39,13 +48,13 @@ export function int(opts: { min?: number; max?: number; fallback?: number } = {}
     ],
     ...(opts.fallback === undefined ? {} : { default: opts.fallback }),
   }
-  if (opts.fallback === undefined) return described(z.preprocess(toNumber, base), json, false)
+  if (opts.fallback === undefined) return described(z.preprocess(toNumber, base), json, false) as Field<number, Numeric>
   const fallback = opts.fallback
   return described(
     z.preprocess((v) => (v === undefined || v === '' ? fallback : toNumber(v)), base),
     json,
     true,
-  )
+  ) as unknown as OptionalField<number, Numeric>
 }
 
 /** An id of a stored record. */
@@ -60,16 +69,16 @@ export const limit = (fallback = 10) => int({ min: 1, max: 100, fallback })
 const textOrNumber = (max: number) => ({ anyOf: [{ type: 'string', maxLength: max }, { type: 'number' }] })
 
 /** A text up to `max` characters; a number is taken as its text. */
-export function text(max: number) {
+export function text(max: number): Field<string, string | number> {
   return described(
     z.preprocess((v) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : v), z.string().max(max)),
     textOrNumber(max),
     false,
-  )
+  ) as Field<string, string | number>
 }
 
 /** An optional text; absent counts as empty. */
-export function optText(max: number) {
+export function optText(max: number): OptionalField<string, string | number> {
   return described(
     z.preprocess(
       (v) => (v === undefined ? '' : typeof v === 'number' && Number.isFinite(v) ? String(v) : v),
@@ -77,7 +86,7 @@ export function optText(max: number) {
     ),
     { ...textOrNumber(max), default: '' },
     true,
-  )
+  ) as unknown as OptionalField<string, string | number>
 }
 
 /** The parameter record of a method without parameters (unknown fields are ignored). */
@@ -91,7 +100,7 @@ export interface UploadedFile {
 }
 
 /** A picture sent as the file part of a form upload. */
-export function uploadedFile(message: string) {
+export function uploadedFile(message: string): Field<UploadedFile, UploadedFile> {
   return described(
     z.custom<UploadedFile>((v) => typeof v === 'object' && v !== null && (v as { data?: unknown }).data instanceof Uint8Array, { error: message }),
     { type: 'string', contentMediaType: 'application/octet-stream' },
@@ -100,9 +109,9 @@ export function uploadedFile(message: string) {
 }
 
 /** The wire form of a field schema, looking through the conversions written after it. */
-export function wireFormOf(schema: z.ZodType): WireForm | undefined {
+export function wireFormOf(schema: z.core.$ZodType): WireForm | undefined {
   const own = wireForms.get(schema)
   if (own) return own
-  const def = schema._zod.def as { type: string; in?: z.ZodType }
+  const def = schema._zod.def as { type: string; in?: z.core.$ZodType }
   return def.type === 'pipe' && def.in ? wireFormOf(def.in) : undefined
 }

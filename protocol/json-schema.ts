@@ -18,13 +18,13 @@ export function paramsJsonSchema(schema: z.ZodType): JsonSchema {
       unrepresentable: 'any',
       override(ctx) {
         const json = ctx.jsonSchema as JsonSchema
-        const own = wireFormOf(ctx.zodSchema as z.ZodType)
+        const own = wireFormOf(ctx.zodSchema)
         if (own) {
           for (const key of Object.keys(json)) delete json[key]
           Object.assign(json, own.json)
           return
         }
-        const def = ctx.zodSchema._zod.def as { type: string; shape?: Record<string, z.ZodType> }
+        const def = ctx.zodSchema._zod.def as { type: string; shape?: Record<string, z.core.$ZodType> }
         if (def.type !== 'object' || !def.shape) return
         // A field that fills in its own default may be left out; zod sees only the converted value.
         const required = new Set((json.required as string[] | undefined) ?? [])
