@@ -1,14 +1,12 @@
 // The interface for standard OpenAPI tools: its description at /api/openapi.json, and every method
 // at POST /api/<method>, the body without `method`, answered as POST /api.html answers it.
-import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
+import pkg from '../package.json' with { type: 'json' }
 import { openApiDocument } from '../protocol/openapi.ts'
 import { acceptMethodBodies, methodAnswerer, readRequestBody, send, type DispatchDeps } from './dispatch.ts'
 import { fail } from './registry.ts'
 
 export const OPENAPI_PATH = '/api/openapi.json'
-
-const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 export function registerOpenApi(app: FastifyInstance, deps: DispatchDeps): void {
   const answer = methodAnswerer(deps)
@@ -16,7 +14,7 @@ export function registerOpenApi(app: FastifyInstance, deps: DispatchDeps): void 
   let document: string | undefined
 
   app.get(OPENAPI_PATH, (_req, reply) => {
-    document ??= JSON.stringify(openApiDocument({ version: VERSION }))
+    document ??= JSON.stringify(openApiDocument({ version: pkg.version }))
     return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(document)
   })
 
