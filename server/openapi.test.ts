@@ -43,6 +43,9 @@ describe('GET /api/openapi.json', () => {
     const doc = await openApi()
     expect(Object.keys(doc.paths).sort()).toEqual(allMethods.map((m) => `/api/${m.name}`).sort())
     expect(doc['x-unserved'].sort()).toEqual(ENTRIES.filter((e) => !e.served).map((e) => e.name).sort())
+    // tools name their functions after these, so each must be unique
+    const ids = Object.values(doc.paths).map((p) => p.post.operationId)
+    expect(new Set(ids).size).toBe(ids.length)
   })
 
   it('asks for the token where a session is needed, and only there', async () => {

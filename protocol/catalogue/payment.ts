@@ -6,12 +6,12 @@ import { address, dateTime, nothing, record, recordId, serial, yuan } from './sh
 
 /** Values for WeChat's in-page payment bridge. */
 const weChatBridge = {
-  appid: z.string(),
-  timeStamp: z.string(),
-  nonceStr: z.string(),
-  package: z.string(),
-  signType: z.string(),
-  paySign: z.string(),
+  appid: z.string().optional(),
+  timeStamp: z.string().optional(),
+  nonceStr: z.string().optional(),
+  package: z.string().optional(),
+  signType: z.string().optional(),
+  paySign: z.string().optional(),
 }
 
 export const payment = defineArea('payment', {
@@ -48,11 +48,8 @@ export const payment = defineArea('payment', {
         .strictObject({ trade_type: optText(32).optional(), openid: optText(128).optional(), money: optText(16).optional(), formid: optText(40).optional() })
         .optional(),
     }),
-    answer: z.union([
-      record({ payment_id: recordId(), url: z.url() }),
-      record({ payment_id: recordId(), ...weChatBridge }),
-      record({ payment_id: recordId() }),
-    ]),
+    // the balance pays at once: only the payment's id; a channel adds where or how to pay
+    answer: record({ payment_id: recordId(), url: z.url().optional(), ...weChatBridge }),
   },
   'payments.getinfo': {
     operations: ['paymentInfo'],
