@@ -8,6 +8,7 @@ import { migrateToLatest, openDatabase } from './db/index.ts'
 import type { DB } from './db/schema.ts'
 import { sharedKey } from './db/server-keys.ts'
 import { BODY_LIMIT, installEnvelopeErrors, registerDispatch } from './dispatch.ts'
+import { registerOpenApi } from './openapi.ts'
 import { methods as areaMethods } from './methods/index.ts'
 import type { MethodDef, Services } from './registry.ts'
 import { seed } from './seed/index.ts'
@@ -100,6 +101,7 @@ export async function buildServer(
 
   installEnvelopeErrors(app)
   registerDispatch(app, { db, settings, services, methods: allMethods })
+  registerOpenApi(app, { db, settings, services, methods: allMethods })
   registerAccountRoutes(app, { db, settings, services })
   registerFiles(app, { db, settings })
   registerIdentityFiles(app, { settings })

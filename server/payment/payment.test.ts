@@ -7,6 +7,7 @@ import { loadIdentitySettings } from '../identity/settings.ts'
 import { DemoWeChatPay } from './providers.ts'
 import { MSG, resaleFeeFen } from './rules.ts'
 import { yuanToFen } from './flow.ts'
+import { checkedAnswer } from '../testing.ts'
 import { addGoods, cashierParams, makePayWorld, type PayWorld } from './test-kit.ts'
 
 let w: PayWorld
@@ -264,7 +265,7 @@ describe('production mode', () => {
     })
     try {
       const list = await app.inject({ method: 'POST', url: '/api.html', payload: { method: 'payments.getlist' } })
-      expect(list.json<{ data: unknown }>().data).toEqual([{ code: 'balancepay', name: '余额支付', icon: '/static/image/balancepay.png' }])
+      expect(checkedAnswer('payments.getlist', list.json<{ data: unknown }>()).data).toEqual([{ code: 'balancepay', name: '余额支付', icon: '/static/image/balancepay.png' }])
       for (const url of ['/demo/alipay/cashier?trade_no=x&sign=y', '/wechat/authorize?redirect_uri=/wap/']) {
         expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
       }
