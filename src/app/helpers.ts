@@ -134,6 +134,11 @@ export function getQueryString(key: string): string | null {
   return null
 }
 
+/** The client runs in a browser, not in a native shell (only a browser has an address). */
+export function isInBrowser(): boolean {
+  return platform.system.locationHref() !== ''
+}
+
 export function isWeiXinBrowser(): boolean {
   return platform.system.isWeChatBrowser()
 }
