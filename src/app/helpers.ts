@@ -1,6 +1,7 @@
 // Helpers every page uses for messages, navigation and dates.
 import { platform, type ToastIcon } from '@/platform'
 import { localStore } from './local-store'
+import { findRoute } from './routes'
 
 export const LOGIN_ROUTE = '/pages/login/login'
 
@@ -133,6 +134,11 @@ export function getQueryString(key: string): string | null {
   return null
 }
 
+/** The client runs in a browser, not in a native shell (only a browser has an address). */
+export function isInBrowser(): boolean {
+  return platform.system.locationHref() !== ''
+}
+
 export function isWeiXinBrowser(): boolean {
   return platform.system.isWeChatBrowser()
 }
@@ -142,8 +148,23 @@ export function hasToken(): boolean {
   return !!localStore.get('userToken')
 }
 
+/** A page of the login family (password, SMS code, registration) is in front. */
 export function isLoginInFront(): boolean {
-  return platform.pages.current()?.path.includes('pages/login/login') ?? false
+  return platform.pages.current()?.path.startsWith('/pages/login/') ?? false
+}
+
+/**
+ * Opens the password login page for a visitor, unless one is in front. It takes the place
+ * of the pages on top that are of no use without a session: going back from it leads to
+ * the last page a visitor can see (the home tab when there is none), not into a page that
+ * would send them straight back to log in.
+ */
+export function openLogin(): void {
+  if (isLoginInFront()) return
+  const stack = platform.pages.stack()
+  let covered = 0
+  while (covered < stack.length && findRoute(stack[stack.length - 1 - covered].path)?.needsLogin) covered++
+  platform.pages.replaceTop(LOGIN_ROUTE, covered)
 }
 
 /**
@@ -154,5 +175,5 @@ export function isLoginInFront(): boolean {
  */
 export function jumpToLogin(): void {
   loadToHide()
-  if (!isLoginInFront()) navigateTo(LOGIN_ROUTE)
+  openLogin()
 }

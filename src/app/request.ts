@@ -3,7 +3,7 @@
 // needs it, show the loading indicator and react to the codes every page shares.
 import { platform } from '@/platform'
 import { appConfig } from './config'
-import { jumpToLogin, isLoginInFront, LOGIN_ROUTE } from './helpers'
+import { isLoginInFront, jumpToLogin, openLogin } from './helpers'
 import { localStore } from './local-store'
 import { CODES, looseEquals, REQUEST_TIMEOUT_MS, type Envelope } from './protocol'
 
@@ -233,7 +233,7 @@ export function reactToSessionEnd(env: Envelope): void {
   if (!endsSession(env)) return
   endSession(env.msg, METHOD_LOGIN_DELAY_MS, () => {
     platform.feedback.hideToast()
-    if (!isLoginInFront()) platform.pages.navigateTo(LOGIN_ROUTE)
+    openLogin()
   })
 }
 
@@ -282,7 +282,7 @@ export function callPlugin<T = unknown>(name: string, params: object, onAnswer: 
         endSession(env.msg, PLUGIN_LOGIN_DELAY_MS, () => {
           if (isLoginInFront()) return
           platform.feedback.hideToast()
-          platform.pages.navigateTo(LOGIN_ROUTE)
+          openLogin()
         })
       }
       onAnswer(env as Envelope<T>)

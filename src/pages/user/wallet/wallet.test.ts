@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import { mountApp, type MountedApp } from '@/app/testing'
 import type { Envelope } from '@/app/protocol'
-import { appConfig } from '@/app/config'
 import { useAppStore, type ShopConfig } from '@/app/store'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { explanationLine } from './withdraw'
@@ -56,20 +55,28 @@ describe('wallet page', () => {
     expect(a.top().find('.wallet-card__balance').text()).toBe('')
   })
 
-  it('offers the web site for recharging: "前往" opens it, "关闭" does nothing', async () => {
-    const { app: a, tp } = await open(WALLET, (t) => t.server.handle('user.info', ok({ balance: 5 })))
+  it.each([
+    ['a native shell', '', ['https://shop.example.com'], WALLET],
+    ['a browser', 'https://shop.example.com/wap/pages/user/wallet/wallet', [], RECHARGE],
+  ])('in %s "前往" leads on to recharging, "关闭" does nothing', async (_where, href, opened, landing) => {
+    vi.stubEnv('VITE_API_BASE_URL', 'https://shop.example.com/')
+    const { app: a, tp } = await open(WALLET, (t) => {
+      t.setHref(href)
+      t.server.handle('user.info', ok({ balance: 5 }))
+    })
     await byText(a.top(), '充值').trigger('click')
     await a.settle()
     expect(tp.confirms.map((c) => [c.title, c.content, c.cancelText, c.confirmText])).toEqual([['通知', '充值请前往浏览器!', '关闭', '前往']])
     tp.confirms[0].answer(false)
     await a.settle()
-    expect(tp.opened).toEqual([])
+    expect([tp.opened, route(tp)]).toEqual([[], WALLET])
     await byText(a.top(), '充值').trigger('click')
     await a.settle()
     tp.confirms[0].answer(true)
     await a.settle()
-    expect(tp.opened).toEqual([appConfig.apiBaseUrl.replace(/\/$/, '')])
-    expect(tp.opened[0].endsWith('/')).toBe(false)
+    // a native shell hands the site root to the system browser; a browser is where the recharge page is
+    expect([tp.opened, route(tp)]).toEqual([opened, landing])
+    vi.unstubAllEnvs()
   })
 
   it('leads to the withdrawal and, from the title bar, to the details', async () => {
@@ -84,6 +91,47 @@ describe('wallet page', () => {
     await byText(a.top(), '提现').trigger('click')
     await a.settle()
     expect(route(tp)).toBe(CASH)
+  })
+})
+
+describe('coming back', () => {
+  // Each page shows a value of the user record; it changes on the server while another page is in front.
+  it.each([
+    ['the wallet', WALLET, '.wallet-card__balance', '/pages/user/wallet/details'],
+    ['the withdrawal page', CASH, '.cash-line', '/pages/user/settings/bank/bank'],
+    ['the Me tab', '/pages/user/user', '.me-nickname', '/pages/user/settings/settings'],
+  ])('%s reads the user record again and shows what changed', async (_page, entry, shown, over) => {
+    let balance = '100.00'
+    const { app: a, tp } = await open(entry, (t) => {
+      t.server.handle('user.info', () => ok({ balance, nickname: `余额${balance}` }))
+      t.server.handle('user.getdefaultbankcard', ok({ id: 7 }))
+      t.server.handle('user.balancelist', ok([], { total: 0 }))
+      t.server.handle('user.getbankcardlist', ok([]))
+    })
+    expect(a.top().find(shown).text()).toContain('100.00')
+    tp.pages.navigateTo(over)
+    await a.settle()
+    balance = '49.50'
+    await a.back()
+    expect(route(tp)).toBe(entry)
+    expect(a.top().find(shown).text()).toContain('49.50')
+  })
+
+  it('judges a typed amount again against the balance read on coming back', async () => {
+    let balance = '100.00'
+    const { app: a, tp } = await open(CASH, (t) => {
+      t.server.handle('user.info', () => ok({ balance }))
+      t.server.handle('user.getdefaultbankcard', ok({ id: 7 }))
+      t.server.handle('user.getbankcardlist', ok([]))
+    })
+    await a.top().find('input').setValue('80')
+    expect(a.top().find('.wl-primary').attributes('aria-disabled')).toBe('false')
+    tp.pages.navigateTo('/pages/user/settings/bank/bank')
+    await a.settle()
+    balance = '50.00'
+    await a.back()
+    expect(a.top().text()).toContain('提现金额超过可用余额')
+    expect(a.top().find('.wl-primary').attributes('aria-disabled')).toBe('true')
   })
 })
 
