@@ -236,10 +236,16 @@ describe('withdrawal', () => {
   })
 
   it.each([
-    ['50.5', 1, CARD, ['提现金额 ￥50.50', '服务费 ￥0.51', '实际到账 ￥49.99', '到账银行卡 招商银行（尾号0123）']],
-    ['100', '0.6', CARD, ['提现金额 ￥100.00', '服务费 ￥0.60', '实际到账 ￥99.40', '到账银行卡 招商银行（尾号0123）']],
-    ['20', undefined, { id: 8, account_bank: '工商银行', card_number: '6212 **** **** 9876' }, ['提现金额 ￥20.00', '服务费 ￥0.00', '实际到账 ￥20.00', '到账银行卡 工商银行（尾号9876）']],
-  ])('asks first: %s yuan at %j %% shows the amount, the fee, what arrives and where', async (money, rate, card, lines) => {
+    { money: '50.5', rate: 1, card: CARD, lines: ['提现金额 ￥50.50', '服务费 ￥0.51', '实际到账 ￥49.99', '到账银行卡 招商银行（尾号0123）'] },
+    { money: '100', rate: '0.6', card: CARD, lines: ['提现金额 ￥100.00', '服务费 ￥0.60', '实际到账 ￥99.40', '到账银行卡 招商银行（尾号0123）'] },
+    // no rate, and the last four read from the masked number
+    {
+      money: '20',
+      rate: undefined,
+      card: { id: 8, account_bank: '工商银行', card_number: '6212 **** **** 9876' },
+      lines: ['提现金额 ￥20.00', '服务费 ￥0.00', '实际到账 ￥20.00', '到账银行卡 工商银行（尾号9876）'],
+    },
+  ])('asks first: $money yuan at $rate % shows the amount, the fee, what arrives and where', async ({ money, rate, card, lines }) => {
     const { app: a, tp } = await openCash({ card: ok(card), config: { tocash_money_low: 10, tocash_money_rate: rate } })
     await submit(a, money)
     expect(tp.confirms.map((c) => [c.title, c.content.split('\n'), c.confirmText])).toEqual([['确认提现', lines, '确认提现']])
