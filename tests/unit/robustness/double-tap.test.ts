@@ -158,6 +158,22 @@ const CASES: Case[] = [
     sends: 'goodsorder.givecancel',
   },
   {
+    page: 'resale records, withdrawing a listing',
+    entry: '/pages/user/sale/sale?status=1',
+    answers: { 'goodsorder.giverecord': ok([{ sn: 's1', goods_name: '藏品', status_text: '进行中', give_price: '29.90', give_status: 2 }]), 'goodsorder.givecancel': ok('', '已取消') },
+    control: '取消订单',
+    confirm: true,
+    sends: 'goodsorder.givecancel',
+  },
+  {
+    page: 'orders, cancelling',
+    entry: '/pages/user/order/order?status=1',
+    answers: { 'goodsorder.myorder': ok({ list: [{ sn: 'O7', goods_name: '藏品', pay_price: '9.90', pay_status: 0, pay_status_name: '待支付', payment_type: 7 }] }), 'goodsorder.delete': ok('', '订单已取消') },
+    control: '取消订单',
+    confirm: true,
+    sends: 'goodsorder.delete',
+  },
+  {
     page: 'withdrawal',
     entry: '/pages/user/wallet/withdraw_cash',
     answers: {
