@@ -8,9 +8,26 @@ import { newProviderRef } from './providers.ts'
 import { MAX_RECHARGE_FEN, METHOD, MSG, PAYABLE_PURPOSES } from './rules.ts'
 import { PaymentRefused, settleOrder } from './settle.ts'
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string }
+/** `alreadyPaid`: the order was paid before, by its own user, with this payment (null when none is on record). */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string; alreadyPaid?: { paymentId: number | null } }
 
 const refused = (msg: string): { ok: false; msg: string } => ({ ok: false, msg })
+
+/**
+ * A second payment of a paid order (a repeated tap, a retry after a lost answer) is refused, naming
+ * the payment that paid it, so the client can show that one rather than a failure.
+ */
+async function paidBefore(db: Kysely<DB>, order: Order): Promise<Outcome<never>> {
+  const payment = await db
+    .selectFrom('payments')
+    .select('id')
+    .where('order_sn', '=', order.sn)
+    .where('state', '=', 'paid')
+    .where('user_id', '=', order.user_id)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  return { ok: false, msg: MSG.alreadyPaid, alreadyPaid: { paymentId: payment?.id ?? null } }
+}
 
 /** Yuan as the client sends it (number or text, at most two decimals) → whole fen, or null. */
 export function yuanToFen(value: unknown): number | null {
@@ -73,7 +90,7 @@ async function orderToPay(db: Kysely<DB>, req: PayRequest): Promise<Outcome<Orde
     .where('purpose', '=', req.purpose)
     .executeTakeFirst()
   if (!order) return refused(MSG.orderNotFound)
-  if (order.state === ORDER_STATE.paid) return refused(MSG.alreadyPaid)
+  if (order.state === ORDER_STATE.paid) return paidBefore(db, order)
   if (order.state !== ORDER_STATE.unpaid) return refused(MSG.notPayable)
   return { ok: true, value: order }
 }
@@ -118,7 +135,7 @@ export async function startPayment(db: Kysely<DB>, providers: readonly PaymentPr
       })
       return { ok: true, value: { paymentId } }
     } catch (err) {
-      if (err instanceof PaymentRefused) return refused(err.message)
+      if (err instanceof PaymentRefused) return err.alreadyPaid ? paidBefore(db, order) : refused(err.message)
       throw err
     }
   }

@@ -1,6 +1,7 @@
 // The payment and order-list methods of the client.
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
+import { CODES } from '../../protocol/envelope.ts'
 import { endUnpaidOrder, expireUnpaidOrders, nowSeconds } from '../commerce/index.ts'
 import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
@@ -77,7 +78,11 @@ const pay = defineMethod({
       now: nowSeconds(ctx),
       origin: ctx.origin,
     })
-    if (!res.ok) return fail(res.msg)
+    if (!res.ok) {
+      if (!res.alreadyPaid) return fail(res.msg)
+      const { paymentId } = res.alreadyPaid
+      return { ...fail(res.msg, CODES.ORDER_ALREADY_PAID), ...(paymentId !== null ? { payment_id: paymentId } : {}) }
+    }
     const { paymentId, payUrl, bridge } = res.value
     if (!payUrl && !bridge) return ok({ payment_id: paymentId }, '支付成功')
     return ok({ payment_id: paymentId, ...(payUrl ? { url: payUrl } : {}), ...(bridge ?? {}) })

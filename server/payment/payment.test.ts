@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { CODES } from '../../protocol/envelope.ts'
 import { ORDER_STATE, PURPOSE } from '../db/schema.ts'
 import { buildServer } from '../app.ts'
 import { loadSettings } from '../settings.ts'
@@ -45,13 +46,18 @@ describe('paying from the balance', () => {
     expect((info.data as { payment_time: string }).payment_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
-  it('succeeds once when the same order is paid twice or by racing requests', async () => {
+  it('succeeds once when the same order is paid twice or by racing requests, and names the payment that did', async () => {
     const start = await w.balance(w.buyer)
     const order = await w.firstHandOrder()
     const racing = await Promise.all(Array.from({ length: 6 }, () => payBalance(order)))
-    expect(racing.filter((r) => r.status)).toHaveLength(1)
-    expect(racing.filter((r) => !r.status).map((r) => r.msg)).toEqual(Array(5).fill(MSG.alreadyPaid))
-    expect((await payBalance(order)).msg).toBe(MSG.alreadyPaid)
+    const paid = racing.filter((r) => r.status)
+    expect(paid).toHaveLength(1)
+    const paymentId = (paid[0]?.data as { payment_id: number }).payment_id
+    // the refusals say so by code and carry the payment, whether they lost the race or came after it
+    const again = { status: false, msg: MSG.alreadyPaid, data: CODES.ORDER_ALREADY_PAID, payment_id: paymentId }
+    expect(racing.filter((r) => !r.status)).toEqual(Array(5).fill(again))
+    expect(await payBalance(order)).toEqual(again)
+    expect(await payAlipay(order)).toEqual(again)
     expect(await w.balance(w.buyer)).toBe(start - order.amount_fen)
     expect(await w.s.db.selectFrom('copies').select('id').where('goods_id', '=', order.goods_id ?? 0).execute()).toHaveLength(1)
     expect(await w.s.db.selectFrom('payments').select('id').where('order_sn', '=', order.sn).execute()).toHaveLength(1)
@@ -111,6 +117,10 @@ describe('paying from the balance', () => {
   it("will not pay another user's order, nor one that has lapsed", async () => {
     const theirs = await w.firstHandOrder({ userId: w.seller })
     expect((await payBalance(theirs)).msg).toBe(MSG.orderNotFound)
+    // once they have paid it, it still answers as missing: no word of their payment
+    await w.setBalance(w.seller, theirs.amount_fen)
+    expect((await payBalance(theirs, w.sellerToken)).status).toBe(true)
+    expect(await payBalance(theirs)).toEqual({ status: false, msg: MSG.orderNotFound, data: '' })
     const order = await w.firstHandOrder()
     w.s.advance(15 * 60 * 1000)
     expect((await payBalance(order)).msg).toBe(MSG.notPayable)

@@ -5,9 +5,13 @@ import { METHOD, MSG, resaleFeeFen } from './rules.ts'
 
 /** A settlement that may not happen; thrown inside the transaction so that nothing of it stays. */
 export class PaymentRefused extends Error {
-  constructor(msg: string) {
+  /** the order was paid before this settlement, e.g. by a racing request of the same user */
+  readonly alreadyPaid: boolean
+
+  constructor(msg: string, opts: { alreadyPaid?: boolean } = {}) {
     super(msg)
     this.name = 'PaymentRefused'
+    this.alreadyPaid = opts.alreadyPaid ?? false
   }
 }
 
@@ -46,7 +50,8 @@ export async function settleOrder(trx: Transaction<DB>, order: Order, opts: Sett
     .executeTakeFirst()
   if (marked.numUpdatedRows !== 1n) {
     const current = await trx.selectFrom('orders').select('state').where('id', '=', order.id).executeTakeFirst()
-    throw new PaymentRefused(current?.state === ORDER_STATE.paid ? MSG.alreadyPaid : MSG.notPayable)
+    if (current?.state === ORDER_STATE.paid) throw new PaymentRefused(MSG.alreadyPaid, { alreadyPaid: true })
+    throw new PaymentRefused(MSG.notPayable)
   }
 
   if (method === METHOD.balance) {

@@ -63,9 +63,14 @@ export function loadToHide(): void {
 
 /** Confirm dialog; `onConfirm` runs only when the user confirms. */
 export function modelShow(title: string, content: string, onConfirm: () => void, buttons: { confirm?: string; cancel?: string } = {}): void {
-  void platform.feedback.confirm({ title, content, confirmText: buttons.confirm, cancelText: buttons.cancel }).then((ok) => {
+  void confirmed(title, content, buttons).then((ok) => {
     if (ok) onConfirm()
   })
+}
+
+/** The confirm dialog as a promise of the user's choice, for actions that go on after it. */
+export function confirmed(title: string, content: string, buttons: { confirm?: string; cancel?: string } = {}): Promise<boolean> {
+  return platform.feedback.confirm({ title, content, confirmText: buttons.confirm, cancelText: buttons.cancel })
 }
 
 function pad(n: number): string {

@@ -1,7 +1,7 @@
 // What the payment pages share: the purpose codes, the pay request's order reference and the
 // routes a payment ends on.
 import { appConfig } from './config'
-import type { Envelope } from './protocol'
+import { CODES, looseEquals, type Envelope } from './protocol'
 
 /** Payment purpose codes, as the callers of the payment page send them in `type`. */
 export const PURPOSE = { order: 1, recharge: 2, formOrder: 5, formPay: 6, firstHand: 7, market: 8 } as const
@@ -35,12 +35,21 @@ export function payIds(type: number, orderId: string, uid: unknown): string | nu
   return orderId
 }
 
-/** The payment record id of a pay answer, or null when the answer has none. */
+const asId = (id: unknown): number | string | null => (typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null)
+
+/**
+ * The payment record id of a pay answer, or null when the answer has none. A refusal of an order
+ * paid already names the payment that paid it beside its code.
+ */
 export function paymentIdOf(res: Envelope): number | string | null {
   const data = res.data
-  if (!data || typeof data !== 'object') return null
-  const id = (data as Record<string, unknown>).payment_id
-  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null
+  if (data && typeof data === 'object') return asId((data as Record<string, unknown>).payment_id)
+  return asId(res.payment_id)
+}
+
+/** The server's word that the order was paid already by this user: a success that happened earlier, not a failure. */
+export function alreadyPaid(res: Envelope): boolean {
+  return !res.status && looseEquals(res.data, CODES.ORDER_ALREADY_PAID)
 }
 
 export function resultUrl(paymentId: number | string): string {

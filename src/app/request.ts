@@ -237,14 +237,15 @@ export function reactToSessionEnd(env: Envelope): void {
   })
 }
 
+/** Returns whether the request was sent (without a session a listed method is not, and no callback runs). */
 export function callMethod<T = unknown>(
   method: string,
   params: object,
   onAnswer: AnswerCallback<T>,
   onComplete?: () => void,
-): void {
+): boolean {
   const body = prepare(method, params)
-  if (!body) return
+  if (!body) return false
   body.method = method
   void post(appConfig.apiBaseUrl + 'api.html', body).then((outcome) => {
     try {
@@ -264,6 +265,7 @@ export function callMethod<T = unknown>(
       onComplete?.()
     }
   })
+  return true
 }
 
 export function callPlugin<T = unknown>(name: string, params: object, onAnswer: AnswerCallback<T>): void {

@@ -63,8 +63,17 @@ describe('wallet', () => {
     await settled(phone)
     await expectAccessible(phone.page, 'withdrawal page')
     await amount.fill('50')
-    const sent = phone.answerOf('user.cash')
     await phone.page.locator('.wl-primary').locator('visible=true').tap()
+    // the summary first: the same fee and arrival the server then confirms, and the bound card
+    const dialog = phone.page.getByRole('dialog', { name: '确认提现' })
+    await dialog.waitFor()
+    const summary = await dialog.innerText()
+    for (const line of ['提现金额 ￥50.00', '服务费 ￥0.50', '实际到账 ￥49.50']) expect(summary).toContain(line)
+    expect(summary).toMatch(/到账银行卡 \S+银行（尾号\d{4}）/)
+    expect(phone.callsOf('user.cash')).toEqual([])
+    await expectAccessible(phone.page, 'withdrawal confirmation')
+    const sent = phone.answerOf('user.cash')
+    await dialog.getByRole('button', { name: '确认提现' }).tap()
     const answer = await sent
     expect(answer).toMatchObject({ status: true, msg: '提现申请已提交，服务费 0.50 元，预计到账 49.50 元' })
     expect(phone.callsOf('user.cash')[0].body).toMatchObject({ money: '50', type: 1, cardId: expect.anything() })
