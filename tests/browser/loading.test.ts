@@ -58,7 +58,12 @@ describe('no answer from the server', () => {
     { name: 'Me', route: '/pages/user/user', session: true, content: '.me-nickname' },
   ])('$name says the network is unavailable, and shows its content after 重试 once the server answers', async ({ name, route, session, content }) => {
     const storage = session ? { userToken: await tokenFor(VERIFIED_USER, DEMO_PASSWORD) } : undefined
-    const phone = await openPhone(route, { storage, beforeLoad: (page) => page.route(API, (r) => r.abort()) })
+    const phone = await openPhone(route, {
+      storage,
+      beforeLoad: async (page) => {
+        await page.route(API, (r) => r.abort())
+      },
+    })
     const { page } = phone
     const message = visibleText(page, OFFLINE)
     await message.waitFor()
@@ -75,7 +80,11 @@ describe('no answer from the server', () => {
 
   it('a tab whose code cannot be fetched says so, and is drawn after 重试', async () => {
     const martCode = /\/assets\/mart-[^/]*\.js$/
-    const phone = await openPhone('/pages/index/index', { beforeLoad: (page) => page.route(martCode, (r) => r.abort()) })
+    const phone = await openPhone('/pages/index/index', {
+      beforeLoad: async (page) => {
+        await page.route(martCode, (r) => r.abort())
+      },
+    })
     const { page } = phone
     await visible(page, '[data-list="featured"] .card').waitFor()
     await tabBarItem(page, '市场').tap()
@@ -94,7 +103,9 @@ describe('a record on its way', () => {
     let release = (): void => undefined
     const held = new Promise<void>((r) => (release = r))
     const phone = await openPhone(`/pages/mart/mart_details?id=${sn}`, {
-      beforeLoad: (page) => page.route(API, async (r) => (methodOf(r) === 'market.details' ? held.then(() => r.continue()) : r.continue())),
+      beforeLoad: async (page) => {
+        await page.route(API, async (r) => (methodOf(r) === 'market.details' ? held.then(() => r.continue()) : r.continue()))
+      },
     })
     const { page } = phone
     await visible(page, '.sk').waitFor()

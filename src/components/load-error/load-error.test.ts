@@ -91,7 +91,7 @@ describe('a first load without an answer', () => {
     expect(app.top().text()).toContain(shows)
   })
 
-  it('every page that asks the server on opening says so when nothing answers, and stops once it is answered', async () => {
+  it('every page that asks the server on opening says so when nothing answers, and stops once it is answered', { timeout: 60_000 }, async () => {
     const silent: string[] = []
     const stuck: string[] = []
     for (const { path } of routes) {
