@@ -47,3 +47,21 @@ describe('tab-box', () => {
     expect(wrapper.classes()).toContain('tab-box--fixed')
   })
 })
+
+describe('tab-box by keyboard', () => {
+  it('holds one tab stop on the selected tab and reports the tab the arrow keys move to', async () => {
+    const wrapper = mount(TabBox, { props: { tab_list: TWO, current_tab: 0 }, attachTo: document.body })
+    const tabs = wrapper.findAll('[role="tab"]')
+    expect(wrapper.get('[role="tablist"]').findAll('[role="tab"]')).toHaveLength(2)
+    expect(tabs.map((t) => t.attributes('tabindex'))).toEqual(['0', '-1'])
+    ;(tabs[0].element as HTMLElement).focus()
+    await tabs[0].trigger('keydown', { key: 'ArrowRight' })
+    expect(document.activeElement).toBe(tabs[1].element)
+    expect(wrapper.emitted('onTabClick')).toEqual([[0], [1]])
+    // as with a tap, the page moves the selection
+    await wrapper.setProps({ current_tab: 1 })
+    expect(tabs.map((t) => t.attributes('tabindex'))).toEqual(['-1', '0'])
+    expect(underline(wrapper)).toBe(542.5)
+    wrapper.unmount()
+  })
+})

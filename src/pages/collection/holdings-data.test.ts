@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkResalePrice, netAmountText, parseLimitPrice, tabFromQuery } from './holdings-data'
+import { checkResalePrice, netAmountText, parseLimitPrice } from './holdings-data'
 
 describe('resale price checks', () => {
   it.each([
@@ -37,18 +37,5 @@ describe('net amount of a resale', () => {
     ['not a price', 5, '0.00'],
   ])('%s at %s percent leaves ￥%s', (price, fee, net) => {
     expect(netAmountText(price, fee)).toBe(net)
-  })
-})
-
-describe('tab from the query', () => {
-  it.each([
-    ['2', 2],
-    [' 3 ', 3],
-    [undefined, 0],
-    ['4', 0],
-    ['-1', 0],
-    ['1.5', 0],
-  ])('%s → %s', (value, tab) => {
-    expect(tabFromQuery(value, 3)).toBe(tab)
   })
 })

@@ -42,42 +42,6 @@ export function toHeldCopies(data: unknown): HeldCopy[] {
     .filter((c) => c.sn !== '')
 }
 
-export interface SaleRecord {
-  sn: string
-  image: string
-  goods_name: string
-  status_text: string
-  goods_code: string
-  give_usermobile: string
-  give_price: string
-  give_status: string
-}
-
-export function toSaleRecords(data: unknown): SaleRecord[] {
-  return rows(data).map((r) => ({
-    sn: str(r.sn),
-    image: str(r.image),
-    goods_name: str(r.goods_name),
-    status_text: str(r.status_text),
-    goods_code: str(r.goods_code),
-    give_usermobile: str(r.give_usermobile),
-    give_price: str(r.give_price),
-    give_status: str(r.give_status),
-  }))
-}
-
-export interface GiveRecord {
-  image: string
-  goods_name: string
-  avatar: string
-  true_name: string
-  give_time: string
-}
-
-export function toGiveRecords(data: unknown): GiveRecord[] {
-  return rows(data).map((r) => ({ image: str(r.image), goods_name: str(r.goods_name), avatar: str(r.avatar), true_name: str(r.true_name), give_time: str(r.give_time) }))
-}
-
 export interface FoundUser {
   real_status: string
   true_name: string
@@ -151,10 +115,4 @@ export function resaleButton(isZhuan: unknown, giveStatus: unknown): ResaleButto
 export function transferButton(isRurnadd: unknown, giveStatus: unknown): { text: string; enabled: boolean } {
   const enabled = looseEquals(isRurnadd, 1) && !looseEquals(giveStatus, 2)
   return enabled ? { text: '转赠', enabled } : { text: '不可转赠', enabled }
-}
-
-/** The tab index from the query key `status`: a whole number 0 to `last`, else the first tab ("全部"). */
-export function tabFromQuery(value: string | undefined, last: number): number {
-  const n = value !== undefined && /^\s*\d+\s*$/.test(value) ? Number(value) : 0
-  return n >= 0 && n <= last ? n : 0
 }

@@ -1,6 +1,6 @@
 // Shapes the market's server answers into safe records, so that a list that is not a list or a
 // number sent as text never breaks the market screens.
-import { records, text } from '../index/home-data'
+import { records, text } from '@/app/answer-shape'
 
 export interface Category {
   id: string | number

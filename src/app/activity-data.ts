@@ -1,7 +1,7 @@
 // Shapes the answers of the activity pages (blind boxes, compounding, invitations, points) into safe
 // records, and holds the rules of the compound chooser and of the signed amounts.
 import { looseEquals } from '@/app/protocol'
-import { records, text } from '@/pages/index/home-data'
+import { records, text } from '@/app/answer-shape'
 
 export { records, text }
 
