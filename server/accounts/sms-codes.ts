@@ -1,3 +1,4 @@
+import { utc8DayStart } from '../../protocol/time.ts'
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
@@ -11,8 +12,6 @@ export const SMS_PURPOSES: readonly SmsPurpose[] = ['login', 'veri']
 export const CODE_TTL_SECONDS = 5 * 60
 export const RESEND_GAP_SECONDS = 60
 export const MAX_WRONG_TRIES = 5
-// The daily cap follows the calendar day of our users (UTC+8, no daylight saving).
-const DAY_OFFSET_SECONDS = 8 * 60 * 60
 const DAY_SECONDS = 24 * 60 * 60
 
 export interface CodeStore {
@@ -25,10 +24,6 @@ export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; msg: 
 
 function hashCode(store: CodeStore, mobile: string, purpose: SmsPurpose, code: string): string {
   return keyedHash(store.secret, `sms:${purpose}:${mobile}`, code)
-}
-
-function dayStart(t: number): number {
-  return Math.floor((t + DAY_OFFSET_SECONDS) / DAY_SECONDS) * DAY_SECONDS - DAY_OFFSET_SECONDS
 }
 
 export function isSmsPurpose(v: string): v is SmsPurpose {
@@ -64,7 +59,8 @@ export async function issueSmsCode(
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number | bigint>().as('n'))
       .where('mobile', '=', mobile)
-      .where('ctime', '>=', dayStart(now))
+      // the daily cap follows the calendar day of our users
+      .where('ctime', '>=', utc8DayStart(now))
       .executeTakeFirstOrThrow()
     if (Number(sentToday.n) >= dailyLimit) return { ok: false, msg: '今日验证码发送次数已达上限' }
     const row = await trx

@@ -1,4 +1,5 @@
 // Blind-box lists, compounding, invitation rewards and ranking, points and red packets.
+import { calendarDay, utc8Text } from '../../protocol/time.ts'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { z } from 'zod'
 import { consumeCopy, mintCopy, nowSeconds, pageOffset, Refusal, refusing } from '../commerce/index.ts'
@@ -8,7 +9,7 @@ import { yuan } from '../money.ts'
 import { absolute, copyFace, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
 import { id, int, limit, none, page, text } from '../schema-helpers.ts'
-import { calendarDay, conversionPoints, dateTimeText, FEN_PER_POINT, fillsAllSlots } from './rules.ts'
+import { conversionPoints, FEN_PER_POINT, fillsAllSlots } from './rules.ts'
 
 const me = (ctx: MethodContext) => ctx.userId ?? 0
 const BOX_CAT = 2
@@ -65,7 +66,7 @@ const myMangheList = defineMethod({
       rows.map((r) => ({
         id: r.id,
         ...copyFace(ctx.origin, r),
-        ctime: dateTimeText(r.acquired_at),
+        ctime: utc8Text(r.acquired_at),
       })),
     )
   },
@@ -81,7 +82,7 @@ function activityRow(ctx: MethodContext, r: { id: number; name: string; image: s
     goods_id: r.product_goods_id,
     count: r.count,
     hecheng_num: r.hecheng_num,
-    endtime: dateTimeText(r.end_at),
+    endtime: utc8Text(r.end_at),
   }
 }
 
@@ -302,7 +303,7 @@ async function inviteeRows(ctx: MethodContext, inviterId: number, p: { page: num
     avatar: absolute(ctx.origin, u.avatar ?? `/files/avatar/${u.id}.svg`),
     nickname: u.nickname ?? maskMobile(u.mobile),
     mobile: maskMobile(u.mobile),
-    ctime: dateTimeText(u.ctime),
+    ctime: utc8Text(u.ctime),
     recommend_username: u.r_nickname ?? (u.r_mobile ? maskMobile(u.r_mobile) : ''),
     real_status: u.real_status,
     has_order: u.has_order ? 1 : 0,
@@ -390,7 +391,7 @@ const userpointlog = defineMethod({
   params: logPaging,
   async handler(p, ctx) {
     const rows = await ownLogPage(ctx, 'point_logs', p)
-    return ok(rows.map((r) => ({ id: r.id, type: r.type, remarks: r.remarks, num: r.num, ctime: dateTimeText(r.ctime) })))
+    return ok(rows.map((r) => ({ id: r.id, type: r.type, remarks: r.remarks, num: r.num, ctime: utc8Text(r.ctime) })))
   },
 })
 
@@ -400,7 +401,7 @@ const redboxLog = defineMethod({
   params: logPaging,
   async handler(p, ctx) {
     const rows = await ownLogPage(ctx, 'redbox_logs', p)
-    return ok(rows.map((r) => ({ id: r.id, type: r.type, memo: r.memo, money: yuan(r.amount_fen), num: r.amount_fen, ctime: dateTimeText(r.ctime) })))
+    return ok(rows.map((r) => ({ id: r.id, type: r.type, memo: r.memo, money: yuan(r.amount_fen), num: r.amount_fen, ctime: utc8Text(r.ctime) })))
   },
 })
 

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { ORDER_STATE, PURPOSE, type DB, type Order } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE, type DB, type Order } from '../db/schema.ts'
 
 /** How long an unpaid order holds its copy or listing. */
 export const ORDER_TTL_SECONDS = 15 * 60

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mintCopy, newOrderSn, verifyPayPassword } from '../commerce/index.ts'
-import { ORDER_STATE, PURPOSE } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE } from '../db/schema.ts'
 import { DEMO_IDENTITY } from '../seed/identity.ts'
 import { loadSettings } from '../settings.ts'
 import { startTestServer, type TestServer } from '../testing.ts'

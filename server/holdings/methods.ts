@@ -1,15 +1,17 @@
 // What users do with the copies they own: the collection, blind-box opening, resale listings, transfers.
+import { utc8Text } from '../../protocol/time.ts'
 import { sql, type Kysely } from 'kysely'
 import { z } from 'zod'
 import { toFen } from '../../protocol/money.ts'
 import { checkPayPassword, consumeCopy, expireUnpaidOrders, mintCopy, moveCopy, nowSeconds, pageOffset, Refusal, refusing } from '../commerce/index.ts'
-import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyFace, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
 import { id, int, limit, page, text } from '../schema-helpers.ts'
 import { mayResell, mayTransfer, priceRange } from '../market/rules.ts'
-import { dateTimeText, drawPrize, durationText, holdingSettingsOf, maskName, rangeRefusal, RECORD_STATUS } from './rules.ts'
+import { drawPrize, durationText, holdingSettingsOf, maskName, rangeRefusal, RECORD_STATUS } from './rules.ts'
 
 const me = (ctx: MethodContext) => ctx.userId as number
 
@@ -300,7 +302,7 @@ const giverecord = defineMethod({
         goods_code: String(r.number),
         give_usermobile: r.buyer_mobile ? maskMobile(r.buyer_mobile) : '',
         give_price: yuan(r.price_fen),
-        ctime: dateTimeText(r.t),
+        ctime: utc8Text(r.t),
       })),
     )
   },
@@ -371,7 +373,7 @@ const giveRecord = defineMethod({
         ...copyFace(ctx.origin, r),
         avatar: avatarOf({ id: r.user_id, avatar: r.avatar }, ctx),
         true_name: maskName(r.true_name),
-        give_time: dateTimeText(r.ctime),
+        give_time: utc8Text(r.ctime),
       })),
     )
   },

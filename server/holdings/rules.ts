@@ -51,5 +51,3 @@ export function drawPrize(pool: readonly Prize[], pick: (max: number) => number 
   }
   return null
 }
-
-export { dateTimeText } from '../present.ts'

@@ -1,3 +1,4 @@
+import { utc8Text } from '../../protocol/time.ts'
 import { ARTICLE_SHARE_PAGE, articleShareLink, articleShareParams } from '../sales/methods.ts'
 import type { FastifyInstance } from 'fastify'
 import { createReadStream } from 'node:fs'
@@ -43,11 +44,6 @@ function userRow(ctx: MethodContext): Promise<User | undefined> {
   return ctx.db.selectFrom('users').selectAll().where('id', '=', me(ctx)).executeTakeFirst()
 }
 
-/** "2026-06-15 12:00:00" on the calendar of our users (UTC+8). */
-function dateTime(unixSecondsValue: number): string {
-  return new Date((unixSecondsValue + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
-}
-
 const isUnique = (err: unknown) => isUniqueViolation(err)
 
 const info = defineMethod({
@@ -76,7 +72,7 @@ const info = defineMethod({
       true_name: u.true_name ?? '',
       // only the masked form is kept in the users table
       card: u.card ?? '',
-      ctime: dateTime(u.ctime),
+      ctime: utc8Text(u.ctime),
       balance: yuan(u.balance_fen),
       point: u.point,
       // the column keeps the day of the last conversion; the flag is about today

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endUnpaidOrder, ORDER_TTL_SECONDS } from '../commerce/index.ts'
-import { ORDER_STATE, PURPOSE } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE } from '../db/schema.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { MARKET_MSG } from './rules.ts'
 

@@ -1,10 +1,12 @@
 // The resale market: the cards of the market tab, the listings of one collectible, one copy's record,
 // and the order that locks a listing for its buyer (the payment settles it).
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
+import { utc8Text } from '../../protocol/time.ts'
 import { z } from 'zod'
 import { checkPayPassword, expireUnpaidOrders, newOrderSn, nowSeconds, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { containsText } from '../db/dialect.ts'
-import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { previewPath, TYPE_3D } from '../methods/goods.ts'
 import { isRealNameVerified } from '../identity/guards.ts'
 import { yuan } from '../money.ts'
@@ -12,13 +14,6 @@ import { absolute } from '../present.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
 import { int, limit, optText, page, text } from '../schema-helpers.ts'
 import { giveStatus, isMarketSort, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
-
-
-// Issue dates on the users' calendar (UTC+8).
-function issueDate(unixSeconds: number): string {
-  const d = new Date((unixSeconds + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`
-}
 
 const listParams = z.object({
   page: page(),
@@ -183,7 +178,7 @@ const details = defineMethod({
       // The holding page edits this in place as the asking price, starting from the current one.
       goods_price: yuan(listed ? (row.give_price_fen ?? 0) : row.price_fen),
       goods_content: row.intro,
-      start_time: issueDate(row.start_at),
+      start_time: utc8Text(row.start_at, 'date'),
       brief: row.brief,
       give_time: row.listed_at,
       lock_order: row.lock_order_sn === null ? 0 : 1,

@@ -1,8 +1,10 @@
 // The payment and order-list methods of the client.
+import { utc8Text } from '../../protocol/time.ts'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { endUnpaidOrder, expireUnpaidOrders, nowSeconds } from '../commerce/index.ts'
-import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute } from '../present.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
@@ -11,15 +13,6 @@ import { cancelPayment, startPayment } from './flow.ts'
 import { demoOpenId } from './providers.ts'
 import { METHOD, MSG } from './rules.ts'
 import { paymentServicesOf } from './services.ts'
-
-
-// Times on the calendar of our users (UTC+8, no daylight saving).
-const OFFSET_MS = 8 * 60 * 60 * 1000
-const two = (n: number) => String(n).padStart(2, '0')
-export function clockText(unixSeconds: number): string {
-  const d = new Date(unixSeconds * 1000 + OFFSET_MS)
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-}
 
 const METHOD_ROWS: Record<string, { name: string; icon: string }> = {
   [METHOD.balance]: { name: '余额支付', icon: '/static/image/balancepay.png' },
@@ -112,7 +105,7 @@ const getinfo = defineMethod({
     return ok({
       payment_id: row.id,
       money: yuan(row.amount_fen),
-      payment_time: clockText(row.paid_at ?? row.ctime),
+      payment_time: utc8Text(row.paid_at ?? row.ctime),
       goods_name: row.goods_name ?? (row.purpose === PURPOSE.recharge ? '余额充值' : ''),
       goods_image: absolute(ctx.origin, row.goods_image),
       type: row.purpose,
@@ -182,7 +175,7 @@ export async function myOrders(db: Kysely<DB>, userId: number, tab: number, page
     pay_status: r.state,
     pay_status_name: PAY_STATUS_NAME[r.state] ?? '',
     payment_type: r.purpose,
-    ctime: clockText(r.ctime),
+    ctime: utc8Text(r.ctime),
   }))
 }
 

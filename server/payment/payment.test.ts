@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ORDER_STATE, PURPOSE } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE } from '../db/schema.ts'
 import { buildServer } from '../app.ts'
 import { loadSettings } from '../settings.ts'
 import { DemoRealNameProvider } from '../identity/provider.ts'

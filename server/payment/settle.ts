@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import { mintCopy, moveBalance, moveCopy } from '../commerce/index.ts'
-import { LEDGER_KIND, ORDER_STATE, PURPOSE, type DB, type Order } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { LEDGER_KIND, ORDER_STATE, type DB, type Order } from '../db/schema.ts'
 import { METHOD, MSG, resaleFeeFen } from './rules.ts'
 
 /** A settlement that may not happen; thrown inside the transaction so that nothing of it stays. */

@@ -1,3 +1,4 @@
+import { utc8Text } from '../../protocol/time.ts'
 import { sql, type Kysely } from 'kysely'
 import { z } from 'zod'
 import type { DB } from '../db/schema.ts'
@@ -6,7 +7,7 @@ import { yuan } from '../money.ts'
 import { defineMethod, fail, ok, type Envelope, type MethodContext, type MethodDef } from '../registry.ts'
 import { id, int, none, optText } from '../schema-helpers.ts'
 import { createFirstHandOrder } from './orders.ts'
-import { dateTimeText, MSG, SHARE_LANDING } from './rules.ts'
+import { MSG, SHARE_LANDING } from './rules.ts'
 
 const getShow = defineMethod({
   name: 'goods.getshow',
@@ -18,7 +19,7 @@ const getShow = defineMethod({
     const row = await goodsCards(ctx.db).select(['goods.intro', 'goods.brief']).where('goods.id', '=', p.id).executeTakeFirst()
     if (!row) return fail(MSG.goodsMissing)
     const [card] = await presentCards([row], ctx)
-    return ok({ ...card, start_time: dateTimeText(row.start_at), intro: row.intro, brief: row.brief })
+    return ok({ ...card, start_time: utc8Text(row.start_at, 'minute'), intro: row.intro, brief: row.brief })
   },
 })
 
@@ -36,7 +37,7 @@ async function content(db: Kysely<DB>, table: ContentTable, rowId: number, missi
   const row = await db.selectFrom(table).select(['id', 'title', 'content', 'pv', 'ctime']).where('id', '=', rowId).executeTakeFirst()
   if (!row) return fail(missing)
   await db.updateTable(table).set({ pv: sql<number>`pv + 1` }).where('id', '=', rowId).execute()
-  return ok({ id: row.id, title: row.title, content: row.content, pv: row.pv + 1, ctime: dateTimeText(row.ctime) })
+  return ok({ id: row.id, title: row.title, content: row.content, pv: row.pv + 1, ctime: utc8Text(row.ctime, 'minute') })
 }
 
 const articleDetail = defineMethod({

@@ -15,15 +15,5 @@ export const MSG = {
   badShare: '分享参数不正确',
 } as const
 
-// Dates are shown on the calendar of our users (UTC+8, no daylight saving).
-const OFFSET_MS = 8 * 60 * 60 * 1000
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** "2026-06-13 20:00" for unix seconds. */
-export function dateTimeText(unixSeconds: number): string {
-  const d = new Date(unixSeconds * 1000 + OFFSET_MS)
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
-}
-
 /** The share landing's address under the client's base path. */
 export const SHARE_LANDING = '/wap/pages/share/jump'

@@ -2,7 +2,8 @@
 // materials held, an invitation tree with reward tiers, and point and red-packet histories.
 import type { Transaction } from 'kysely'
 import { mintCopy, newOrderSn } from '../commerce/index.ts'
-import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE, type DB } from '../db/schema.ts'
 import type { AreaSeed } from './areas.ts'
 import { DEMO_USERS } from './catalogue.ts'
 

@@ -1,3 +1,4 @@
+import { utc8DayStart } from '../../protocol/time.ts'
 import type { Kysely, Transaction } from 'kysely'
 import { lockKey, syncIdSequences } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
@@ -8,12 +9,10 @@ import { ARTICLES, BANNERS, CATEGORIES, DEMO_USERS, GOODS, ISSUERS, NOTICES, typ
 
 const DAY = 24 * 60 * 60
 const HOUR = 60 * 60
-// Sales open at 20:00 on the users' calendar (UTC+8).
-const OFFSET = 8 * HOUR
 
+// Sales open at 20:00 on the users' calendar.
 function todayAt20(nowSeconds: number): number {
-  const dayStart = Math.floor((nowSeconds + OFFSET) / DAY) * DAY - OFFSET
-  return dayStart + 20 * HOUR
+  return utc8DayStart(nowSeconds) + 20 * HOUR
 }
 
 function startOf(state: SaleState, index: number, nowSeconds: number): number {

@@ -1,10 +1,10 @@
+import { utc8Text } from '../../protocol/time.ts'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import { CODES } from '../../protocol/envelope.ts'
 import { toFen } from '../../protocol/money.ts'
 import { LEDGER_KIND_NAME, WITHDRAW_TARGET } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { dateTime } from '../present.ts'
 import { requireRealName } from '../identity/guards.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
 import { int, limit, optText, page } from '../schema-helpers.ts'
@@ -45,7 +45,7 @@ const balancelist = defineMethod({
     const list = rows.map((r) => ({
       type: LEDGER_KIND_NAME[r.kind] ?? '其他',
       money: r.amount_fen > 0 ? `+${yuan(r.amount_fen)}` : yuan(r.amount_fen),
-      ctime: dateTime(r.ctime),
+      ctime: utc8Text(r.ctime),
       balance: yuan(r.balance_after_fen),
     }))
     return { ...ok(list), total }

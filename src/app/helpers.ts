@@ -1,5 +1,6 @@
 // Helpers every page uses for messages, navigation and dates.
 import { platform, type ToastIcon } from '@/platform'
+import { formatDate, localParts } from '../../protocol/time.ts'
 import { localStore } from './local-store'
 
 export const LOGIN_ROUTE = '/pages/login/login'
@@ -67,17 +68,6 @@ export function modelShow(title: string, content: string, onConfirm: () => void,
   })
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-function format(d: Date): string {
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
-}
-
 // Epoch values below this are seconds (it is the year 5138 in seconds, 1973 in milliseconds).
 const SECONDS_LIMIT = 1e11
 
@@ -111,7 +101,7 @@ export function timeToDate(t: unknown): string {
   if (t === null || t === undefined) return ''
   if (typeof t !== 'number' && typeof t !== 'string') return String(t)
   const d = toDate(t)
-  return d && !Number.isNaN(d.getTime()) ? format(d) : String(t)
+  return d && !Number.isNaN(d.getTime()) ? formatDate(localParts(d)) : String(t)
 }
 
 /**
