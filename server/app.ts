@@ -1,20 +1,19 @@
+import fastifyCookie from '@fastify/cookie'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { accountMethods, registerAccountRoutes } from './accounts/methods.ts'
 import { loadAccountSettings } from './accounts/settings.ts'
 import { createSmsProvider } from './accounts/sms.ts'
-import { systemClock } from './accounts/clock.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
 import type { DB } from './db/schema.ts'
 import { sharedKey } from './db/server-keys.ts'
-import { BODY_LIMIT, installEnvelopeErrors, registerDispatch } from './dispatch.ts'
+import { BODY_LIMIT, installEnvelopeErrors, pruneExpiredSessions, registerDispatch, systemClock } from './core/index.ts'
 import { methods as areaMethods } from './methods/index.ts'
 import type { MethodDef, Services } from './registry.ts'
 import { seed } from './seed/index.ts'
 import type { Settings } from './settings.ts'
 import { registerClient } from './static.ts'
 import { registerFiles } from './files.ts'
-import { pruneExpiredSessions } from './sessions.ts'
 import { loadHoldingSettings } from './holdings/settings.ts'
 import { paymentMethods } from './payment/methods.ts'
 import { registerPaymentRoutes } from './payment/pages.ts'
@@ -98,6 +97,7 @@ export async function buildServer(
   const sweep = startPayoutSweep(db, services, app.log)
   app.addHook('onClose', async () => sweep.stop())
 
+  await app.register(fastifyCookie)
   installEnvelopeErrors(app)
   registerDispatch(app, { db, settings, services, methods: allMethods })
   registerAccountRoutes(app, { db, settings, services })

@@ -9,7 +9,7 @@ import { openDatabase } from './db/index.ts'
 import { createTestDatabase } from './db/test-databases.ts'
 import type { DB } from './db/schema.ts'
 import type { Envelope, Services } from './registry.ts'
-import { createSession } from './sessions.ts'
+import { createSession } from './core/index.ts'
 import { loadSettings, type Settings } from './settings.ts'
 
 /** 2026-06-15 12:00 in UTC+8: far from any edge of a day or month. */

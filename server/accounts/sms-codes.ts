@@ -4,7 +4,6 @@ import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import { lockKey } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
-import { unixSeconds, type Clock } from './clock.ts'
 import { keyedHash, sameHash } from './hashing.ts'
 import { smsText, type SmsProvider, type SmsPurpose } from './sms.ts'
 
@@ -16,7 +15,8 @@ const DAY_SECONDS = 24 * 60 * 60
 
 export interface CodeStore {
   db: Kysely<DB>
-  now: Clock
+  /** unix seconds of the request */
+  now: number
   secret: string
 }
 
@@ -38,7 +38,7 @@ export async function issueSmsCode(
   opts: { mobile: string; purpose: SmsPurpose; dailyLimit: number },
 ): Promise<Outcome> {
   const { mobile, purpose, dailyLimit } = opts
-  const now = unixSeconds(store.now)
+  const now = store.now
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
 
   // Check and insert together so that two quick requests cannot both pass the gap.
@@ -101,7 +101,7 @@ export async function verifySmsCode(
   opts: { mobile: string; purpose: SmsPurpose; code: string },
 ): Promise<Outcome<number>> {
   const { mobile, purpose, code } = opts
-  const now = unixSeconds(store.now)
+  const now = store.now
   const row = await store.db
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'state', 'tries', 'expires_at'])
@@ -139,7 +139,7 @@ export async function consumeSmsCode(store: CodeStore, id: number): Promise<bool
     .where('id', '=', id)
     .where('state', '=', 'live')
     .where('tries', '<', MAX_WRONG_TRIES)
-    .where('expires_at', '>', unixSeconds(store.now))
+    .where('expires_at', '>', store.now)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }

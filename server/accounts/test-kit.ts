@@ -1,4 +1,5 @@
 // Shared set-up for the account tests: an in-memory database, a movable clock and direct method calls.
+import fastifyCookie from '@fastify/cookie'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { Writable } from 'node:stream'
 import type { Envelope } from '../../protocol/envelope.ts'
@@ -7,7 +8,7 @@ import { createTestDatabase } from '../db/test-databases.ts'
 import type { MethodContext, Services } from '../registry.ts'
 import { paramsProblem } from '../schema-helpers.ts'
 import { loadSettings, type Settings } from '../settings.ts'
-import { CAPTCHA_COOKIE, parseCookies } from './captcha.ts'
+import { CAPTCHA_COOKIE } from './captcha.ts'
 import { accountMethods, registerAccountRoutes } from './methods.ts'
 import { DemoSmsProvider, type SmsDetails, type SmsProvider } from './sms.ts'
 import { createUser } from './users.ts'
@@ -75,6 +76,7 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
     payout: new ManualPayoutProvider(),
     payoutTargets: identityTargets,
   }
+  await app.register(fastifyCookie)
   registerAccountRoutes(app, { db, settings, services })
   await app.ready()
 
@@ -94,7 +96,7 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
       cookies: callOpts.cookies ?? {},
       setCookie: () => {},
       log: app.log,
-      now: clock,
+      now: clock(),
     }
     return def.handler(parsed.data, ctx)
   }
@@ -118,7 +120,7 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
       const cookieHeader = Object.entries(cookies).map(([k, v]) => `${k}=${v}`).join('; ')
       const pic = await app.inject({ method: 'GET', url: '/captcha.html', headers: cookieHeader ? { cookie: cookieHeader } : {} })
       const setCookie = String(pic.headers['set-cookie'] ?? '')
-      const jar = { ...cookies, ...parseCookies(setCookie.split(';')[0]) }
+      const jar = { ...cookies, ...fastifyCookie.parse(setCookie.split(';')[0]) }
       const res = await app.inject({ method: 'GET', url: '/demo/captcha-answer', headers: { cookie: `${CAPTCHA_COOKIE}=${jar[CAPTCHA_COOKIE]}` } })
       return { cookies: jar, answer: String(res.json<{ answer: string | null }>().answer ?? '') }
     },

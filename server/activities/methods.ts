@@ -1,8 +1,8 @@
 // Blind-box lists, compounding, invitation rewards and ranking, points and red packets.
-import { calendarDay, utc8Text } from '../../protocol/time.ts'
+import { calendarDay, unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { z } from 'zod'
-import { consumeCopy, mintCopy, nowSeconds, pageOffset, Refusal, refusing } from '../commerce/index.ts'
+import { consumeCopy, mintCopy, pageOffset, Refusal, refusing } from '../commerce/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
@@ -146,7 +146,7 @@ const mymaterial = defineMethod({
   session: true,
   params: none(),
   async handler(_p, ctx) {
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     // held copies of any collectible an open activity asks for; listed copies stay on the market
     const rows = await heldCopies(ctx)
       .where('copies.goods_id', 'in', (eb) =>
@@ -175,7 +175,7 @@ const addmaterial = defineMethod({
   params: z.object({ ids: snList, goods_id: id() }),
   async handler(p, ctx) {
     const userId = me(ctx)
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     if (new Set(p.ids).size !== p.ids.length) return fail('同一藏品不能重复使用')
     return refusing(() =>
       ctx.db.transaction().execute(async (trx) => {
@@ -255,7 +255,7 @@ const getreward = defineMethod({
   params: z.object({ id: id() }),
   async handler(p, ctx) {
     const userId = me(ctx)
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     return refusing(async () => {
       try {
         return await ctx.db.transaction().execute(async (trx) => {
@@ -412,7 +412,7 @@ const exchangePoint = defineMethod({
   params: z.object({ num: int({ fallback: 0 }).optional() }),
   async handler(_p, ctx) {
     const userId = me(ctx)
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     const day = calendarDay(now)
     const shop = await ctx.db.selectFrom('shop').select('point_ex_proportion').where('id', '=', 1).executeTakeFirstOrThrow()
     return refusing(async () => {

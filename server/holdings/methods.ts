@@ -1,9 +1,9 @@
 // What users do with the copies they own: the collection, blind-box opening, resale listings, transfers.
-import { utc8Text } from '../../protocol/time.ts'
+import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { sql, type Kysely } from 'kysely'
 import { z } from 'zod'
 import { toFen } from '../../protocol/money.ts'
-import { checkPayPassword, consumeCopy, expireUnpaidOrders, mintCopy, moveCopy, nowSeconds, pageOffset, Refusal, refusing } from '../commerce/index.ts'
+import { checkPayPassword, consumeCopy, expireUnpaidOrders, mintCopy, moveCopy, pageOffset, Refusal, refusing } from '../commerce/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
@@ -157,7 +157,7 @@ const openbox = defineMethod({
     if (!box || box.goods_cat_id !== 2) return fail(MSG.noBox)
     if (box.state === 'listed') return fail(MSG.boxListed)
     if (box.state !== 'held') return fail(MSG.opened)
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     return refusing(() =>
       ctx.db.transaction().execute(async (trx) => {
         if (!(await consumeCopy(trx, box.id, me(ctx)))) throw new Refusal(MSG.opened)
@@ -189,7 +189,7 @@ const give = defineMethod({
   session: true,
   params: z.object({ sn: text(64), give_price: text(20), pay_password: payPassword }),
   async handler(p, ctx) {
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     const rules = ctx.settings.market
     await expireUnpaidOrders(ctx.db, now)
     const copy = await ownCopy(ctx.db, p.sn, me(ctx))
@@ -219,7 +219,7 @@ const givecancel = defineMethod({
   session: true,
   params: z.object({ sn: text(64) }),
   async handler(p, ctx) {
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     // a lapsed order must not keep the listing locked
     await expireUnpaidOrders(ctx.db, now)
     const copy = await ownCopy(ctx.db, p.sn, me(ctx))
@@ -270,7 +270,7 @@ const giverecord = defineMethod({
   params: z.object({ page: page(), limit: limit(), status: int({ min: 0, max: 3, fallback: 0 }) }),
   async handler(p, ctx) {
     const uid = me(ctx)
-    await expireUnpaidOrders(ctx.db, nowSeconds(ctx))
+    await expireUnpaidOrders(ctx.db, unixSeconds(ctx.now))
     // Listings on sale are the listed copies, sold ones the paid market orders, withdrawn ones their own rows.
     const kind = p.status === 0 ? null : RECORD_KIND[p.status as 1 | 2 | 3]
     const rows = await sql<RecordRow>`
@@ -323,7 +323,7 @@ const turnAdd = defineMethod({
   session: true,
   params: z.object({ sn: text(64), mobile: text(20), pay_password: payPassword }),
   async handler(p, ctx) {
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     const rules = ctx.settings.market
     const copy = await ownCopy(ctx.db, p.sn, me(ctx))
     if (!copy || copy.state === 'consumed') return fail(MSG.noCopy)
@@ -404,7 +404,7 @@ const userMobile = defineMethod({
     const rules = holdingSettingsOf(ctx)
     const mobile = p.mobile.trim()
     if (!MOBILE.test(mobile)) return fail(MSG.badMobile)
-    if (!(await countLookup(ctx.db, me(ctx), nowSeconds(ctx), rules.lookupLimit, rules.lookupWindowSeconds))) return fail(MSG.tooMany)
+    if (!(await countLookup(ctx.db, me(ctx), unixSeconds(ctx.now), rules.lookupLimit, rules.lookupWindowSeconds))) return fail(MSG.tooMany)
     // Unknown and unverified numbers get the same answer, and a found user only a masked name.
     const u = await recipient(ctx.db, mobile)
     if (!u) return fail(MSG.noUser)

@@ -1,4 +1,4 @@
-import { utc8Text } from '../../protocol/time.ts'
+import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { ARTICLE_SHARE_PAGE, articleShareLink, articleShareParams } from '../sales/methods.ts'
 import type { FastifyInstance } from 'fastify'
 import { createReadStream } from 'node:fs'
@@ -6,7 +6,6 @@ import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { z } from 'zod'
 import { CODES } from '../../protocol/envelope.ts'
-import { unixSeconds } from '../accounts/clock.ts'
 import { useSmsCode } from '../accounts/sms-codes.ts'
 import { isUniqueViolation, lockKey } from '../db/dialect.ts'
 import { PAYOUT_TYPE, type BankCard, type User } from '../db/schema.ts'
@@ -37,7 +36,6 @@ import {
 import { digest, seal } from './sealing.ts'
 
 const key = (ctx: MethodContext) => ctx.services.identity.settings.identityKey
-const nowSeconds = (ctx: MethodContext) => unixSeconds(ctx.now)
 const me = (ctx: MethodContext) => ctx.userId as number
 
 function userRow(ctx: MethodContext): Promise<User | undefined> {
@@ -55,7 +53,7 @@ const info = defineMethod({
     const u = await userRow(ctx)
     // the session outlived its account
     if (!u) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
-    const kmsId = await kmsIdOf(ctx.db, u.id, nowSeconds(ctx))
+    const kmsId = await kmsIdOf(ctx.db, u.id, unixSeconds(ctx.now))
     const invited = await ctx.db
       .selectFrom('users')
       .select((eb) => eb.fn.countAll<number | bigint>().as('n'))
@@ -76,7 +74,7 @@ const info = defineMethod({
       balance: yuan(u.balance_fen),
       point: u.point,
       // the column keeps the day of the last conversion; the flag is about today
-      has_convert_point: convertedToday(u.has_convert_point, Math.floor(ctx.now() / 1000)),
+      has_convert_point: convertedToday(u.has_convert_point, unixSeconds(ctx.now)),
       redbox: yuan(u.redbox_fen),
       invitecode: u.invite_code ?? '',
       invite_num: Number(invited.n),
@@ -97,7 +95,7 @@ const realName = defineMethod({
     const badName = nameProblem(name)
     if (badName) return fail(badName)
     const card = normalizeIdCard(p.card)
-    const badCard = idCardProblem(card, ctx.now())
+    const badCard = idCardProblem(card, ctx.now)
     if (badCard) return fail(badCard)
     // The check runs against the registered number; a different one typed elsewhere is refused.
     const mobile = p.mobile.trim()
@@ -110,7 +108,7 @@ const realName = defineMethod({
     const answer = await ctx.services.identity.realName.verify({ name, idCard: card, mobile: u.mobile })
     if (!answer.ok) return fail(answer.msg)
 
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     try {
       const done = await ctx.db.transaction().execute(async (trx) => {
         await trx
@@ -216,7 +214,7 @@ const editPayPassword = defineMethod({
     const mobile = p.mobile.trim()
     if (mobile !== '' && mobile !== u.mobile) return fail(MSG.mobileDiffers)
     const used = await useSmsCode(
-      { db: ctx.db, now: ctx.now, secret: ctx.services.accountSettings.smsCodeSecret },
+      { db: ctx.db, now: unixSeconds(ctx.now), secret: ctx.services.accountSettings.smsCodeSecret },
       { mobile: u.mobile, purpose: 'veri', code },
     )
     if (!used.ok) return fail(used.msg)
@@ -351,7 +349,7 @@ const addBankCard = defineMethod({
             holder_name: form.holder,
             id_card_masked: u?.card ?? '',
             is_default: hasCard ? 0 : 1,
-            ctime: nowSeconds(ctx),
+            ctime: unixSeconds(ctx.now),
           })
           .execute()
       })
@@ -482,7 +480,7 @@ const addThird = defineMethod({
     try {
       await ctx.db
         .insertInto('payout_accounts')
-        .values({ user_id: me(ctx), type: form.type, account: form.account, name: form.name, ctime: nowSeconds(ctx) })
+        .values({ user_id: me(ctx), type: form.type, account: form.account, name: form.name, ctime: unixSeconds(ctx.now) })
         .execute()
     } catch (err) {
       if (isUnique(err)) return fail(MSG.payoutExists)
@@ -536,7 +534,7 @@ const share = defineMethod({
     await drawPoster({ dataDir: ctx.settings.dataDir, file, shopName, nickname, inviteCode, link: link.href })
     await ctx.db
       .insertInto('share_posters')
-      .values({ user_id: u.id, link_digest: linkDigest, file, ctime: nowSeconds(ctx) })
+      .values({ user_id: u.id, link_digest: linkDigest, file, ctime: unixSeconds(ctx.now) })
       .onConflict((oc) => oc.columns(['user_id', 'link_digest']).doNothing())
       .execute()
     return ok(`${ctx.origin}/files/posters/${file}`)

@@ -1,9 +1,9 @@
 // The resale market: the cards of the market tab, the listings of one collectible, one copy's record,
 // and the order that locks a listing for its buyer (the payment settles it).
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
-import { utc8Text } from '../../protocol/time.ts'
+import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { z } from 'zod'
-import { checkPayPassword, expireUnpaidOrders, newOrderSn, nowSeconds, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { checkPayPassword, expireUnpaidOrders, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { containsText } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
@@ -105,7 +105,7 @@ const getlist = defineMethod({
   session: false,
   params: listParams,
   async handler(p, ctx) {
-    await expireUnpaidOrders(ctx.db, nowSeconds(ctx))
+    await expireUnpaidOrders(ctx.db, unixSeconds(ctx.now))
     // The whitelist check above has already refused anything else; this only narrows the type.
     const sort: MarketSort = isMarketSort(p.order) ? p.order : ''
     const rows = p.goods_id > 0 ? await listingsOf(ctx.db, p, sort) : await marketCards(ctx.db, p, sort, ctx.origin)
@@ -126,7 +126,7 @@ const details = defineMethod({
   session: false,
   params: z.object({ sn: text(64) }),
   async handler(p, ctx) {
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     await expireUnpaidOrders(ctx.db, now)
     const row = await ctx.db
       .selectFrom('copies')
@@ -207,7 +207,7 @@ const create = defineMethod({
   }),
   async handler(p, ctx) {
     const userId = ctx.userId as number
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     await expireUnpaidOrders(ctx.db, now)
 
     // `real_status` 0 lets the page lead to the verification; the request layer's 60007 would lead there a second time.
@@ -226,7 +226,7 @@ const create = defineMethod({
     if (!pass.ok) return fail(pass.msg)
 
     const price = listing.give_price_fen
-    const sn = newOrderSn(ctx.now())
+    const sn = newOrderSn(ctx.now)
     const locked = await ctx.db.transaction().execute(async (trx) => {
       // Judged by the rows changed: of two buyers racing for one listing, only one gets it.
       const res = await trx

@@ -1,3 +1,4 @@
+import { unixSeconds } from '../../protocol/time.ts'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import type { DB } from '../db/schema.ts'
@@ -55,7 +56,7 @@ async function labelsOf(db: Kysely<DB>, ids: number[]): Promise<Map<number, { na
 /** The record a goods card shows, shared by the featured list and the calendar. */
 export async function presentCards(rows: CardRow[], ctx: MethodContext) {
   const labels = await labelsOf(ctx.db, rows.map((r) => r.id))
-  const nowSeconds = Math.floor(ctx.now() / 1000)
+  const nowSeconds = unixSeconds(ctx.now)
   return rows.map((g) => {
     const times = saleTimes(g.start_at)
     return {
@@ -101,7 +102,7 @@ const calendar = defineMethod({
   session: false,
   params: z.object({ page: page(), limit: limit(4) }),
   async handler(p, ctx) {
-    const nowSeconds = Math.floor(ctx.now() / 1000)
+    const nowSeconds = unixSeconds(ctx.now)
     const rows = await goodsCards(ctx.db)
       .where('goods.start_at', '>', nowSeconds)
       .orderBy('goods.start_at', 'asc')

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { z } from 'zod'
-import type { UploadedFile } from '../dispatch.ts'
+import type { UploadedFile } from '../core/index.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
 
 export const UPLOAD_NAME_RE = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/

@@ -1,8 +1,8 @@
 // The payment and order-list methods of the client.
-import { utc8Text } from '../../protocol/time.ts'
+import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
-import { endUnpaidOrder, expireUnpaidOrders, nowSeconds } from '../commerce/index.ts'
+import { endUnpaidOrder, expireUnpaidOrders } from '../commerce/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
@@ -35,7 +35,7 @@ const checkpay = defineMethod({
   session: true,
   params: z.object({ ids: text(40), payment_type: int({ min: 0, max: 99 }) }),
   async handler(p, ctx) {
-    await expireUnpaidOrders(ctx.db, nowSeconds(ctx))
+    await expireUnpaidOrders(ctx.db, unixSeconds(ctx.now))
     const order = await ctx.db
       .selectFrom('orders')
       .selectAll()
@@ -67,7 +67,7 @@ const pay = defineMethod({
       purpose: p.payment_type,
       ids: p.ids,
       params: p.params ?? {},
-      now: nowSeconds(ctx),
+      now: unixSeconds(ctx.now),
       origin: ctx.origin,
     })
     if (!res.ok) return fail(res.msg)
@@ -184,7 +184,7 @@ const myorder = defineMethod({
   session: true,
   params: z.object({ status: int({ min: 0, max: 3, fallback: 0 }), page: page(), limit: limit(10) }),
   async handler(p, ctx) {
-    await expireUnpaidOrders(ctx.db, nowSeconds(ctx))
+    await expireUnpaidOrders(ctx.db, unixSeconds(ctx.now))
     const list = await myOrders(ctx.db, ctx.userId ?? 0, p.status, p.page, p.limit, ctx.origin)
     return ok({ list, page: p.page, limit: p.limit })
   },
@@ -195,7 +195,7 @@ const cancel = defineMethod({
   session: true,
   params: z.object({ ids: text(40) }),
   async handler(p, ctx) {
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     await expireUnpaidOrders(ctx.db, now)
     // Someone else's order answers exactly as a missing one, so order numbers cannot be probed.
     const order = await ctx.db.selectFrom('orders').selectAll().where('sn', '=', p.ids).where('user_id', '=', ctx.userId ?? 0).executeTakeFirst()

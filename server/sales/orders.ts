@@ -1,3 +1,4 @@
+import { unixSeconds } from '../../protocol/time.ts'
 import { sql } from 'kysely'
 import { checkPayPassword, expireUnpaidOrders, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
@@ -20,7 +21,7 @@ function isSecondUnpaidOrder(e: unknown): boolean {
  * when the order is paid; an unpaid order lapses after ORDER_TTL_SECONDS and gives its copy back.
  */
 export async function createFirstHandOrder(ctx: MethodContext, userId: number, goodsId: number, payPassword: string): Promise<Envelope> {
-  const now = Math.floor(ctx.now() / 1000)
+  const now = unixSeconds(ctx.now)
   await expireUnpaidOrders(ctx.db, now)
 
   const user = await ctx.db.selectFrom('users').select('real_status').where('id', '=', userId).executeTakeFirst()

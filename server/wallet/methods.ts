@@ -1,4 +1,4 @@
-import { utc8Text } from '../../protocol/time.ts'
+import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import { CODES } from '../../protocol/envelope.ts'
@@ -22,8 +22,6 @@ export const MSG = {
   cardNotYours: '银行卡不存在，请重新选择',
   needAlipay: '请先绑定支付宝账号',
 } as const
-
-const unixNow = (ms: number) => Math.floor(ms / 1000)
 
 const balancelist = defineMethod({
   name: 'user.balancelist',
@@ -58,7 +56,7 @@ const cash = defineMethod({
   params: z.object({ money: optText(32), cardId: optText(32), type: int({ min: 0, max: 100, fallback: WITHDRAW_TARGET.bankCard }) }),
   async handler(p, ctx) {
     const userId = ctx.userId ?? 0
-    const now = unixNow(ctx.now())
+    const now = unixSeconds(ctx.now)
     await settlePayouts(ctx.db, ctx.services.payout, now)
     // a payout goes only to a verified person (an Alipay account can be bound without the check)
     const unverified = await requireRealName(ctx)

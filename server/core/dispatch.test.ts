@@ -1,13 +1,14 @@
 // @vitest-environment node
+import fastifyCookie from '@fastify/cookie'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
-import { allMethods } from './app.ts'
-import { withoutForeignKeys } from './db/test-databases.ts'
+import { allMethods } from '../app.ts'
+import { withoutForeignKeys } from '../db/test-databases.ts'
 import { installEnvelopeErrors, registerDispatch } from './dispatch.ts'
-import { defineMethod, ok, type Envelope, type MethodDef, type Services } from './registry.ts'
-import { startTestServer, type TestServer } from './testing.ts'
+import { defineMethod, ok, type Envelope, type MethodDef, type Services } from './index.ts'
+import { startTestServer, type TestServer } from '../testing.ts'
 
 const CJK = /[\u4e00-\u9fff]/
 const HUGE = 'x'.repeat(100_000)
@@ -224,6 +225,24 @@ describe('failures inside a method', () => {
     } finally {
       await local.close()
     }
+  })
+})
+
+describe('cookies', () => {
+  it.each([
+    [undefined, {}],
+    ['a=1; b = two', { a: '1', b: 'two' }],
+    ['a=1; a=2', { a: '1' }],
+    ['a=%E4%BD%A0; b=%zz', { a: '你', b: '%zz' }],
+    ['junk; c=3', { c: '3' }],
+  ])('hands a method the cookies of %j', async (header, expected) => {
+    const app = Fastify({ logger: false })
+    await app.register(fastifyCookie)
+    const method = defineMethod({ name: 'test.cookies', session: false, params: z.object({}), handler: (_p, ctx) => ok({ ...ctx.cookies }) })
+    registerDispatch(app, { db: s.db, settings: s.settings, services: { clock: () => s.now() } as Services, methods: [method] })
+    const res = await app.inject({ method: 'POST', url: '/api.html', payload: { method: 'test.cookies' }, headers: header ? { cookie: header } : {} })
+    await app.close()
+    expect(res.json<Envelope>().data).toEqual(expected)
   })
 })
 

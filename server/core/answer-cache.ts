@@ -3,7 +3,7 @@
 // first one got as long as the database reports no write since (any write, anywhere, drops them all),
 // the request is byte for byte the same (so the same session and parameters), from the same address
 // and in the same second (times shown and session ends go by the second).
-import { dataVersion } from './db/statement-cache.ts'
+import { dataVersion } from '../db/statement-cache.ts'
 
 const MAX_ANSWERS = 2000
 

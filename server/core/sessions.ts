@@ -1,15 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { DB } from './db/schema.ts'
-
-const nowSeconds = () => Math.floor(Date.now() / 1000)
+import type { DB } from '../db/schema.ts'
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** Opens a session and returns its token; only the token's hash is kept. */
-export async function createSession(db: Kysely<DB>, userId: number, ttlSeconds: number, now = nowSeconds()): Promise<string> {
+/** Opens a session and returns its token; only the token's hash is kept. Times are unix seconds. */
+export async function createSession(db: Kysely<DB>, userId: number, ttlSeconds: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db
     .insertInto('sessions')
@@ -21,7 +19,7 @@ export async function createSession(db: Kysely<DB>, userId: number, ttlSeconds: 
 // Tokens we issue are 43 characters; anything far longer is not worth hashing.
 const MAX_TOKEN_LENGTH = 256
 
-export async function resolveSession(db: Kysely<DB>, token: string, now = nowSeconds()): Promise<{ userId: number } | null> {
+export async function resolveSession(db: Kysely<DB>, token: string, now: number): Promise<{ userId: number } | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
   const row = await db
     .selectFrom('sessions')
@@ -42,6 +40,6 @@ export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<v
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
-export async function pruneExpiredSessions(db: Kysely<DB>, now = nowSeconds()): Promise<void> {
+export async function pruneExpiredSessions(db: Kysely<DB>, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
 }

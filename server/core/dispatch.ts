@@ -1,14 +1,19 @@
+import type {} from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { CODES } from '../protocol/envelope.ts'
-import type { DB } from './db/schema.ts'
-import { fail, SESSION_ENDED_MSG, type Envelope, type MethodContext, type MethodDef, type Services } from './registry.ts'
-import { paramsProblem } from './schema-helpers.ts'
-import { isTransientConflict } from './db/dialect.ts'
-import { resolveSession } from './sessions.ts'
+import { CODES } from '../../protocol/envelope.ts'
+import { unixSeconds } from '../../protocol/time.ts'
+import { isTransientConflict } from '../db/dialect.ts'
+import type { DB } from '../db/schema.ts'
+import { paramsProblem } from '../schema-helpers.ts'
+import type { Settings } from '../settings.ts'
 import { answerKey, createAnswerCache } from './answer-cache.ts'
-import type { Settings } from './settings.ts'
+import type { MethodContext, Services, SessionContext } from './context.ts'
+import { fail, SESSION_ENDED_MSG, type Envelope } from './envelope.ts'
+import type { Guards, MethodDef, Sweep, SweepName } from './method.ts'
+import { Refusal } from './refusal.ts'
+import { resolveSession } from './sessions.ts'
 
 export const BODY_LIMIT = 1024 * 1024
 export const UPLOAD_LIMIT = 5 * 1024 * 1024
@@ -60,6 +65,10 @@ export interface DispatchDeps {
   settings: Settings
   services: Services
   methods: readonly MethodDef[]
+  /** The work of every sweep a method declares. */
+  sweeps?: Partial<Record<SweepName, Sweep>>
+  /** The check of every rule a method declares. */
+  guards?: Partial<Guards>
 }
 
 /** A method body arrives as raw bytes; this decides whether it is a JSON record. */
@@ -78,24 +87,6 @@ export function readBody(req: FastifyRequest): Record<string, unknown> | string 
   return value as Record<string, unknown>
 }
 
-export function parseCookies(header: string | undefined): Record<string, string> {
-  const out: Record<string, string> = Object.create(null) as Record<string, string>
-  if (!header) return out
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=')
-    if (eq <= 0) continue
-    const name = part.slice(0, eq).trim()
-    if (!name || Object.hasOwn(out, name)) continue
-    const raw = part.slice(eq + 1).trim()
-    try {
-      out[name] = decodeURIComponent(raw)
-    } catch {
-      out[name] = raw
-    }
-  }
-  return out
-}
-
 const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
 /** The configured public origin, else the request's own (a malformed Host header falls back to localhost). */
@@ -106,16 +97,16 @@ export function originOf(req: FastifyRequest, settings: Settings): string {
 }
 
 /** Runs one method for a parsed body; every outcome is an envelope. */
-export async function runMethod(
+async function runMethod(
   deps: DispatchDeps,
-  def: MethodDef,
+  def: Declared,
   body: Record<string, unknown>,
   req: FastifyRequest,
   reply: FastifyReply,
 ): Promise<Envelope> {
-  const nowMs = deps.services.clock()
+  const now = deps.services.clock()
   const token = typeof body.token === 'string' ? body.token : ''
-  const session = token ? await resolveSession(deps.db, token, Math.floor(nowMs / 1000)) : null
+  const session = token ? await resolveSession(deps.db, token, unixSeconds(now)) : null
   if (def.session && !session) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
 
   // null means "not given", as most clients send it for an empty field
@@ -127,7 +118,6 @@ export async function runMethod(
   const parsed = def.params.safeParse(input)
   if (!parsed.success) return fail(paramsProblem(parsed.error, input))
 
-  const cookieJar: string[] = []
   const ctx: MethodContext = {
     db: deps.db,
     settings: deps.settings,
@@ -136,19 +126,19 @@ export async function runMethod(
     token,
     origin: originOf(req, deps.settings),
     ip: req.ip,
-    cookies: parseCookies(req.headers.cookie),
+    cookies: req.cookies ?? {},
     setCookie(name, value, opts) {
-      const secure = ctx.origin.startsWith('https:') ? '; Secure' : ''
-      cookieJar.push(`${name}=${encodeURIComponent(value)}; Max-Age=${Math.floor(opts.maxAge)}; Path=/; HttpOnly; SameSite=Lax${secure}`)
-      reply.header('set-cookie', cookieJar)
+      void reply.setCookie(name, value, { maxAge: opts.maxAge, path: '/', httpOnly: true, sameSite: 'lax', secure: ctx.origin.startsWith('https:') })
     },
     log: req.log,
-    now: deps.services.clock,
+    now,
   }
   for (let attempt = 1; ; attempt++) {
     try {
+      for (const step of def.before) await step(ctx)
       return await def.handler(parsed.data, ctx)
     } catch (err) {
+      if (err instanceof Refusal) return fail(err.message, err.data)
       // The database chose this request to break a lock cycle with another one and undid its
       // transaction whole; running it again is as if it had come a moment later.
       if (isTransientConflict(err) && attempt < CONFLICT_ATTEMPTS) {
@@ -160,6 +150,27 @@ export async function runMethod(
       return fail(MSG.busy)
     }
   }
+}
+
+/** A method with the work its declarations ask for, run in this order before its handler. */
+interface Declared extends MethodDef {
+  before: Sweep[]
+}
+
+/** Finds the work of every sweep and rule a method declares; one that no area brings stops the start. */
+function declared(def: MethodDef, deps: DispatchDeps): Declared {
+  const sweeps: Partial<Record<string, Sweep>> = deps.sweeps ?? {}
+  const before = def.sweeps.map((name) => {
+    const sweep = sweeps[name]
+    if (!sweep) throw new Error(`${def.name} declares the sweep ${name}, which no area brings`)
+    return sweep
+  })
+  if (def.realName) {
+    const check = deps.guards?.realName
+    if (!def.session || !check) throw new Error(`${def.name} declares realName, which needs a session and an area that checks it`)
+    before.push((ctx) => check(ctx as SessionContext))
+  }
+  return { ...def, before }
 }
 
 const CONFLICT_ATTEMPTS = 3
@@ -178,11 +189,11 @@ function queryMethod(req: FastifyRequest): unknown {
  * Bodies are read as raw bytes in this scope so that a wrong type or broken JSON gets an envelope, not a 4xx.
  */
 export function registerDispatch(app: FastifyInstance, deps: DispatchDeps): void {
-  const byName = new Map(deps.methods.map((m) => [m.name, m]))
+  const byName = new Map(deps.methods.map((m) => [m.name, declared(m, deps)]))
   const answers = createAnswerCache()
 
   /** A cacheable method's answer: the kept one when the database has not changed, else a fresh one kept for next time. */
-  async function answerOf(def: MethodDef, body: Record<string, unknown>, req: FastifyRequest, reply: FastifyReply): Promise<Envelope | string> {
+  async function answerOf(def: Declared, body: Record<string, unknown>, req: FastifyRequest, reply: FastifyReply): Promise<Envelope | string> {
     if (!def.cacheable || !Buffer.isBuffer(req.body)) return runMethod(deps, def, body, req, reply)
     const key = answerKey(def.name, originOf(req, deps.settings), deps.services.clock(), req.body)
     const kept = answers.get(key, deps.db)

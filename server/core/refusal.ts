@@ -1,0 +1,14 @@
+/**
+ * The answer "no" to a request, thrown from wherever the reason is found (a handler, a service, deep
+ * inside a transaction, which it rolls back whole). The dispatcher answers it as a failed envelope
+ * with the message and `data`, e.g. a code the client reacts to.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly data: unknown = '',
+  ) {
+    super(message)
+    this.name = 'Refusal'
+  }
+}
