@@ -11,6 +11,7 @@ import { BODY_LIMIT, installEnvelopeErrors, pruneExpiredSessions, registerDispat
 import { methods as areaMethods } from './methods/index.ts'
 import type { MethodDef, Services } from './registry.ts'
 import { seed } from './seed/index.ts'
+import { commerce } from './commerce/index.ts'
 import type { Settings } from './settings.ts'
 import { registerClient } from './static.ts'
 import { registerFiles } from './files.ts'
@@ -99,7 +100,7 @@ export async function buildServer(
 
   await app.register(fastifyCookie)
   installEnvelopeErrors(app)
-  registerDispatch(app, { db, settings, services, methods: allMethods })
+  registerDispatch(app, { db, settings, services, methods: allMethods, sweeps: commerce.sweeps })
   registerAccountRoutes(app, { db, settings, services })
   registerFiles(app, { db, settings })
   registerIdentityFiles(app, { settings })

@@ -30,6 +30,9 @@ export const page = () => int({ min: 1, max: 100_000, fallback: 1 })
 /** Page size of a paged list. */
 export const limit = (fallback = 10) => int({ min: 1, max: 100, fallback })
 
+/** Rows to skip for a 1-based page. */
+export const pageOffset = (p: { page: number; limit: number }): number => (p.page - 1) * p.limit
+
 /** A text up to `max` characters; a number is taken as its text. */
 export function text(max: number) {
   return z.preprocess((v) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : v), z.string().max(max))

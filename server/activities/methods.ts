@@ -2,13 +2,13 @@
 import { calendarDay, unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { z } from 'zod'
-import { consumeCopy, mintCopy, pageOffset, Refusal, refusing } from '../commerce/index.ts'
+import { consumeCopy, mintCopy } from '../commerce/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyFace, maskMobile } from '../present.ts'
-import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
-import { id, int, limit, none, page, text } from '../schema-helpers.ts'
+import { defineMethod, fail, ok, Refusal, type MethodContext, type MethodDef } from '../registry.ts'
+import { id, int, limit, none, page, pageOffset, text } from '../schema-helpers.ts'
 import { conversionPoints, FEN_PER_POINT, fillsAllSlots } from './rules.ts'
 
 const me = (ctx: MethodContext) => ctx.userId ?? 0
@@ -177,38 +177,36 @@ const addmaterial = defineMethod({
     const userId = me(ctx)
     const now = unixSeconds(ctx.now)
     if (new Set(p.ids).size !== p.ids.length) return fail('同一藏品不能重复使用')
-    return refusing(() =>
-      ctx.db.transaction().execute(async (trx) => {
-        const activity = await trx.selectFrom('compounds').selectAll().where('id', '=', p.goods_id).executeTakeFirst()
-        if (!activity) throw new Refusal('合成活动不存在')
-        if (activity.end_at <= now) throw new Refusal('合成活动已结束')
-        const slots = await trx.selectFrom('compound_materials').select('goods_id').where('compound_id', '=', activity.id).execute()
-        const copies = await trx.selectFrom('copies').select(['id', 'sn', 'goods_id', 'owner_id', 'state']).where('sn', 'in', p.ids).execute()
-        const bySn = new Map(copies.map((c) => [c.sn, c]))
-        const chosen = p.ids.map((sn) => bySn.get(sn))
-        if (chosen.some((c) => !c || c.owner_id !== userId)) throw new Refusal('只能使用自己持有的藏品')
-        const mine = chosen.filter((c) => c !== undefined)
-        if (mine.some((c) => c.state !== 'held')) throw new Refusal('寄售中或已使用的藏品不能用于合成')
-        if (!fillsAllSlots(slots.map((s) => s.goods_id), mine.map((c) => c.goods_id))) throw new Refusal('请集齐全部合成材料')
+    return ctx.db.transaction().execute(async (trx) => {
+      const activity = await trx.selectFrom('compounds').selectAll().where('id', '=', p.goods_id).executeTakeFirst()
+      if (!activity) throw new Refusal('合成活动不存在')
+      if (activity.end_at <= now) throw new Refusal('合成活动已结束')
+      const slots = await trx.selectFrom('compound_materials').select('goods_id').where('compound_id', '=', activity.id).execute()
+      const copies = await trx.selectFrom('copies').select(['id', 'sn', 'goods_id', 'owner_id', 'state']).where('sn', 'in', p.ids).execute()
+      const bySn = new Map(copies.map((c) => [c.sn, c]))
+      const chosen = p.ids.map((sn) => bySn.get(sn))
+      if (chosen.some((c) => !c || c.owner_id !== userId)) throw new Refusal('只能使用自己持有的藏品')
+      const mine = chosen.filter((c) => c !== undefined)
+      if (mine.some((c) => c.state !== 'held')) throw new Refusal('寄售中或已使用的藏品不能用于合成')
+      if (!fillsAllSlots(slots.map((s) => s.goods_id), mine.map((c) => c.goods_id))) throw new Refusal('请集齐全部合成材料')
 
-        const room = await trx
-          .updateTable('compounds')
-          .set({ count: sql<number>`count + 1` })
-          .where('id', '=', activity.id)
-          .where(sql<boolean>`count < hecheng_num`)
-          .where('end_at', '>', now)
-          .executeTakeFirst()
-        if (room.numUpdatedRows !== 1n) throw new Refusal('本期合成已满')
-        // each material changes state only if it is still this user's held copy at this moment
-        for (const c of mine) {
-          if (!(await consumeCopy(trx, c.id, userId))) throw new Refusal('材料已被使用，请重新选择')
-        }
-        const product = await mintCopy(trx, { goodsId: activity.product_goods_id, ownerId: userId, source: 'compound', now })
-        if (!product) throw new Refusal('合成藏品已发完')
-        const goods = await trx.selectFrom('goods').select(['name', 'image']).where('id', '=', activity.product_goods_id).executeTakeFirstOrThrow()
-        return ok({ sn: product.sn, ...copyFace(ctx.origin, { ...goods, number: product.number }) }, '合成成功')
-      }),
-    )
+      const room = await trx
+        .updateTable('compounds')
+        .set({ count: sql<number>`count + 1` })
+        .where('id', '=', activity.id)
+        .where(sql<boolean>`count < hecheng_num`)
+        .where('end_at', '>', now)
+        .executeTakeFirst()
+      if (room.numUpdatedRows !== 1n) throw new Refusal('本期合成已满')
+      // each material changes state only if it is still this user's held copy at this moment
+      for (const c of mine) {
+        if (!(await consumeCopy(trx, c.id, userId))) throw new Refusal('材料已被使用，请重新选择')
+      }
+      const product = await mintCopy(trx, { goodsId: activity.product_goods_id, ownerId: userId, source: 'compound', now })
+      if (!product) throw new Refusal('合成藏品已发完')
+      const goods = await trx.selectFrom('goods').select(['name', 'image']).where('id', '=', activity.product_goods_id).executeTakeFirstOrThrow()
+      return ok({ sn: product.sn, ...copyFace(ctx.origin, { ...goods, number: product.number }) }, '合成成功')
+    })
   },
 })
 
@@ -256,29 +254,27 @@ const getreward = defineMethod({
   async handler(p, ctx) {
     const userId = me(ctx)
     const now = unixSeconds(ctx.now)
-    return refusing(async () => {
-      try {
-        return await ctx.db.transaction().execute(async (trx) => {
-          const tier = await trx
-            .selectFrom('invite_tiers')
-            .innerJoin('goods', 'goods.id', 'invite_tiers.goods_id')
-            .select(['invite_tiers.id', 'invite_tiers.number', 'invite_tiers.goods_id', 'goods.name', 'goods.image'])
-            .where('invite_tiers.id', '=', p.id)
-            .executeTakeFirst()
-          if (!tier) throw new Refusal('奖励不存在')
-          if ((await invitedCount(trx, userId)) < tier.number) throw new Refusal('邀请人数未达到要求')
-          // the claim row goes in first: a second claim of the tier fails here, before anything is minted
-          const claim = await trx.insertInto('invite_claims').values({ user_id: userId, tier_id: tier.id, copy_id: null, ctime: now }).returning('id').executeTakeFirstOrThrow()
-          const copy = await mintCopy(trx, { goodsId: tier.goods_id, ownerId: userId, source: 'invite', now })
-          if (!copy) throw new Refusal('奖励藏品已发完')
-          await trx.updateTable('invite_claims').set({ copy_id: copy.id }).where('id', '=', claim.id).execute()
-          return ok({ goods_name: tier.name, image: absolute(ctx.origin, tier.image), sn: copy.sn }, '领取成功')
-        })
-      } catch (err) {
-        if (isUniqueViolation(err, 'invite_claims.')) throw new Refusal('该奖励已领取')
-        throw err
-      }
-    })
+    try {
+      return await ctx.db.transaction().execute(async (trx) => {
+        const tier = await trx
+          .selectFrom('invite_tiers')
+          .innerJoin('goods', 'goods.id', 'invite_tiers.goods_id')
+          .select(['invite_tiers.id', 'invite_tiers.number', 'invite_tiers.goods_id', 'goods.name', 'goods.image'])
+          .where('invite_tiers.id', '=', p.id)
+          .executeTakeFirst()
+        if (!tier) throw new Refusal('奖励不存在')
+        if ((await invitedCount(trx, userId)) < tier.number) throw new Refusal('邀请人数未达到要求')
+        // the claim row goes in first: a second claim of the tier fails here, before anything is minted
+        const claim = await trx.insertInto('invite_claims').values({ user_id: userId, tier_id: tier.id, copy_id: null, ctime: now }).returning('id').executeTakeFirstOrThrow()
+        const copy = await mintCopy(trx, { goodsId: tier.goods_id, ownerId: userId, source: 'invite', now })
+        if (!copy) throw new Refusal('奖励藏品已发完')
+        await trx.updateTable('invite_claims').set({ copy_id: copy.id }).where('id', '=', claim.id).execute()
+        return ok({ goods_name: tier.name, image: absolute(ctx.origin, tier.image), sn: copy.sn }, '领取成功')
+      })
+    } catch (err) {
+      if (isUniqueViolation(err, 'invite_claims.')) throw new Refusal('该奖励已领取')
+      throw err
+    }
   },
 })
 
@@ -415,31 +411,29 @@ const exchangePoint = defineMethod({
     const now = unixSeconds(ctx.now)
     const day = calendarDay(now)
     const shop = await ctx.db.selectFrom('shop').select('point_ex_proportion').where('id', '=', 1).executeTakeFirstOrThrow()
-    return refusing(async () => {
-      try {
-        return await ctx.db.transaction().execute(async (trx) => {
-          const user = await trx.selectFrom('users').select('point').where('id', '=', userId).executeTakeFirstOrThrow()
-          const points = conversionPoints(user.point, shop.point_ex_proportion)
-          if (points <= 0) throw new Refusal('积分不足，无法兑换')
-          const amountFen = points * FEN_PER_POINT
-          // the daily row first: a second conversion today stops here
-          await trx.insertInto('point_conversions').values({ user_id: userId, day, points, amount_fen: amountFen, ctime: now }).execute()
-          const moved = await trx
-            .updateTable('users')
-            .set({ point: sql<number>`point - ${points}`, redbox_fen: sql<number>`redbox_fen + ${amountFen}`, has_convert_point: day })
-            .where('id', '=', userId)
-            .where('point', '>=', points)
-            .executeTakeFirst()
-          if (moved.numUpdatedRows !== 1n) throw new Refusal('积分不足，无法兑换')
-          await trx.insertInto('point_logs').values({ user_id: userId, type: '积分兑换', remarks: '兑换为红包', num: -points, ctime: now }).execute()
-          await trx.insertInto('redbox_logs').values({ user_id: userId, type: '积分兑换', memo: `${points} 积分兑换`, amount_fen: amountFen, ctime: now }).execute()
-          return ok({ point: points, money: yuan(amountFen) }, `兑换成功，获得红包 ${yuan(amountFen)} 元`)
-        })
-      } catch (err) {
-        if (isUniqueViolation(err, 'point_conversions.')) throw new Refusal('今日已兑换，请明天再来')
-        throw err
-      }
-    })
+    try {
+      return await ctx.db.transaction().execute(async (trx) => {
+        const user = await trx.selectFrom('users').select('point').where('id', '=', userId).executeTakeFirstOrThrow()
+        const points = conversionPoints(user.point, shop.point_ex_proportion)
+        if (points <= 0) throw new Refusal('积分不足，无法兑换')
+        const amountFen = points * FEN_PER_POINT
+        // the daily row first: a second conversion today stops here
+        await trx.insertInto('point_conversions').values({ user_id: userId, day, points, amount_fen: amountFen, ctime: now }).execute()
+        const moved = await trx
+          .updateTable('users')
+          .set({ point: sql<number>`point - ${points}`, redbox_fen: sql<number>`redbox_fen + ${amountFen}`, has_convert_point: day })
+          .where('id', '=', userId)
+          .where('point', '>=', points)
+          .executeTakeFirst()
+        if (moved.numUpdatedRows !== 1n) throw new Refusal('积分不足，无法兑换')
+        await trx.insertInto('point_logs').values({ user_id: userId, type: '积分兑换', remarks: '兑换为红包', num: -points, ctime: now }).execute()
+        await trx.insertInto('redbox_logs').values({ user_id: userId, type: '积分兑换', memo: `${points} 积分兑换`, amount_fen: amountFen, ctime: now }).execute()
+        return ok({ point: points, money: yuan(amountFen) }, `兑换成功，获得红包 ${yuan(amountFen)} 元`)
+      })
+    } catch (err) {
+      if (isUniqueViolation(err, 'point_conversions.')) throw new Refusal('今日已兑换，请明天再来')
+      throw err
+    }
   },
 })
 

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { allMethods } from '../app.ts'
 import { withoutForeignKeys } from '../db/test-databases.ts'
-import { installEnvelopeErrors, registerDispatch } from './dispatch.ts'
-import { defineMethod, ok, type Envelope, type MethodDef, type Services } from './index.ts'
+import { installEnvelopeErrors, registerDispatch, type DispatchDeps } from './dispatch.ts'
+import { defineMethod, ok, Refusal, type Envelope, type MethodDef, type Services } from './index.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 
 const CJK = /[\u4e00-\u9fff]/
@@ -270,5 +270,57 @@ describe('a transaction the database broke off to end a deadlock', () => {
     runs = 0
     expect(await serve(async () => (++runs, Promise.reject(new Error('other'))))).toMatchObject({ status: false })
     expect(runs).toBe(1)
+  })
+})
+
+describe('what a method declares', () => {
+  async function serve(methods: MethodDef[], extra: Pick<DispatchDeps, 'sweeps' | 'guards'>, body: Record<string, unknown>) {
+    const app = Fastify({ logger: false })
+    registerDispatch(app, { db: s.db, settings: s.settings, services: { clock: () => s.now() } as Services, methods, ...extra })
+    const res = await app.inject({ method: 'POST', url: '/api.html', payload: body })
+    await app.close()
+    return res.json<Envelope>()
+  }
+
+  it('runs the declared sweep, then the real-name check, then the handler; a refusal stops there', async () => {
+    const seen: string[] = []
+    const method = defineMethod({
+      name: 'test.buy',
+      session: true,
+      realName: true,
+      sweeps: ['unpaid-orders'],
+      params: z.object({}),
+      handler: (_p, ctx) => (seen.push(`handler ${ctx.userId}`), ok('bought')),
+    })
+    const sweeps = { 'unpaid-orders': async () => void seen.push('sweep') }
+    const pass = { realName: async () => void seen.push('real name') }
+    expect(await serve([method], { sweeps, guards: pass }, { method: 'test.buy', token })).toMatchObject({ status: true, data: 'bought' })
+    const userId = (await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).id
+    expect(seen).toEqual(['sweep', 'real name', `handler ${userId}`])
+
+    seen.length = 0
+    const refuse = { realName: async () => Promise.reject(new Refusal('请先实名认证', 60007)) }
+    expect(await serve([method], { sweeps, guards: refuse }, { method: 'test.buy', token })).toEqual({ status: false, msg: '请先实名认证', data: 60007 })
+    expect(seen).toEqual(['sweep'])
+  })
+
+  it('answers a Refusal thrown by a handler as its message and data', async () => {
+    const method = defineMethod({ name: 'test.no', session: false, params: z.object({}), handler: () => Promise.reject(new Refusal('不行', { why: 1 })) })
+    expect(await serve([method], {}, { method: 'test.no' })).toEqual({ status: false, msg: '不行', data: { why: 1 } })
+  })
+
+  it('does not start with a declaration no area does the work of', () => {
+    const swept = defineMethod({ name: 'test.swept', session: false, sweeps: ['unpaid-orders'], params: z.object({}), handler: () => ok('') })
+    const checked = defineMethod({ name: 'test.checked', session: true, realName: true, params: z.object({}), handler: () => ok('') })
+    const deps = { db: s.db, settings: s.settings, services: { clock: () => s.now() } as Services }
+    expect(() => registerDispatch(Fastify(), { ...deps, methods: [swept] })).toThrow(/test.swept declares the sweep unpaid-orders/)
+    expect(() => registerDispatch(Fastify(), { ...deps, methods: [checked] })).toThrow(/test.checked declares realName/)
+  })
+
+  it('sweeps unpaid orders before every method that declares it, and those are the ones that read or make orders', () => {
+    const declaring = allMethods.filter((m) => m.sweeps.includes('unpaid-orders')).map((m) => m.name)
+    expect(declaring.sort()).toEqual(
+      ['goodsorder.create', 'goodsorder.delete', 'goodsorder.give', 'goodsorder.givecancel', 'goodsorder.giverecord', 'goodsorder.myorder', 'market.create', 'market.details', 'market.getlist', 'payments.checkpay', 'user.pay'].sort(),
+    )
   })
 })

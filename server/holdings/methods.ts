@@ -3,13 +3,13 @@ import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { sql, type Kysely } from 'kysely'
 import { z } from 'zod'
 import { toFen } from '../../protocol/money.ts'
-import { checkPayPassword, consumeCopy, expireUnpaidOrders, mintCopy, moveCopy, pageOffset, Refusal, refusing } from '../commerce/index.ts'
+import { checkPayPassword, consumeCopy, mintCopy, moveCopy } from '../commerce/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyFace, maskMobile } from '../present.ts'
-import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
-import { id, int, limit, page, text } from '../schema-helpers.ts'
+import { defineMethod, fail, ok, Refusal, type MethodContext, type MethodDef } from '../registry.ts'
+import { id, int, limit, page, pageOffset, text } from '../schema-helpers.ts'
 import { mayResell, mayTransfer, priceRange } from '../market/rules.ts'
 import { drawPrize, durationText, holdingSettingsOf, maskName, rangeRefusal, RECORD_STATUS } from './rules.ts'
 
@@ -158,27 +158,25 @@ const openbox = defineMethod({
     if (box.state === 'listed') return fail(MSG.boxListed)
     if (box.state !== 'held') return fail(MSG.opened)
     const now = unixSeconds(ctx.now)
-    return refusing(() =>
-      ctx.db.transaction().execute(async (trx) => {
-        if (!(await consumeCopy(trx, box.id, me(ctx)))) throw new Refusal(MSG.opened)
-        // only prizes with copies left to number can be drawn
-        const pool = await trx
-          .selectFrom('box_prizes')
-          .innerJoin('goods', 'goods.id', 'box_prizes.prize_goods_id')
-          .select(['box_prizes.prize_goods_id', 'box_prizes.weight'])
-          .where('box_prizes.box_goods_id', '=', box.goods_id)
-          .where(sql<boolean>`goods.minted < goods.num`)
-          .orderBy('box_prizes.id')
-          .execute()
-        const prize = drawPrize(pool)
-        if (!prize) throw new Refusal(MSG.poolEmpty)
-        const copy = await mintCopy(trx, { goodsId: prize.prize_goods_id, ownerId: me(ctx), source: 'box', now })
-        if (!copy) throw new Refusal(MSG.poolEmpty)
-        await trx.insertInto('box_openings').values({ user_id: me(ctx), box_copy_id: box.id, prize_copy_id: copy.id, ctime: now }).execute()
-        const goods = await trx.selectFrom('goods').select(['name', 'image']).where('id', '=', copy.goods_id).executeTakeFirstOrThrow()
-        return ok({ sn: copy.sn, goods_id: copy.goods_id, ...copyFace(ctx.origin, { ...goods, number: copy.number }) }, '开启成功')
-      }),
-    )
+    return ctx.db.transaction().execute(async (trx) => {
+      if (!(await consumeCopy(trx, box.id, me(ctx)))) throw new Refusal(MSG.opened)
+      // only prizes with copies left to number can be drawn
+      const pool = await trx
+        .selectFrom('box_prizes')
+        .innerJoin('goods', 'goods.id', 'box_prizes.prize_goods_id')
+        .select(['box_prizes.prize_goods_id', 'box_prizes.weight'])
+        .where('box_prizes.box_goods_id', '=', box.goods_id)
+        .where(sql<boolean>`goods.minted < goods.num`)
+        .orderBy('box_prizes.id')
+        .execute()
+      const prize = drawPrize(pool)
+      if (!prize) throw new Refusal(MSG.poolEmpty)
+      const copy = await mintCopy(trx, { goodsId: prize.prize_goods_id, ownerId: me(ctx), source: 'box', now })
+      if (!copy) throw new Refusal(MSG.poolEmpty)
+      await trx.insertInto('box_openings').values({ user_id: me(ctx), box_copy_id: box.id, prize_copy_id: copy.id, ctime: now }).execute()
+      const goods = await trx.selectFrom('goods').select(['name', 'image']).where('id', '=', copy.goods_id).executeTakeFirstOrThrow()
+      return ok({ sn: copy.sn, goods_id: copy.goods_id, ...copyFace(ctx.origin, { ...goods, number: copy.number }) }, '开启成功')
+    })
   },
 })
 
@@ -187,11 +185,11 @@ const payPassword = text(32)
 const give = defineMethod({
   name: 'goodsorder.give',
   session: true,
+  sweeps: ['unpaid-orders'],
   params: z.object({ sn: text(64), give_price: text(20), pay_password: payPassword }),
   async handler(p, ctx) {
     const now = unixSeconds(ctx.now)
     const rules = ctx.settings.market
-    await expireUnpaidOrders(ctx.db, now)
     const copy = await ownCopy(ctx.db, p.sn, me(ctx))
     if (!copy || copy.state === 'consumed') return fail(MSG.noCopy)
     if (copy.state === 'listed') return fail(MSG.listed)
@@ -217,33 +215,31 @@ const give = defineMethod({
 const givecancel = defineMethod({
   name: 'goodsorder.givecancel',
   session: true,
+  // a lapsed order must not keep the listing locked
+  sweeps: ['unpaid-orders'],
   params: z.object({ sn: text(64) }),
   async handler(p, ctx) {
     const now = unixSeconds(ctx.now)
-    // a lapsed order must not keep the listing locked
-    await expireUnpaidOrders(ctx.db, now)
     const copy = await ownCopy(ctx.db, p.sn, me(ctx))
     if (!copy || copy.state === 'consumed') return fail(MSG.noCopy)
     if (copy.state !== 'listed') return fail(MSG.notListed)
     if (copy.lock_order_sn !== null) return fail(MSG.locked)
-    return refusing(() =>
-      ctx.db.transaction().execute(async (trx) => {
-        const res = await trx
-          .updateTable('copies')
-          .set({ state: 'held', give_price_fen: null, listed_at: null })
-          .where('id', '=', copy.id)
-          .where('owner_id', '=', me(ctx))
-          .where('state', '=', 'listed')
-          .where('lock_order_sn', 'is', null)
-          .executeTakeFirst()
-        if (res.numUpdatedRows !== 1n) throw new Refusal(MSG.changed)
-        await trx
-          .insertInto('resale_withdrawals')
-          .values({ user_id: me(ctx), copy_id: copy.id, goods_id: copy.goods_id, price_fen: copy.give_price_fen ?? 0, listed_at: copy.listed_at ?? now, ctime: now })
-          .execute()
-        return ok('', '取消成功')
-      }),
-    )
+    return ctx.db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('copies')
+        .set({ state: 'held', give_price_fen: null, listed_at: null })
+        .where('id', '=', copy.id)
+        .where('owner_id', '=', me(ctx))
+        .where('state', '=', 'listed')
+        .where('lock_order_sn', 'is', null)
+        .executeTakeFirst()
+      if (res.numUpdatedRows !== 1n) throw new Refusal(MSG.changed)
+      await trx
+        .insertInto('resale_withdrawals')
+        .values({ user_id: me(ctx), copy_id: copy.id, goods_id: copy.goods_id, price_fen: copy.give_price_fen ?? 0, listed_at: copy.listed_at ?? now, ctime: now })
+        .execute()
+      return ok('', '取消成功')
+    })
   },
 })
 
@@ -267,10 +263,10 @@ interface RecordRow {
 const giverecord = defineMethod({
   name: 'goodsorder.giverecord',
   session: true,
+  sweeps: ['unpaid-orders'],
   params: z.object({ page: page(), limit: limit(), status: int({ min: 0, max: 3, fallback: 0 }) }),
   async handler(p, ctx) {
     const uid = me(ctx)
-    await expireUnpaidOrders(ctx.db, unixSeconds(ctx.now))
     // Listings on sale are the listed copies, sold ones the paid market orders, withdrawn ones their own rows.
     const kind = p.status === 0 ? null : RECORD_KIND[p.status as 1 | 2 | 3]
     const rows = await sql<RecordRow>`
@@ -335,14 +331,12 @@ const turnAdd = defineMethod({
     if (to.id === me(ctx)) return fail(MSG.self)
     const gate = await checkPayPassword(ctx.db, me(ctx), p.pay_password, now, ctx.settings.payPasswordKey)
     if (!gate.ok) return fail(gate.msg)
-    return refusing(() =>
-      ctx.db.transaction().execute(async (trx) => {
-        const moved = await moveCopy(trx, { copyId: copy.id, fromUserId: me(ctx), toUserId: to.id, fromState: 'held', source: 'transfer', now })
-        if (!moved) throw new Refusal(MSG.changed)
-        await trx.insertInto('transfers').values({ copy_id: copy.id, goods_id: copy.goods_id, from_user_id: me(ctx), to_user_id: to.id, ctime: now }).execute()
-        return ok('', '转赠成功')
-      }),
-    )
+    return ctx.db.transaction().execute(async (trx) => {
+      const moved = await moveCopy(trx, { copyId: copy.id, fromUserId: me(ctx), toUserId: to.id, fromState: 'held', source: 'transfer', now })
+      if (!moved) throw new Refusal(MSG.changed)
+      await trx.insertInto('transfers').values({ copy_id: copy.id, goods_id: copy.goods_id, from_user_id: me(ctx), to_user_id: to.id, ctime: now }).execute()
+      return ok('', '转赠成功')
+    })
   },
 })
 

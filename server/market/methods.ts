@@ -3,7 +3,7 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { z } from 'zod'
-import { checkPayPassword, expireUnpaidOrders, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { checkPayPassword, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { containsText } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
@@ -103,9 +103,9 @@ const getlist = defineMethod({
   name: 'market.getlist',
   cacheable: true,
   session: false,
+  sweeps: ['unpaid-orders'],
   params: listParams,
   async handler(p, ctx) {
-    await expireUnpaidOrders(ctx.db, unixSeconds(ctx.now))
     // The whitelist check above has already refused anything else; this only narrows the type.
     const sort: MarketSort = isMarketSort(p.order) ? p.order : ''
     const rows = p.goods_id > 0 ? await listingsOf(ctx.db, p, sort) : await marketCards(ctx.db, p, sort, ctx.origin)
@@ -124,10 +124,10 @@ async function labelsOf(db: Kysely<DB>, goodsId: number) {
 const details = defineMethod({
   name: 'market.details',
   session: false,
+  sweeps: ['unpaid-orders'],
   params: z.object({ sn: text(64) }),
   async handler(p, ctx) {
     const now = unixSeconds(ctx.now)
-    await expireUnpaidOrders(ctx.db, now)
     const row = await ctx.db
       .selectFrom('copies')
       .innerJoin('goods', 'goods.id', 'copies.goods_id')
@@ -199,6 +199,7 @@ const details = defineMethod({
 const create = defineMethod({
   name: 'market.create',
   session: true,
+  sweeps: ['unpaid-orders'],
   params: z.object({
     sn: text(64),
     goods_id: optText(64),
@@ -208,8 +209,6 @@ const create = defineMethod({
   async handler(p, ctx) {
     const userId = ctx.userId as number
     const now = unixSeconds(ctx.now)
-    await expireUnpaidOrders(ctx.db, now)
-
     // `real_status` 0 lets the page lead to the verification; the request layer's 60007 would lead there a second time.
     if (!(await isRealNameVerified(ctx.db, userId))) return { ...fail(MARKET_MSG.needRealName), real_status: 0 }
 

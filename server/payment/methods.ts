@@ -2,7 +2,7 @@
 import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
-import { endUnpaidOrder, expireUnpaidOrders } from '../commerce/index.ts'
+import { endUnpaidOrder } from '../commerce/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
@@ -33,9 +33,9 @@ const getlist = defineMethod({
 const checkpay = defineMethod({
   name: 'payments.checkpay',
   session: true,
+  sweeps: ['unpaid-orders'],
   params: z.object({ ids: text(40), payment_type: int({ min: 0, max: 99 }) }),
   async handler(p, ctx) {
-    await expireUnpaidOrders(ctx.db, unixSeconds(ctx.now))
     const order = await ctx.db
       .selectFrom('orders')
       .selectAll()
@@ -51,6 +51,7 @@ const checkpay = defineMethod({
 const pay = defineMethod({
   name: 'user.pay',
   session: true,
+  sweeps: ['unpaid-orders'],
   params: z.object({
     payment_code: text(32),
     payment_type: int({ min: 0, max: 99 }),
@@ -61,7 +62,7 @@ const pay = defineMethod({
       .optional(),
   }),
   async handler(p, ctx) {
-    const res = await startPayment(ctx.db, paymentServicesOf(ctx.services, ctx.settings).providers, {
+    const { paymentId, payUrl, bridge } = await startPayment(ctx.db, paymentServicesOf(ctx.services, ctx.settings).providers, {
       userId: ctx.userId ?? 0,
       method: p.payment_code,
       purpose: p.payment_type,
@@ -70,8 +71,6 @@ const pay = defineMethod({
       now: unixSeconds(ctx.now),
       origin: ctx.origin,
     })
-    if (!res.ok) return fail(res.msg)
-    const { paymentId, payUrl, bridge } = res.value
     if (!payUrl && !bridge) return ok({ payment_id: paymentId }, '支付成功')
     return ok({ payment_id: paymentId, ...(payUrl ? { url: payUrl } : {}), ...(bridge ?? {}) })
   },
@@ -182,9 +181,9 @@ export async function myOrders(db: Kysely<DB>, userId: number, tab: number, page
 const myorder = defineMethod({
   name: 'goodsorder.myorder',
   session: true,
+  sweeps: ['unpaid-orders'],
   params: z.object({ status: int({ min: 0, max: 3, fallback: 0 }), page: page(), limit: limit(10) }),
   async handler(p, ctx) {
-    await expireUnpaidOrders(ctx.db, unixSeconds(ctx.now))
     const list = await myOrders(ctx.db, ctx.userId ?? 0, p.status, p.page, p.limit, ctx.origin)
     return ok({ list, page: p.page, limit: p.limit })
   },
@@ -193,10 +192,9 @@ const myorder = defineMethod({
 const cancel = defineMethod({
   name: 'goodsorder.delete',
   session: true,
+  sweeps: ['unpaid-orders'],
   params: z.object({ ids: text(40) }),
   async handler(p, ctx) {
-    const now = unixSeconds(ctx.now)
-    await expireUnpaidOrders(ctx.db, now)
     // Someone else's order answers exactly as a missing one, so order numbers cannot be probed.
     const order = await ctx.db.selectFrom('orders').selectAll().where('sn', '=', p.ids).where('user_id', '=', ctx.userId ?? 0).executeTakeFirst()
     if (!order) return fail(MSG.orderNotFound)

@@ -7,7 +7,7 @@ import { DemoRealNameProvider } from '../identity/provider.ts'
 import { loadIdentitySettings } from '../identity/settings.ts'
 import { DemoWeChatPay } from './providers.ts'
 import { MSG, resaleFeeFen } from './rules.ts'
-import { yuanToFen } from './flow.ts'
+import { toFen } from '../../protocol/money.ts'
 import { addGoods, cashierParams, makePayWorld, type PayWorld } from './test-kit.ts'
 
 let w: PayWorld
@@ -142,7 +142,7 @@ describe('the fee and money arithmetic', () => {
     ['', null],
     ['1.001', null],
   ])('reads %j yuan as %j fen', (input, fen) => {
-    expect(yuanToFen(input)).toBe(fen)
+    expect(toFen(input)).toBe(fen)
   })
 })
 

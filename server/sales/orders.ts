@@ -1,6 +1,6 @@
 import { unixSeconds } from '../../protocol/time.ts'
 import { sql } from 'kysely'
-import { checkPayPassword, expireUnpaidOrders, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { checkPayPassword, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE } from '../db/schema.ts'
@@ -22,8 +22,6 @@ function isSecondUnpaidOrder(e: unknown): boolean {
  */
 export async function createFirstHandOrder(ctx: MethodContext, userId: number, goodsId: number, payPassword: string): Promise<Envelope> {
   const now = unixSeconds(ctx.now)
-  await expireUnpaidOrders(ctx.db, now)
-
   const user = await ctx.db.selectFrom('users').select('real_status').where('id', '=', userId).executeTakeFirst()
   if (user?.real_status !== 1) return { ...fail(MSG.needRealName, { real_status: 0 }), real_status: 0 }
 
