@@ -12,6 +12,7 @@ import { methods as areaMethods } from './methods/index.ts'
 import type { MethodDef, Services } from './registry.ts'
 import { seed } from './seed/index.ts'
 import { commerce } from './commerce/index.ts'
+import { identity } from './identity/index.ts'
 import type { Settings } from './settings.ts'
 import { registerClient } from './static.ts'
 import { registerFiles } from './files.ts'
@@ -100,7 +101,7 @@ export async function buildServer(
 
   await app.register(fastifyCookie)
   installEnvelopeErrors(app)
-  registerDispatch(app, { db, settings, services, methods: allMethods, sweeps: commerce.sweeps })
+  registerDispatch(app, { db, settings, services, methods: allMethods, sweeps: commerce.sweeps, guards: identity.guards })
   registerAccountRoutes(app, { db, settings, services })
   registerFiles(app, { db, settings })
   registerIdentityFiles(app, { settings })

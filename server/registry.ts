@@ -2,8 +2,6 @@
 import type { AccountSettings } from './accounts/settings.ts'
 import type { SmsProvider } from './accounts/sms.ts'
 import type { HoldingSettings } from './holdings/settings.ts'
-import type { RealNameProvider } from './identity/provider.ts'
-import type { IdentitySettings } from './identity/settings.ts'
 import type { PaymentServices } from './payment/services.ts'
 import type { PayoutProvider } from './wallet/payout.ts'
 import type { PayoutTargets } from './wallet/targets.ts'
@@ -14,7 +12,6 @@ declare module './core/context.ts' {
   interface Services {
     sms: SmsProvider
     accountSettings: AccountSettings
-    identity: { settings: IdentitySettings; realName: RealNameProvider }
     payout: PayoutProvider
     payoutTargets: PayoutTargets
     payments?: PaymentServices

@@ -97,6 +97,20 @@ describe('every method refuses bad parameters with a clear envelope', () => {
   })
 })
 
+describe('real-name authentication', () => {
+  const declaring = allMethods.filter((d) => d.realName)
+
+  it('is declared by the methods that buy, pay out or bind a card', () => {
+    expect(declaring.map((d) => d.name).sort()).toEqual(['goodsorder.create', 'market.create', 'user.addbankcard', 'user.cash'])
+  })
+
+  it.each(declaring.map((d) => [d.name, d] as const))('%s refuses an unverified user in the one form the client reacts to', async (_n, def) => {
+    const unverified = await s.sessionFor('13800000002')
+    const { env } = await s.call(def.name, { ...validBody(def), token: unverified })
+    expect(env).toEqual({ status: false, msg: '请先实名认证', data: 60007 })
+  })
+})
+
 describe('bodies that are not a method call', () => {
   const BODIES: [string, string | Buffer, string, string][] = [
     ['broken JSON', '{"method":', 'application/json', '请求格式不正确，请以 JSON 发送'],

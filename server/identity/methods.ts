@@ -16,7 +16,7 @@ import { absolute, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, SESSION_ENDED_MSG, type MethodContext, type MethodDef } from '../registry.ts'
 import { id, none, optText } from '../schema-helpers.ts'
 import type { Settings } from '../settings.ts'
-import { getDefaultBankCard, requireRealName } from './guards.ts'
+import { getDefaultBankCard } from './guards.ts'
 import { convertedToday } from '../activities/methods.ts'
 import { kmsIdOf } from './kms.ts'
 import { drawPoster, POSTER_NAME_RE, postersDir, shareLink } from './poster.ts'
@@ -324,10 +324,9 @@ const getDefaultCard = defineMethod({
 const addBankCard = defineMethod({
   name: 'user.addbankcard',
   session: true,
+  realName: true,
   params: bankCardParams,
   async handler(p, ctx) {
-    const unverified = await requireRealName(ctx)
-    if (unverified) return unverified
     const form = await checkCardForm(ctx, p)
     if ('msg' in form) return fail(form.msg)
     const number = form.number as string

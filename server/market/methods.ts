@@ -8,7 +8,6 @@ import { containsText } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { previewPath, TYPE_3D } from '../methods/goods.ts'
-import { isRealNameVerified } from '../identity/guards.ts'
 import { yuan } from '../money.ts'
 import { absolute } from '../present.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
@@ -199,6 +198,7 @@ const details = defineMethod({
 const create = defineMethod({
   name: 'market.create',
   session: true,
+  realName: true,
   sweeps: ['unpaid-orders'],
   params: z.object({
     sn: text(64),
@@ -209,9 +209,6 @@ const create = defineMethod({
   async handler(p, ctx) {
     const userId = ctx.userId as number
     const now = unixSeconds(ctx.now)
-    // `real_status` 0 lets the page lead to the verification; the request layer's 60007 would lead there a second time.
-    if (!(await isRealNameVerified(ctx.db, userId))) return { ...fail(MARKET_MSG.needRealName), real_status: 0 }
-
     const listing = await ctx.db
       .selectFrom('copies')
       .select(['id', 'goods_id', 'owner_id', 'state', 'give_price_fen', 'lock_order_sn'])
@@ -225,7 +222,7 @@ const create = defineMethod({
     if (!pass.ok) return fail(pass.msg)
 
     const price = listing.give_price_fen
-    const sn = newOrderSn(ctx.now)
+    const sn = newOrderSn(now)
     const locked = await ctx.db.transaction().execute(async (trx) => {
       // Judged by the rows changed: of two buyers racing for one listing, only one gets it.
       const res = await trx

@@ -1,7 +1,6 @@
 // The market's rules in one place: which sorts a list may ask for, what a copy's owner may do with it,
 // and the price range of a listing. The holdings area reads the same rules when it lists or gives a copy.
 import type { Copy } from '../db/schema.ts'
-import { MSG as IDENTITY_MSG } from '../identity/rules.ts'
 import { yuan } from '../money.ts'
 import type { MarketRules } from '../settings.ts'
 
@@ -20,7 +19,6 @@ export const MARKET_MSG = {
   offSale: '该藏品已下架',
   own: '不能购买自己寄售的藏品',
   locked: '该藏品正在支付中，请稍后再试',
-  needRealName: IDENTITY_MSG.needRealName,
   created: '下单成功',
 } as const
 

@@ -26,6 +26,7 @@ const getShow = defineMethod({
 const createOrder = defineMethod({
   name: 'goodsorder.create',
   session: true,
+  realName: true,
   sweeps: ['unpaid-orders'],
   params: z.object({ goods_id: id(), source: optText(16), pay_password: optText(64) }),
   handler: (p, ctx) => createFirstHandOrder(ctx, ctx.userId!, p.goods_id, p.pay_password),

@@ -22,9 +22,6 @@ function isSecondUnpaidOrder(e: unknown): boolean {
  */
 export async function createFirstHandOrder(ctx: MethodContext, userId: number, goodsId: number, payPassword: string): Promise<Envelope> {
   const now = unixSeconds(ctx.now)
-  const user = await ctx.db.selectFrom('users').select('real_status').where('id', '=', userId).executeTakeFirst()
-  if (user?.real_status !== 1) return { ...fail(MSG.needRealName, { real_status: 0 }), real_status: 0 }
-
   const goods = await ctx.db.selectFrom('goods').select(['id', 'price_fen', 'stock', 'start_at']).where('id', '=', goodsId).executeTakeFirst()
   if (!goods) return fail(MSG.goodsMissing)
   if (goods.start_at > now) return fail(MSG.notOnSale)

@@ -4,7 +4,6 @@ export const MSG = {
   goodsMissing: '藏品不存在',
   notOnSale: '未开售',
   soldOut: '已售空',
-  needRealName: '请先完成实名认证',
   unpaidExists: '您有该藏品未支付的订单，请先完成支付或等待订单过期',
   ordered: '下单成功',
   articleMissing: '文章不存在',

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { CODES } from '../../protocol/envelope.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE } from '../db/schema.ts'
 import { hashPassword } from '../passwords.ts'
@@ -107,11 +108,11 @@ describe('goodsorder.create', () => {
     expect(await stockOf(goodsId)).toBe(5)
   })
 
-  it('sends an unverified buyer to real-name authentication with real_status 0', async () => {
+  it('sends an unverified buyer to real-name authentication with the code the client reacts to', async () => {
     const t = await buyer('13900000002', { verified: false })
     const goodsId = await onSale(5)
     const env = await order(t, goodsId)
-    expect(env).toMatchObject({ status: false, msg: MSG.needRealName, real_status: 0, data: { real_status: 0 } })
+    expect(env).toEqual({ status: false, msg: '请先实名认证', data: CODES.NEED_REAL_NAME })
     expect(await stockOf(goodsId)).toBe(5)
   })
 

@@ -131,7 +131,7 @@ export const DEMO_USERS = [
     nickname: '藏家小明',
     real_status: 1,
     true_name: '张明',
-    // the masked form; the number itself is sealed in identities (server/seed/identity.ts)
+    // the masked form; the number itself is sealed in identities (server/identity/seed.ts)
     card: '1101**********1233',
     kms_id: '0x7a3f9c2e5b814d60a1e2f3c4d5b6a7980c1d2e3f',
     balance_fen: 128800,

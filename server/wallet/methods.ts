@@ -5,7 +5,6 @@ import { CODES } from '../../protocol/envelope.ts'
 import { toFen } from '../../protocol/money.ts'
 import { LEDGER_KIND_NAME, WITHDRAW_TARGET } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { requireRealName } from '../identity/guards.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
 import { int, limit, optText, page } from '../schema-helpers.ts'
 import { minimumFen, shopNumber, withdrawalFee } from './rules.ts'
@@ -53,14 +52,13 @@ const balancelist = defineMethod({
 const cash = defineMethod({
   name: 'user.cash',
   session: true,
+  // a payout goes only to a verified person (an Alipay account can be bound without the check)
+  realName: true,
   params: z.object({ money: optText(32), cardId: optText(32), type: int({ min: 0, max: 100, fallback: WITHDRAW_TARGET.bankCard }) }),
   async handler(p, ctx) {
     const userId = ctx.userId ?? 0
     const now = unixSeconds(ctx.now)
     await settlePayouts(ctx.db, ctx.services.payout, now)
-    // a payout goes only to a verified person (an Alipay account can be bound without the check)
-    const unverified = await requireRealName(ctx)
-    if (unverified) return unverified
 
     const typed = p.money.trim()
     if (typed === '') return fail(MSG.amountMissing)

@@ -1,10 +1,10 @@
 // Demo identity data: the verified demo account holds its identity card, a payment password
 // and a bound bank card, so the demo can buy at once. The other demo account stays unverified.
 import { hashPayPassword } from '../commerce/index.ts'
-import { maskCardNumber, maskIdCard } from '../identity/rules.ts'
-import { digest, seal } from '../identity/sealing.ts'
-import { loadIdentitySettings } from '../identity/settings.ts'
-import type { AreaSeed } from './areas.ts'
+import type { AreaSeed } from '../core/index.ts'
+import { maskCardNumber, maskIdCard } from './rules.ts'
+import { digest, seal } from './sealing.ts'
+import { loadIdentitySettings } from './settings.ts'
 
 export const DEMO_IDENTITY = {
   mobile: '13800000001',
