@@ -12,10 +12,6 @@ import { CAPTCHA_COOKIE } from './captcha.ts'
 import { accountMethods, registerAccountRoutes } from './methods.ts'
 import { DemoSmsProvider, type SmsDetails, type SmsProvider } from './sms.ts'
 import { createUser } from './users.ts'
-import { DemoRealNameProvider } from '../identity/provider.ts'
-import { loadIdentitySettings } from '../identity/settings.ts'
-import { ManualPayoutProvider } from '../wallet/payout.ts'
-import { identityTargets } from '../wallet/targets.ts'
 
 export const T0 = Date.UTC(2026, 5, 1, 2, 0, 0) // 10:00 in UTC+8, well inside one calendar day
 
@@ -63,19 +59,17 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
   let now = T0
   const clock = () => now
   const sms = opts.sms ?? new RecordingSms(new DemoSmsProvider(app.log, clock, db))
-  const services: Services = {
+  // the account methods reach only these
+  const services = {
     sms,
     clock,
-    identity: { settings: loadIdentitySettings({}, 'demo'), realName: new DemoRealNameProvider() },
     accountSettings: {
       smsProviderUrl: null,
       smsProviderKey: null,
       smsCodeSecret: 'test secret of the keyed hashes',
       smsDailyLimit: opts.dailyLimit ?? 10,
     },
-    payout: new ManualPayoutProvider(),
-    payoutTargets: identityTargets,
-  }
+  } as Services
   await app.register(fastifyCookie)
   registerAccountRoutes(app, { db, settings, services })
   await app.ready()

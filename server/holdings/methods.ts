@@ -10,8 +10,8 @@ import { yuan } from '../money.ts'
 import { absolute, copyFace, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, Refusal, type MethodContext, type MethodDef } from '../registry.ts'
 import { id, int, limit, page, pageOffset, text } from '../schema-helpers.ts'
-import { mayResell, mayTransfer, priceRange } from '../market/rules.ts'
-import { drawPrize, durationText, holdingSettingsOf, maskName, rangeRefusal, RECORD_STATUS } from './rules.ts'
+import { mayResell, mayTransfer, priceRange } from '../market/index.ts'
+import { drawPrize, durationText, maskName, rangeRefusal, RECORD_STATUS } from './rules.ts'
 
 const me = (ctx: MethodContext) => ctx.userId as number
 
@@ -395,7 +395,7 @@ const userMobile = defineMethod({
   session: true,
   params: z.object({ mobile: text(20) }),
   async handler(p, ctx) {
-    const rules = holdingSettingsOf(ctx)
+    const rules = ctx.services.holdings
     const mobile = p.mobile.trim()
     if (!MOBILE.test(mobile)) return fail(MSG.badMobile)
     if (!(await countLookup(ctx.db, me(ctx), unixSeconds(ctx.now), rules.lookupLimit, rules.lookupWindowSeconds))) return fail(MSG.tooMany)

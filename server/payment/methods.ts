@@ -12,7 +12,6 @@ import { id, int, limit, optText, page, text } from '../schema-helpers.ts'
 import { cancelPayment, startPayment } from './flow.ts'
 import { demoOpenId } from './providers.ts'
 import { METHOD, MSG } from './rules.ts'
-import { paymentServicesOf } from './services.ts'
 
 const METHOD_ROWS: Record<string, { name: string; icon: string }> = {
   [METHOD.balance]: { name: '余额支付', icon: '/static/image/balancepay.png' },
@@ -25,7 +24,7 @@ const getlist = defineMethod({
   params: z.object({}),
   handler(_p, ctx) {
     // WeChat is the client's own last row (it needs WeChat's browser), so it is not listed here.
-    const codes = [METHOD.balance, ...paymentServicesOf(ctx.services, ctx.settings).providers.map((p) => p.method)]
+    const codes = [METHOD.balance, ...ctx.services.payments.providers.map((p) => p.method)]
     return ok(codes.filter((c) => METHOD_ROWS[c]).map((code) => ({ code, ...METHOD_ROWS[code] })))
   },
 })
@@ -62,7 +61,7 @@ const pay = defineMethod({
       .optional(),
   }),
   async handler(p, ctx) {
-    const { paymentId, payUrl, bridge } = await startPayment(ctx.db, paymentServicesOf(ctx.services, ctx.settings).providers, {
+    const { paymentId, payUrl, bridge } = await startPayment(ctx.db, ctx.services.payments.providers, {
       userId: ctx.userId ?? 0,
       method: p.payment_code,
       purpose: p.payment_type,
@@ -122,7 +121,7 @@ const officiallogin = defineMethod({
   handler(p, ctx) {
     // Only the demo stands in for WeChat's token exchange; a real one needs the official account's secret.
     if (ctx.settings.mode !== 'demo' || p.code.trim() === '') return fail(MSG.wechatLogin)
-    return ok({ openid: demoOpenId(paymentServicesOf(ctx.services, ctx.settings).settings.demoKey, p.code), state: p.state })
+    return ok({ openid: demoOpenId(ctx.services.payments.settings.demoKey, p.code), state: p.state })
   },
 })
 

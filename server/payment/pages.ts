@@ -12,7 +12,6 @@ import type { Settings } from '../settings.ts'
 import { cancelPayment, confirmPayment } from './flow.ts'
 import { DemoAlipay, DemoWeChatPay } from './providers.ts'
 import { reserveFirstHandOrder } from './seed.ts'
-import { paymentServicesOf } from './services.ts'
 import { resolveSession } from '../core/index.ts'
 import { escapeMarkup } from '../markup.ts'
 
@@ -73,7 +72,7 @@ function ownClientPath(raw: unknown, origin: string): string | null {
 export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDeps): void {
   const { db, settings, services } = deps
   const demo = settings.mode === 'demo'
-  const pay = () => paymentServicesOf(services, settings)
+  const pay = () => services.payments
   const now = () => unixSeconds(services.clock())
   const alipay = () => pay().providers.find((p): p is DemoAlipay => p instanceof DemoAlipay)
   const wechat = () => pay().providers.find((p): p is DemoWeChatPay => p instanceof DemoWeChatPay)

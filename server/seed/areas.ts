@@ -5,9 +5,9 @@ import type { Settings } from '../settings.ts'
 import { seedIdentity } from '../identity/seed.ts'
 import { seedSales } from './sales.ts'
 import { seedDemoOrders } from '../payment/seed.ts'
-import { seedMarket } from './market.ts'
-import { seedHoldings } from './holdings.ts'
-import { seedActivities } from './activities.ts'
+import { seedMarket } from '../market/seed.ts'
+import { seedHoldings } from '../holdings/seed.ts'
+import { seedActivities } from '../activities/seed.ts'
 
 export interface SeedContext {
   /** unix seconds */

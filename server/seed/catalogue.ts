@@ -124,31 +124,3 @@ export const BANNERS = [
   { title: '了解数字藏品', type: 3, val: String(ARTICLES.about.id) },
   { title: '星际漫游者 3D 预览', type: 1, val: '/files/3d/18.html' },
 ]
-
-export const DEMO_USERS = [
-  {
-    mobile: '13800000001',
-    nickname: '藏家小明',
-    real_status: 1,
-    true_name: '张明',
-    // the masked form; the number itself is sealed in identities (server/identity/seed.ts)
-    card: '1101**********1233',
-    kms_id: '0x7a3f9c2e5b814d60a1e2f3c4d5b6a7980c1d2e3f',
-    balance_fen: 128800,
-    point: 1200,
-    redbox_fen: 520,
-    invite_code: 'DEMA23',
-  },
-  {
-    mobile: '13800000002',
-    nickname: '新手藏家',
-    real_status: 0,
-    true_name: null,
-    card: null,
-    kms_id: null,
-    balance_fen: 0,
-    point: 100,
-    redbox_fen: 0,
-    invite_code: 'DEMB23',
-  },
-]

@@ -5,7 +5,8 @@ import type { DB } from '../db/schema.ts'
 import { hashPassword } from '../passwords.ts'
 import type { Settings } from '../settings.ts'
 import { AREA_SEEDS } from './areas.ts'
-import { ARTICLES, BANNERS, CATEGORIES, DEMO_USERS, GOODS, ISSUERS, NOTICES, type SaleState } from './catalogue.ts'
+import { ARTICLES, BANNERS, CATEGORIES, GOODS, ISSUERS, NOTICES, type SaleState } from './catalogue.ts'
+import { seedDemoUsers } from '../accounts/seed.ts'
 
 const DAY = 24 * 60 * 60
 const HOUR = 60 * 60
@@ -117,13 +118,7 @@ export async function seed(db: Kysely<DB>, settings: Settings, nowMs: number): P
     if (!demo) return
     const anyGoods = await trx.selectFrom('goods').select('id').limit(1).executeTakeFirst()
     if (!anyGoods) await seedCatalogue(trx, now)
-    for (const u of DEMO_USERS) {
-      await trx
-        .insertInto('users')
-        .values({ ...u, password_hash: passwordHash, avatar: null, ctime: now })
-        .onConflict((oc) => oc.column('mobile').doNothing())
-        .execute()
-    }
+    await seedDemoUsers(trx, { now, settings, passwordHash })
     for (const seedArea of AREA_SEEDS) await seedArea(trx, { now, settings, passwordHash })
   })
   await syncIdSequences(db)

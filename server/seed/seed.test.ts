@@ -8,9 +8,9 @@ import { createTestDatabase } from '../db/test-databases.ts'
 import type { DB } from '../db/schema.ts'
 import { verifyPassword } from '../passwords.ts'
 import { loadSettings } from '../settings.ts'
-import { INVITED_USERS } from './activities.ts'
+import { INVITED_USERS } from '../activities/seed.ts'
 import { seed } from './index.ts'
-import { MARKET_USERS } from './market.ts'
+import { MARKET_USERS } from '../market/seed.ts'
 
 const NOW = Date.UTC(2026, 5, 15, 4)
 const TABLES = ['shop', 'articles', 'categories', 'issuers', 'goods', 'goods_labels', 'adverts', 'notices', 'users', 'copies', 'box_prizes'] as const

@@ -4,8 +4,8 @@ import type { Transaction } from 'kysely'
 import { mintCopy, newOrderSn } from '../commerce/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
-import type { AreaSeed } from './areas.ts'
-import { DEMO_USERS } from './catalogue.ts'
+import type { AreaSeed } from '../core/index.ts'
+import { DEMO_USERS } from '../accounts/index.ts'
 
 const DAY = 24 * 60 * 60
 

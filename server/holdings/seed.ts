@@ -1,8 +1,8 @@
 // Demo holdings: what the verified demo collector owns (some of it listed, two unopened boxes) and the prize
 // pools of every blind box.
 import { mintCopy } from '../commerce/index.ts'
-import type { AreaSeed } from './areas.ts'
-import { GOODS } from './catalogue.ts'
+import type { AreaSeed } from '../core/index.ts'
+import { GOODS } from '../seed/catalogue.ts'
 
 const DAY = 24 * 60 * 60
 

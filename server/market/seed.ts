@@ -1,9 +1,7 @@
 import { hashPayPassword, mintCopy } from '../commerce/index.ts'
-import { maskIdCard } from '../identity/rules.ts'
-import { digest, seal } from '../identity/sealing.ts'
-import { loadIdentitySettings } from '../identity/settings.ts'
-import type { AreaSeed } from './areas.ts'
-import { GOODS } from './catalogue.ts'
+import type { AreaSeed } from '../core/index.ts'
+import { digest, loadIdentitySettings, maskIdCard, seal } from '../identity/index.ts'
+import { GOODS } from '../seed/catalogue.ts'
 
 const HOUR = 3600
 
