@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../db/dialect.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyFace, maskMobile } from '../present.ts'
-import { defineMethod, fail, ok, Refusal, type MethodContext, type MethodDef } from '../registry.ts'
+import { defineMethod, fail, ok, Refusal, type MethodContext, type MethodDef } from '../core/index.ts'
 import { id, int, limit, none, page, pageOffset, text } from '../schema-helpers.ts'
 import { conversionPoints, FEN_PER_POINT, fillsAllSlots } from './rules.ts'
 

@@ -234,6 +234,11 @@ export function registerDispatch(app: FastifyInstance, deps: DispatchDeps): void
   })
 }
 
+/** The plain 404 of the server's own files and pages. */
+export function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+}
+
 /** Answers for errors raised before a handler runs (too large, aborted, …) and for wrong verbs. */
 export function installEnvelopeErrors(app: FastifyInstance): void {
   const isApi = (url: string) => url.startsWith('/api.html') || url.startsWith('/plugins/')
@@ -250,6 +255,6 @@ export function installEnvelopeErrors(app: FastifyInstance): void {
 
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req.url)) return send(reply, fail(MSG.postOnly))
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    return notFound(reply)
   })
 }

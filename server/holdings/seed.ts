@@ -2,7 +2,7 @@
 // pools of every blind box.
 import { mintCopy } from '../commerce/index.ts'
 import type { AreaSeed } from '../core/index.ts'
-import { GOODS } from '../seed/catalogue.ts'
+import { GOODS } from '../sales/index.ts'
 
 const DAY = 24 * 60 * 60
 

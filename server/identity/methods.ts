@@ -1,5 +1,5 @@
 import { unixSeconds, utc8Text } from '../../protocol/time.ts'
-import { ARTICLE_SHARE_PAGE, articleShareLink, articleShareParams } from '../sales/methods.ts'
+import { ARTICLE_SHARE_PAGE, articleShareLink, articleShareParams } from '../content/index.ts'
 import type { FastifyInstance } from 'fastify'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
@@ -9,11 +9,11 @@ import { CODES } from '../../protocol/envelope.ts'
 import { useSmsCode } from '../accounts/index.ts'
 import { isUniqueViolation, lockKey } from '../db/dialect.ts'
 import { PAYOUT_TYPE, type BankCard, type User } from '../db/schema.ts'
-import { UPLOAD_NAME_RE, uploadsDir } from '../methods/images.ts'
+import { UPLOAD_NAME_RE, uploadsDir } from '../images/index.ts'
 import { yuan } from '../money.ts'
 import { hashPayPassword } from '../commerce/index.ts'
 import { absolute, maskMobile } from '../present.ts'
-import { defineMethod, fail, ok, SESSION_ENDED_MSG, type MethodContext, type MethodDef } from '../registry.ts'
+import { defineMethod, fail, notFound, ok, SESSION_ENDED_MSG, type MethodContext, type MethodDef } from '../core/index.ts'
 import { id, none, optText } from '../schema-helpers.ts'
 import type { Settings } from '../settings.ts'
 import { getDefaultBankCard } from './guards.ts'
@@ -562,10 +562,10 @@ export const identityMethods: MethodDef[] = [
 /** Serves the share posters; their names carry a keyed digest, so they cannot be guessed. */
 export function registerIdentityFiles(app: FastifyInstance, deps: { settings: Settings }): void {
   app.get<{ Params: { file: string } }>('/files/posters/:file', async (req, reply) => {
-    if (!POSTER_NAME_RE.test(req.params.file)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    if (!POSTER_NAME_RE.test(req.params.file)) return notFound(reply)
     const path = join(postersDir(deps.settings.dataDir), req.params.file)
     const info = await stat(path).catch(() => null)
-    if (!info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    if (!info?.isFile()) return notFound(reply)
     return reply
       .header('cache-control', 'private, max-age=86400')
       .header('x-content-type-options', 'nosniff')

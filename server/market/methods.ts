@@ -7,10 +7,10 @@ import { checkPayPassword, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/ind
 import { containsText } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
-import { previewPath, TYPE_3D } from '../methods/goods.ts'
+import { previewPath, TYPE_3D } from '../sales/index.ts'
 import { yuan } from '../money.ts'
 import { absolute } from '../present.ts'
-import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
+import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 import { int, limit, optText, page, text } from '../schema-helpers.ts'
 import { giveStatus, isMarketSort, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
 

@@ -5,7 +5,7 @@ import { createTestDatabase } from '../db/test-databases.ts'
 import { verifyPayPassword } from '../commerce/index.ts'
 import { verifyPassword } from '../passwords.ts'
 import { loadSettings } from '../settings.ts'
-import { seed } from '../seed/index.ts'
+import { seed } from '../app.ts'
 import { MARKET_USERS } from './seed.ts'
 
 const NOW = Date.UTC(2026, 5, 15, 4)

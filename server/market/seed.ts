@@ -1,7 +1,7 @@
 import { hashPayPassword, mintCopy } from '../commerce/index.ts'
 import type { AreaSeed } from '../core/index.ts'
 import { digest, loadIdentitySettings, maskIdCard, seal } from '../identity/index.ts'
-import { GOODS } from '../seed/catalogue.ts'
+import { GOODS } from '../sales/index.ts'
 
 const HOUR = 3600
 

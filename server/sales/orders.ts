@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { fail, ok, type Envelope, type MethodContext } from '../registry.ts'
+import { fail, ok, type Envelope, type MethodContext } from '../core/index.ts'
 import { MSG } from './rules.ts'
 
 /** Raised inside the order transaction when the database refuses a second unpaid order. */

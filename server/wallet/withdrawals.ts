@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import { moveBalance, newOrderSn } from '../commerce/index.ts'
 import { LEDGER_KIND, type DB, type Withdrawal } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import type { Services } from '../registry.ts'
+import type { Services } from '../core/index.ts'
 import type { PayoutProvider } from './payout.ts'
 
 export interface WithdrawalRequest {

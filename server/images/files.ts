@@ -3,11 +3,11 @@ import type { Kysely } from 'kysely'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { DB } from './db/schema.ts'
-import { originOf } from './core/index.ts'
-import { UPLOAD_NAME_RE, UPLOAD_TYPES, uploadsDir } from './methods/images.ts'
-import { avatarSvg, bannerSvg, goodsSvg, logoSvg, previewPage } from './pictures/svg.ts'
-import type { Settings } from './settings.ts'
+import { notFound, originOf } from '../core/index.ts'
+import type { DB } from '../db/schema.ts'
+import { avatarSvg, bannerSvg, goodsSvg, logoSvg, previewPage } from '../pictures/svg.ts'
+import type { Settings } from '../settings.ts'
+import { UPLOAD_NAME_RE, UPLOAD_TYPES, uploadsDir } from './upload.ts'
 
 const DAY_SECONDS = 24 * 60 * 60
 
@@ -18,10 +18,6 @@ function idOf(file: string, ext: string): number | null {
 
 function svg(reply: FastifyReply, body: string): FastifyReply {
   return reply.header('cache-control', `public, max-age=${DAY_SECONDS}`).type('image/svg+xml; charset=utf-8').send(body)
-}
-
-export function notFound(reply: FastifyReply): FastifyReply {
-  return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
 }
 
 type FileParams = { Params: { file: string } }

@@ -3,9 +3,10 @@ import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import type { DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { absolute, saleStatus, saleTimes } from '../present.ts'
-import { defineMethod, ok, type MethodContext, type MethodDef } from '../registry.ts'
-import { limit, page } from '../schema-helpers.ts'
+import { absolute } from '../present.ts'
+import { defineMethod, ok, type MethodContext, type MethodDef } from '../core/index.ts'
+import { limit, none, page } from '../schema-helpers.ts'
+import { saleStatus, saleTimes } from './rules.ts'
 
 /** Goods type 1 has a 3D preview page of its own. */
 export const TYPE_3D = 1
@@ -116,4 +117,14 @@ const calendar = defineMethod({
   },
 })
 
-export const methods: MethodDef[] = [home, calendar]
+const getallcat = defineMethod({
+  name: 'categories.getallcat',
+  session: false,
+  params: none(),
+  async handler(_p, ctx) {
+    const rows = await ctx.db.selectFrom('categories').select(['id', 'name']).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+    return ok(rows)
+  },
+})
+
+export const goodsMethods: MethodDef[] = [home, calendar, getallcat]

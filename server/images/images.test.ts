@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { existsSync, readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Envelope } from '../registry.ts'
+import type { Envelope } from '../core/index.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
-import { uploadsDir } from './images.ts'
+import { uploadsDir } from './upload.ts'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of a png')])
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jfif')])

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { z } from 'zod'
 import type { UploadedFile } from '../core/index.ts'
-import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
+import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 
 export const UPLOAD_NAME_RE = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/
 

@@ -1,6 +1,8 @@
-import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
+// What every page may ask whoever is logged in: the shop's configuration and the newest app version.
+import { z } from 'zod'
+import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 import { absolute } from '../present.ts'
-import { none } from '../schema-helpers.ts'
+import { none, optText } from '../schema-helpers.ts'
 
 const shopConfig = defineMethod({
   name: 'common.shopConfig',
@@ -23,4 +25,18 @@ const shopConfig = defineMethod({
   },
 })
 
-export const methods: MethodDef[] = [shopConfig]
+// user.info and the rest of the user's own record live in server/identity/.
+const appversion = defineMethod({
+  name: 'user.appversion',
+  session: false,
+  params: z.object({ platform: optText(32), version: optText(32) }),
+  handler(p, ctx) {
+    return ok({
+      version: ctx.settings.appLatestVersion,
+      download_url: ctx.settings.appDownloadUrl,
+      platform: p.platform,
+    })
+  },
+})
+
+export const methods: MethodDef[] = [shopConfig, appversion]

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing.ts'
+import { startTestServer, type TestServer } from './testing.ts'
 
 type Rec = Record<string, unknown>
 const DAY_MS = 24 * 60 * 60 * 1000
