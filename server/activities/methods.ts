@@ -7,20 +7,19 @@ import { isUniqueViolation } from '../db/dialect.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyFace, maskMobile } from '../present.ts'
-import { defineMethod, fail, ok, Refusal, type MethodContext, type MethodDef } from '../core/index.ts'
+import { defineMethod, fail, ok, Refusal, type MethodContext, type MethodDef, type SessionContext } from '../core/index.ts'
 import { id, int, limit, none, page, pageOffset, text } from '../schema-helpers.ts'
 import { conversionPoints, FEN_PER_POINT, fillsAllSlots } from './rules.ts'
 
-const me = (ctx: MethodContext) => ctx.userId ?? 0
 const BOX_CAT = 2
 
 /** The user's held copies with their collectible's name and picture, for the caller to narrow and order. */
-const heldCopies = (ctx: MethodContext) =>
+const heldCopies = (ctx: SessionContext) =>
   ctx.db
     .selectFrom('copies')
     .innerJoin('goods', 'goods.id', 'copies.goods_id')
     .select(['copies.id', 'copies.sn', 'copies.goods_id', 'copies.number', 'goods.name', 'goods.image'])
-    .where('copies.owner_id', '=', me(ctx))
+    .where('copies.owner_id', '=', ctx.userId)
     .where('copies.state', '=', 'held')
 
 const heldCopyRow = (ctx: MethodContext, r: { id: number; sn: string; goods_id: number; name: string; image: string; number: number }) => ({
@@ -55,7 +54,7 @@ const myMangheList = defineMethod({
       .selectFrom('copies')
       .innerJoin('goods', 'goods.id', 'copies.goods_id')
       .select(['copies.id', 'copies.number', 'copies.acquired_at', 'goods.name', 'goods.image'])
-      .where('copies.owner_id', '=', me(ctx))
+      .where('copies.owner_id', '=', ctx.userId)
       .where('copies.source', '=', 'box')
       .orderBy('copies.acquired_at', 'desc')
       .orderBy('copies.id', 'desc')
@@ -174,7 +173,7 @@ const addmaterial = defineMethod({
   session: true,
   params: z.object({ ids: snList, goods_id: id() }),
   async handler(p, ctx) {
-    const userId = me(ctx)
+    const userId = ctx.userId
     const now = unixSeconds(ctx.now)
     if (new Set(p.ids).size !== p.ids.length) return fail('同一藏品不能重复使用')
     return ctx.db.transaction().execute(async (trx) => {
@@ -224,7 +223,7 @@ const rewardlist = defineMethod({
   session: true,
   params: none(),
   async handler(_p, ctx) {
-    const userId = me(ctx)
+    const userId = ctx.userId
     const invited = await invitedCount(ctx.db, userId)
     const tiers = await ctx.db
       .selectFrom('invite_tiers')
@@ -252,7 +251,7 @@ const getreward = defineMethod({
   session: true,
   params: z.object({ id: id() }),
   async handler(p, ctx) {
-    const userId = me(ctx)
+    const userId = ctx.userId
     const now = unixSeconds(ctx.now)
     try {
       return await ctx.db.transaction().execute(async (trx) => {
@@ -311,7 +310,7 @@ const recommend = defineMethod({
   session: true,
   params: z.object({ page: page(), limit: limit() }),
   async handler(p, ctx) {
-    return ok(await inviteeRows(ctx, me(ctx), p))
+    return ok(await inviteeRows(ctx, ctx.userId, p))
   },
 })
 
@@ -322,7 +321,7 @@ const lowerRecommend = defineMethod({
   async handler(p, ctx) {
     if (p.id === undefined) return fail('请选择要查看的用户')
     // only the invitees of the caller's own invitees are shown
-    const invitee = await ctx.db.selectFrom('users').select('id').where('id', '=', p.id).where('inviter_id', '=', me(ctx)).executeTakeFirst()
+    const invitee = await ctx.db.selectFrom('users').select('id').where('id', '=', p.id).where('inviter_id', '=', ctx.userId).executeTakeFirst()
     if (!invitee) return fail('只能查看自己邀请的用户')
     return ok(await inviteeRows(ctx, invitee.id, p))
   },
@@ -333,7 +332,7 @@ const getinviteranklist = defineMethod({
   session: true,
   params: z.object({ page: page(), limit: limit(20) }),
   async handler(p, ctx) {
-    const userId = me(ctx)
+    const userId = ctx.userId
     const counts = ctx.db
       .selectFrom('users')
       .select(['inviter_id', (eb) => eb.fn.countAll<number>().as('n')])
@@ -367,12 +366,12 @@ const getinviteranklist = defineMethod({
 const logPaging = z.object({ page: page(), limit: limit(), balance_type: text(32).optional() })
 
 /** One page of the user's own rows of a movement log, newest first. */
-async function ownLogPage<T extends 'point_logs' | 'redbox_logs'>(ctx: MethodContext, table: T, p: { page: number; limit: number }): Promise<Selectable<DB[T]>[]> {
+async function ownLogPage<T extends 'point_logs' | 'redbox_logs'>(ctx: SessionContext, table: T, p: { page: number; limit: number }): Promise<Selectable<DB[T]>[]> {
   // both logs carry `id`, `user_id` and `ctime`; the query is typed on one of them
   const rows = await ctx.db
     .selectFrom(table as 'point_logs')
     .selectAll()
-      .where('user_id', '=', me(ctx))
+      .where('user_id', '=', ctx.userId)
       .orderBy('ctime', 'desc')
       .orderBy('id', 'desc')
       .limit(p.limit)
@@ -407,7 +406,7 @@ const exchangePoint = defineMethod({
   // the amount is the server's rule; `num` is sent as 0 and not read
   params: z.object({ num: int({ fallback: 0 }).optional() }),
   async handler(_p, ctx) {
-    const userId = me(ctx)
+    const userId = ctx.userId
     const now = unixSeconds(ctx.now)
     const day = calendarDay(now)
     const shop = await ctx.db.selectFrom('shop').select('point_ex_proportion').where('id', '=', 1).executeTakeFirstOrThrow()

@@ -13,7 +13,7 @@ import { UPLOAD_NAME_RE, uploadsDir } from '../images/index.ts'
 import { yuan } from '../money.ts'
 import { hashPayPassword } from '../commerce/index.ts'
 import { absolute, maskMobile } from '../present.ts'
-import { defineMethod, fail, notFound, ok, SESSION_ENDED_MSG, type MethodContext, type MethodDef } from '../core/index.ts'
+import { defineMethod, fail, notFound, ok, SESSION_ENDED_MSG, type MethodContext, type MethodDef, type SessionContext } from '../core/index.ts'
 import { id, none, optText } from '../schema-helpers.ts'
 import type { Settings } from '../settings.ts'
 import { getDefaultBankCard } from './guards.ts'
@@ -36,10 +36,8 @@ import {
 import { digest, seal } from './sealing.ts'
 
 const key = (ctx: MethodContext) => ctx.services.identity.settings.identityKey
-const me = (ctx: MethodContext) => ctx.userId as number
-
-function userRow(ctx: MethodContext): Promise<User | undefined> {
-  return ctx.db.selectFrom('users').selectAll().where('id', '=', me(ctx)).executeTakeFirst()
+function userRow(ctx: SessionContext): Promise<User | undefined> {
+  return ctx.db.selectFrom('users').selectAll().where('id', '=', ctx.userId).executeTakeFirst()
 }
 
 const isUnique = (err: unknown) => isUniqueViolation(err)
@@ -171,7 +169,7 @@ const changeAvatar = defineMethod({
     const there = await stat(join(uploadsDir(ctx.settings.dataDir), file)).catch(() => null)
     if (!there?.isFile()) return fail(MSG.avatarBad)
     const path = `/files/uploads/${file}`
-    await ctx.db.updateTable('users').set({ avatar: path }).where('id', '=', me(ctx)).execute()
+    await ctx.db.updateTable('users').set({ avatar: path }).where('id', '=', ctx.userId).execute()
     return ok({ avatar: absolute(ctx.origin, path) }, '修改成功')
   },
 })
@@ -184,7 +182,7 @@ const editInfo = defineMethod({
     const nickname = p.nickname.trim()
     const bad = nicknameProblem(nickname)
     if (bad) return fail(bad)
-    await ctx.db.updateTable('users').set({ nickname }).where('id', '=', me(ctx)).execute()
+    await ctx.db.updateTable('users').set({ nickname }).where('id', '=', ctx.userId).execute()
     return ok('', '修改成功')
   },
 })
@@ -252,15 +250,15 @@ const bankCardParams = z.object({
   id_card: optText(64),
 })
 
-function ownCard(ctx: MethodContext, cardId: number) {
-  return ctx.db.selectFrom('bank_cards').selectAll().where('id', '=', cardId).where('user_id', '=', me(ctx)).executeTakeFirst()
+function ownCard(ctx: SessionContext, cardId: number) {
+  return ctx.db.selectFrom('bank_cards').selectAll().where('id', '=', cardId).where('user_id', '=', ctx.userId).executeTakeFirst()
 }
 
 /** The identity card typed on the card form matches the verified one (or its masked form, when unchanged). */
-async function sameIdentity(ctx: MethodContext, typed: string, masked: string | null): Promise<boolean> {
+async function sameIdentity(ctx: SessionContext, typed: string, masked: string | null): Promise<boolean> {
   const card = normalizeIdCard(typed)
   if (masked && card === masked) return true
-  const row = await ctx.db.selectFrom('identities').select('card_digest').where('user_id', '=', me(ctx)).executeTakeFirst()
+  const row = await ctx.db.selectFrom('identities').select('card_digest').where('user_id', '=', ctx.userId).executeTakeFirst()
   return !!row && row.card_digest === digest(key(ctx), 'idcard', card)
 }
 
@@ -273,7 +271,7 @@ interface CardInput {
 
 /** Checks the card form against the verified identity; the message of the first problem, or the parsed fields. */
 async function checkCardForm(
-  ctx: MethodContext,
+  ctx: SessionContext,
   p: z.infer<typeof bankCardParams>,
   existing?: BankCard,
 ): Promise<{ msg: string } | CardInput> {
@@ -295,7 +293,7 @@ const getBankCardList = defineMethod({
   session: true,
   params: none(),
   async handler(_p, ctx) {
-    const rows = await ctx.db.selectFrom('bank_cards').selectAll().where('user_id', '=', me(ctx)).orderBy('id', 'asc').execute()
+    const rows = await ctx.db.selectFrom('bank_cards').selectAll().where('user_id', '=', ctx.userId).orderBy('id', 'asc').execute()
     return ok(rows.map(bankCardRecord))
   },
 })
@@ -315,7 +313,7 @@ const getDefaultCard = defineMethod({
   session: true,
   params: none(),
   async handler(_p, ctx) {
-    const card = await getDefaultBankCard(ctx.db, me(ctx))
+    const card = await getDefaultBankCard(ctx.db, ctx.userId)
     // No 60008 here: the withdrawal form opens without a card and is refused on submit instead.
     return card ? ok(bankCardRecord(card)) : fail(MSG.needBankCard)
   },
@@ -334,12 +332,12 @@ const addBankCard = defineMethod({
     try {
       await ctx.db.transaction().execute(async (trx) => {
         // Which card is the default spans the user's rows: two first cards added at once must not both become it.
-        await lockKey(trx, `bank_cards:${me(ctx)}`)
-        const hasCard = await getDefaultBankCard(trx, me(ctx))
+        await lockKey(trx, `bank_cards:${ctx.userId}`)
+        const hasCard = await getDefaultBankCard(trx, ctx.userId)
         await trx
           .insertInto('bank_cards')
           .values({
-            user_id: me(ctx),
+            user_id: ctx.userId,
             card_sealed: seal(key(ctx), number),
             card_digest: digest(key(ctx), 'bankcard', number),
             card_last4: number.slice(-4),
@@ -381,7 +379,7 @@ const editBankCard = defineMethod({
       })
     }
     try {
-      const res = await ctx.db.updateTable('bank_cards').set(changes).where('id', '=', existing.id).where('user_id', '=', me(ctx)).executeTakeFirst()
+      const res = await ctx.db.updateTable('bank_cards').set(changes).where('id', '=', existing.id).where('user_id', '=', ctx.userId).executeTakeFirst()
       if (Number(res.numUpdatedRows) !== 1) return fail(MSG.notFound)
     } catch (err) {
       if (isUnique(err)) return fail(MSG.bankCardTaken)
@@ -397,13 +395,13 @@ const removeBankCard = defineMethod({
   params: z.object({ id: id() }),
   async handler(p, ctx) {
     const removed = await ctx.db.transaction().execute(async (trx) => {
-      await lockKey(trx, `bank_cards:${me(ctx)}`)
-      const res = await trx.deleteFrom('bank_cards').where('id', '=', p.id).where('user_id', '=', me(ctx)).executeTakeFirst()
+      await lockKey(trx, `bank_cards:${ctx.userId}`)
+      const res = await trx.deleteFrom('bank_cards').where('id', '=', p.id).where('user_id', '=', ctx.userId).executeTakeFirst()
       if (Number(res.numDeletedRows) !== 1) return false
       // The oldest remaining card becomes the default when the default went.
-      const stillDefault = await trx.selectFrom('bank_cards').select('id').where('user_id', '=', me(ctx)).where('is_default', '=', 1).executeTakeFirst()
+      const stillDefault = await trx.selectFrom('bank_cards').select('id').where('user_id', '=', ctx.userId).where('is_default', '=', 1).executeTakeFirst()
       if (!stillDefault) {
-        const next = await trx.selectFrom('bank_cards').select('id').where('user_id', '=', me(ctx)).orderBy('id', 'asc').limit(1).executeTakeFirst()
+        const next = await trx.selectFrom('bank_cards').select('id').where('user_id', '=', ctx.userId).orderBy('id', 'asc').limit(1).executeTakeFirst()
         if (next) await trx.updateTable('bank_cards').set({ is_default: 1 }).where('id', '=', next.id).execute()
       }
       return true
@@ -464,7 +462,7 @@ const getThirdPay = defineMethod({
   async handler(p, ctx) {
     const type = payoutType(p.type)
     if (type === null) return fail(MSG.payoutTypeBad)
-    const row = await ctx.db.selectFrom('payout_accounts').selectAll().where('user_id', '=', me(ctx)).where('type', '=', type).executeTakeFirst()
+    const row = await ctx.db.selectFrom('payout_accounts').selectAll().where('user_id', '=', ctx.userId).where('type', '=', type).executeTakeFirst()
     return row ? ok(payoutRecord(row)) : fail('暂未设置账户')
   },
 })
@@ -479,7 +477,7 @@ const addThird = defineMethod({
     try {
       await ctx.db
         .insertInto('payout_accounts')
-        .values({ user_id: me(ctx), type: form.type, account: form.account, name: form.name, ctime: unixSeconds(ctx.now) })
+        .values({ user_id: ctx.userId, type: form.type, account: form.account, name: form.name, ctime: unixSeconds(ctx.now) })
         .execute()
     } catch (err) {
       if (isUnique(err)) return fail(MSG.payoutExists)
@@ -502,7 +500,7 @@ const editThird = defineMethod({
       .updateTable('payout_accounts')
       .set({ account: form.account, name: form.name })
       .where('id', '=', accountId)
-      .where('user_id', '=', me(ctx))
+      .where('user_id', '=', ctx.userId)
       .where('type', '=', form.type)
       .executeTakeFirst()
     return Number(res.numUpdatedRows) === 1 ? ok('', MSG.saved) : fail(MSG.notFound)
@@ -520,7 +518,7 @@ const share = defineMethod({
     // An article page asks for a link to the share landing, not for a poster.
     if (p.page === String(ARTICLE_SHARE_PAGE)) return articleShareLink(p.params, ctx)
     if (ctx.userId === null) return fail(SESSION_ENDED_MSG, CODES.SESSION_INVALID)
-    const u = await userRow(ctx)
+    const u = await userRow({ ...ctx, userId: ctx.userId })
     if (!u) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
     const inviteCode = u.invite_code ?? ''
     const link = shareLink(p.url, inviteCode)

@@ -207,7 +207,7 @@ const create = defineMethod({
     pay_password: optText(32),
   }),
   async handler(p, ctx) {
-    const userId = ctx.userId as number
+    const userId = ctx.userId
     const now = unixSeconds(ctx.now)
     const listing = await ctx.db
       .selectFrom('copies')

@@ -39,7 +39,7 @@ const checkpay = defineMethod({
       .selectFrom('orders')
       .selectAll()
       .where('sn', '=', p.ids)
-      .where('user_id', '=', ctx.userId ?? 0)
+      .where('user_id', '=', ctx.userId)
       .where('purpose', '=', p.payment_type)
       .executeTakeFirst()
     if (!order) return fail(MSG.orderNotFound)
@@ -62,7 +62,7 @@ const pay = defineMethod({
   }),
   async handler(p, ctx) {
     const { paymentId, payUrl, bridge } = await startPayment(ctx.db, ctx.services.payments.providers, {
-      userId: ctx.userId ?? 0,
+      userId: ctx.userId,
       method: p.payment_code,
       purpose: p.payment_type,
       ids: p.ids,
@@ -97,7 +97,7 @@ const getinfo = defineMethod({
         'goods.image as goods_image',
       ])
       .where('payments.id', '=', p.payment_id)
-      .where('payments.user_id', '=', ctx.userId ?? 0)
+      .where('payments.user_id', '=', ctx.userId)
       .executeTakeFirst()
     if (!row) return fail(MSG.paymentNotFound)
     return ok({
@@ -183,7 +183,7 @@ const myorder = defineMethod({
   sweeps: ['unpaid-orders'],
   params: z.object({ status: int({ min: 0, max: 3, fallback: 0 }), page: page(), limit: limit(10) }),
   async handler(p, ctx) {
-    const list = await myOrders(ctx.db, ctx.userId ?? 0, p.status, p.page, p.limit, ctx.origin)
+    const list = await myOrders(ctx.db, ctx.userId, p.status, p.page, p.limit, ctx.origin)
     return ok({ list, page: p.page, limit: p.limit })
   },
 })
@@ -195,7 +195,7 @@ const cancel = defineMethod({
   params: z.object({ ids: text(40) }),
   async handler(p, ctx) {
     // Someone else's order answers exactly as a missing one, so order numbers cannot be probed.
-    const order = await ctx.db.selectFrom('orders').selectAll().where('sn', '=', p.ids).where('user_id', '=', ctx.userId ?? 0).executeTakeFirst()
+    const order = await ctx.db.selectFrom('orders').selectAll().where('sn', '=', p.ids).where('user_id', '=', ctx.userId).executeTakeFirst()
     if (!order) return fail(MSG.orderNotFound)
     const ended = await ctx.db.transaction().execute(async (trx) => {
       if (!(await endUnpaidOrder(trx, order, ORDER_STATE.cancelled))) return false

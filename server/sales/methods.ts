@@ -26,7 +26,7 @@ const createOrder = defineMethod({
   realName: true,
   sweeps: ['unpaid-orders'],
   params: z.object({ goods_id: id(), source: optText(16), pay_password: optText(64) }),
-  handler: (p, ctx) => createFirstHandOrder(ctx, ctx.userId!, p.goods_id, p.pay_password),
+  handler: (p, ctx) => createFirstHandOrder(ctx, p.goods_id, p.pay_password),
 })
 
 export const salesMethods: MethodDef[] = [...goodsMethods, getShow, createOrder]

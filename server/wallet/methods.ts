@@ -28,7 +28,7 @@ const balancelist = defineMethod({
   // 0 or no type: every kind
   params: z.object({ type: int({ min: 0, max: 1000, fallback: 0 }), page: page(), limit: limit(10) }),
   async handler(p, ctx) {
-    const userId = ctx.userId ?? 0
+    const userId = ctx.userId
     let q = ctx.db.selectFrom('ledger').where('user_id', '=', userId)
     if (p.type !== 0) q = q.where('kind', '=', p.type)
     const counted = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirst()
@@ -56,7 +56,7 @@ const cash = defineMethod({
   realName: true,
   params: z.object({ money: optText(32), cardId: optText(32), type: int({ min: 0, max: 100, fallback: WITHDRAW_TARGET.bankCard }) }),
   async handler(p, ctx) {
-    const userId = ctx.userId ?? 0
+    const userId = ctx.userId
     const now = unixSeconds(ctx.now)
     await settlePayouts(ctx.db, ctx.services.payout, now)
 
