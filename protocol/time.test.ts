@@ -10,6 +10,7 @@ describe('times on the UTC+8 calendar', () => {
     [LAST_SECOND + 1, 'second', '2026-06-16 00:00:00'],
     [LAST_SECOND, 'minute', '2026-06-15 23:59'],
     [LAST_SECOND + 1, 'date', '2026-06-16'],
+    [LAST_SECOND, 'time', '23:59'],
     [0, 'second', '1970-01-01 08:00:00'],
   ] as const)('shows %d as %s: %s', (seconds, format, text) => {
     expect(utc8Text(seconds, format)).toBe(text)

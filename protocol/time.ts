@@ -37,12 +37,13 @@ export function localParts(d: Date): DateParts {
   return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes(), second: d.getSeconds() }
 }
 
-/** How much of a moment a text shows: "2026-06-15", "2026-06-15 12:00" or "2026-06-15 12:00:00". */
-export type DateFormat = 'date' | 'minute' | 'second'
+/** How much of a moment a text shows: "2026-06-15", "2026-06-15 12:00", "2026-06-15 12:00:00" or the time alone, "12:00". */
+export type DateFormat = 'date' | 'minute' | 'second' | 'time'
 
 const two = (n: number) => String(n).padStart(2, '0')
 
 export function formatDate(p: DateParts, format: DateFormat = 'second'): string {
+  if (format === 'time') return `${two(p.hour)}:${two(p.minute)}`
   const date = `${p.year}-${two(p.month)}-${two(p.day)}`
   if (format === 'date') return date
   const minute = `${date} ${two(p.hour)}:${two(p.minute)}`

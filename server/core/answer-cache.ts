@@ -3,6 +3,7 @@
 // first one got as long as the database reports no write since (any write, anywhere, drops them all),
 // the request is byte for byte the same (so the same session and parameters), from the same address
 // and in the same second (times shown and session ends go by the second).
+import { unixSeconds } from '../../protocol/time.ts'
 import { dataVersion } from '../db/statement-cache.ts'
 
 const MAX_ANSWERS = 2000
@@ -45,5 +46,5 @@ export function createAnswerCache(): AnswerCache {
 }
 
 export function answerKey(method: string, origin: string, nowMs: number, rawBody: Buffer): string {
-  return `${method}\n${origin}\n${Math.floor(nowMs / 1000)}\n${rawBody.toString('latin1')}`
+  return `${method}\n${origin}\n${unixSeconds(nowMs)}\n${rawBody.toString('latin1')}`
 }

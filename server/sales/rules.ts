@@ -1,5 +1,5 @@
 // Messages and shapers of first-hand sales.
-import { utc8Parts } from '../../protocol/time.ts'
+import { formatDate, utc8Parts } from '../../protocol/time.ts'
 
 export const MSG = {
   goodsMissing: '藏品不存在',
@@ -9,14 +9,12 @@ export const MSG = {
   ordered: '下单成功',
 } as const
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** "12月25日", "20:00", "12月", "25" for a sale start. */
 export function saleTimes(unixSeconds: number) {
   const p = utc8Parts(unixSeconds)
   return {
     start_day: `${p.month}月${p.day}日`,
-    start_time: `${two(p.hour)}:${two(p.minute)}`,
+    start_time: formatDate(p, 'time'),
     start_month: `${p.month}月`,
     start_date: String(p.day),
   }
