@@ -2,7 +2,7 @@
 import fastifyCookie from '@fastify/cookie'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest'
 import { z } from 'zod'
 import { allMethods } from '../app.ts'
 import { withoutForeignKeys } from '../db/test-databases.ts'
@@ -316,6 +316,13 @@ describe('what a method declares', () => {
     const refuse = { realName: async () => Promise.reject(new Refusal('请先实名认证', 60007)) }
     expect(await serve([method], { sweeps, guards: refuse }, { method: 'test.buy', token })).toEqual({ status: false, msg: '请先实名认证', data: 60007 })
     expect(seen).toEqual(['sweep'])
+  })
+
+  it('types the session user as present in session methods only, and real-name checks as needing a session', () => {
+    defineMethod({ name: 'test.mine', session: true, params: z.object({}), handler: (_p, ctx) => ok(expectTypeOf(ctx.userId).toEqualTypeOf<number>()) })
+    defineMethod({ name: 'test.open', session: false, params: z.object({}), handler: (_p, ctx) => ok(expectTypeOf(ctx.userId).toEqualTypeOf<number | null>()) })
+    // @ts-expect-error a visitor has no real name to check
+    defineMethod({ name: 'test.visitor', session: false, realName: true, params: z.object({}), handler: () => ok('') })
   })
 
   it('answers a Refusal thrown by a handler as its message and data', async () => {
