@@ -13,7 +13,7 @@ import { UPLOAD_NAME_RE, uploadsDir } from '../images/index.ts'
 import { yuan } from '../money.ts'
 import { hashPayPassword } from '../commerce/index.ts'
 import { absolute, maskMobile } from '../present.ts'
-import { defineMethod, fail, notFound, ok, SESSION_ENDED_MSG, type MethodContext, type MethodDef, type SessionContext } from '../core/index.ts'
+import { defineMethod, fail, notFound, ok, Refusal, SESSION_ENDED_MSG, type MethodContext, type MethodDef, type SessionContext } from '../core/index.ts'
 import { id, none, optText } from '../schema-helpers.ts'
 import type { Settings } from '../settings.ts'
 import { getDefaultBankCard } from './guards.ts'
@@ -125,12 +125,11 @@ const realName = defineMethod({
           .where('id', '=', u.id)
           .where('real_status', '!=', 1)
           .executeTakeFirst()
-        if (Number(res.numUpdatedRows) !== 1) throw new AlreadyVerified()
+        if (Number(res.numUpdatedRows) !== 1) throw new Refusal(MSG.alreadyVerified)
         return true
       })
       if (done) ctx.log.info({ userId: u.id }, 'real-name authentication passed')
     } catch (err) {
-      if (err instanceof AlreadyVerified) return fail(MSG.alreadyVerified)
       // user_id is the key too: a second request of the same user, or the card taken meanwhile
       if (isUnique(err)) {
         const again = await userRow(ctx)
@@ -141,8 +140,6 @@ const realName = defineMethod({
     return ok('', MSG.verifiedOk)
   },
 })
-
-class AlreadyVerified extends Error {}
 
 /** The stored path of an address our upload handed out (this origin or relative), or null. */
 function ownUploadPath(ctx: MethodContext, address: string): string | null {

@@ -5,11 +5,8 @@ import { isUniqueViolation } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { fail, ok, type Envelope, type SessionContext } from '../core/index.ts'
+import { fail, ok, Refusal, type Envelope, type SessionContext } from '../core/index.ts'
 import { MSG } from './rules.ts'
-
-/** Raised inside the order transaction when the database refuses a second unpaid order. */
-class UnpaidOrderExists extends Error {}
 
 function isSecondUnpaidOrder(e: unknown): boolean {
   return isUniqueViolation(e, 'orders.user_id') || isUniqueViolation(e, 'orders_one_unpaid')
@@ -43,43 +40,38 @@ export async function createFirstHandOrder(ctx: SessionContext, goodsId: number,
   if (!gate.ok) return fail(gate.msg)
 
   const sn = newOrderSn(now)
-  try {
-    const reserved = await ctx.db.transaction().execute(async (trx) => {
-      const taken = await trx
-        .updateTable('goods')
-        .set({ stock: sql<number>`stock - 1` })
-        .where('id', '=', goodsId)
-        .where('stock', '>', 0)
-        .where('start_at', '<=', now)
-        .executeTakeFirst()
-      if (taken.numUpdatedRows !== 1n) return false
-      try {
-        await trx
-          .insertInto('orders')
-          .values({
-            sn,
-            user_id: userId,
-            purpose: PURPOSE.firstHand,
-            goods_id: goodsId,
-            copy_id: null,
-            seller_id: null,
-            amount_fen: goods.price_fen,
-            expires_at: now + ORDER_TTL_SECONDS,
-            paid_at: null,
-            pay_method: null,
-            ctime: now,
-          })
-          .execute()
-      } catch (e) {
-        // thrown on so that the reserved copy goes back with the rollback
-        throw isSecondUnpaidOrder(e) ? new UnpaidOrderExists() : e
-      }
-      return true
-    })
-    if (!reserved) return fail(MSG.soldOut)
-  } catch (e) {
-    if (e instanceof UnpaidOrderExists) return fail(MSG.unpaidExists)
-    throw e
-  }
+  const reserved = await ctx.db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .updateTable('goods')
+      .set({ stock: sql<number>`stock - 1` })
+      .where('id', '=', goodsId)
+      .where('stock', '>', 0)
+      .where('start_at', '<=', now)
+      .executeTakeFirst()
+    if (taken.numUpdatedRows !== 1n) return false
+    try {
+      await trx
+        .insertInto('orders')
+        .values({
+          sn,
+          user_id: userId,
+          purpose: PURPOSE.firstHand,
+          goods_id: goodsId,
+          copy_id: null,
+          seller_id: null,
+          amount_fen: goods.price_fen,
+          expires_at: now + ORDER_TTL_SECONDS,
+          paid_at: null,
+          pay_method: null,
+          ctime: now,
+        })
+        .execute()
+    } catch (e) {
+      // thrown on so that the reserved copy goes back with the rollback
+      throw isSecondUnpaidOrder(e) ? new Refusal(MSG.unpaidExists) : e
+    }
+    return true
+  })
+  if (!reserved) return fail(MSG.soldOut)
   return ok({ sn, pay_price: yuan(goods.price_fen), goods_id: goodsId, expires_in: ORDER_TTL_SECONDS }, MSG.ordered)
 }
