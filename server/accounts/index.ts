@@ -11,7 +11,6 @@ import { createSmsProvider, type SmsProvider } from './sms.ts'
 export { DEMO_USERS } from './seed.ts'
 export { keyedHash } from './hashing.ts'
 export { useSmsCode } from './sms-codes.ts'
-export { createUser } from './users.ts'
 
 declare module '../core/context.ts' {
   interface Services {

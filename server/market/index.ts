@@ -4,7 +4,7 @@ import type { Area } from '../core/index.ts'
 import { methods } from './methods.ts'
 import { seedMarket } from './seed.ts'
 
-export { limitPriceText, mayResell, mayTransfer, priceRange } from './rules.ts'
+export { mayResell, mayTransfer, priceRange } from './rules.ts'
 
 export const market: Area = {
   name: 'market',

@@ -8,11 +8,6 @@ import { registerPaymentRoutes } from './pages.ts'
 import { seedDemoOrders } from './seed.ts'
 import { createPaymentServices, type PaymentServices } from './services.ts'
 
-export { settleOrder, type SettleOptions, type Settlement } from './settle.ts'
-export { confirmPayment, createRechargeOrder, startPayment } from './flow.ts'
-export { resaleFeeFen, METHOD, MSG as PAYMENT_MSG } from './rules.ts'
-export { PAY_STATUS_NAME } from './methods.ts'
-
 declare module '../core/context.ts' {
   interface Services {
     /** Payment channels and their keys. */

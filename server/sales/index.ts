@@ -4,7 +4,7 @@ import type { Area } from '../core/index.ts'
 import { salesMethods } from './methods.ts'
 import { seedCatalogue, seedCategories } from './seed.ts'
 
-export { GOODS, ISSUERS } from './catalogue.ts'
+export { GOODS } from './catalogue.ts'
 export { previewPath, TYPE_3D } from './goods.ts'
 
 export const sales: Area = {
