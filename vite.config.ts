@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { fileURLToPath, URL } from 'node:url'
 import postcssRpx from './scripts/postcss-rpx.js'
+import postcssVantLayers from './scripts/postcss-vant-layers.js'
 import { webpCopies } from './scripts/vite-webp.ts'
 
 // The client is always served under /wap/.
@@ -18,8 +19,9 @@ export default defineConfig({
   publicDir: false,
   // every component is written with setup(), so the options API is left out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  // 750rpx = the app column's width (see scripts/postcss-rpx.js)
-  css: { postcss: { plugins: [postcssRpx()] } },
+  // 750rpx = the app column's width (see scripts/postcss-rpx.js); Vant's sheets go into cascade
+  // layers, so lazily loaded popups never undo the styles of the toast drawn on them
+  css: { postcss: { plugins: [postcssRpx(), postcssVantLayers()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // pictures stay files: inlined into the bundle they would weigh on every first load
   build: {

@@ -25,6 +25,11 @@ export const CODES = {
   WITHDRAW_NEED_BANK: 11016,
   WITHDRAW_NEED_ALIPAY: 110161,
   MARKET_NEED_ALIPAY: 60017,
+  /**
+   * The order was paid already, by this user (the answer carries `payment_id` of that payment):
+   * the client shows it as the success it was (compared loosely).
+   */
+  ORDER_ALREADY_PAID: 60018,
 } as const
 
 /** Loose comparison: the number 1 and the text "1" are the same. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, percentOfFen, toFen } from './money'
+import { fenToYuan, percentOfFen, percentOfFenUp, toFen } from './money'
 
 describe('money in fen', () => {
   it.each([
@@ -32,6 +32,19 @@ describe('money in fen', () => {
     [333, 1.5, 5],
   ])('takes %d fen at %d %% as %d', (fen, pct, fee) => {
     expect(percentOfFen(fen, pct)).toBe(fee)
+  })
+
+  it.each([
+    [5050, 1, 51],
+    [5050, '1', 51],
+    [12345, '0.6', 75],
+    [1000, '', 0],
+    [1000, 'abc', 0],
+    [1000, -1, 0],
+    [1000, null, 0],
+    [99_999_999_999_999, 1, 1_000_000_000_000],
+  ])('charges %d fen at %j %% as %d, rounding up', (fen, pct, fee) => {
+    expect(percentOfFenUp(fen, pct)).toBe(fee)
   })
 
   it('formats negative and small amounts', () => {

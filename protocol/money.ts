@@ -25,3 +25,26 @@ export function fenToYuan(fen: number): string {
 export function percentOfFen(fen: number, percent: number): number {
   return Math.round((fen * Math.round(percent * 100)) / 10000)
 }
+
+/**
+ * A percent rate as whole hundredths of a percent: 1 → 100, "0.6" → 60, 2.55 → 255; 0 for none,
+ * nothing above zero, or anything that is not a number (the shop's rates come as numbers or texts).
+ */
+export function rateBasisPoints(percent: number | string | null | undefined): number {
+  const n = typeof percent === 'number' ? percent : typeof percent === 'string' && percent.trim() !== '' ? Number(percent) : NaN
+  if (!Number.isFinite(n) || n <= 0) return 0
+  return Math.round(n * 100)
+}
+
+/**
+ * `percent` of an amount in fen, rounded up to the next fen, so a fraction of a fen is always
+ * charged (never more than one fen above the exact figure). The amount is split at 10 000 fen so
+ * that no product leaves the safe-integer range: 1 % of 99 999 999 999 999 fen is exact.
+ */
+export function percentOfFenUp(fen: number, percent: number | string | null | undefined): number {
+  if (!Number.isSafeInteger(fen) || fen < 0) throw new RangeError(`amount must be whole fen, got ${fen}`)
+  const bp = rateBasisPoints(percent)
+  const whole = Math.floor(fen / 10_000)
+  const rest = fen % 10_000
+  return whole * bp + Math.ceil((rest * bp) / 10_000)
+}

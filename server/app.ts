@@ -27,6 +27,7 @@ import { holdings } from './holdings/index.ts'
 import { identity } from './identity/index.ts'
 import { images } from './images/index.ts'
 import { market } from './market/index.ts'
+import { registerOpenApi } from './openapi.ts'
 import { payment } from './payment/index.ts'
 import { sales } from './sales/index.ts'
 import type { Settings } from './settings.ts'
@@ -103,7 +104,9 @@ export async function buildServer(
 
   await app.register(fastifyCookie)
   installEnvelopeErrors(app)
-  registerDispatch(app, { ...deps, methods: allMethods, sweeps, guards })
+  const dispatchDeps = { ...deps, methods: allMethods, sweeps, guards }
+  registerDispatch(app, dispatchDeps)
+  registerOpenApi(app, dispatchDeps)
   for (const area of AREAS) await area.routes?.(app, deps)
   await registerClient(app, settings.distDir)
   return app

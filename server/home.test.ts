@@ -71,7 +71,7 @@ describe('goods.home', () => {
       expect(g.price).toMatch(/^\d+\.\d{2}$/)
       expect(Number(g.price) * 100).toBeCloseTo(row.price_fen)
       expect(g.image).toBe(`http://localhost:80/files/goods/${row.id}.svg`)
-      expect(g.author_avatar).toMatch(/^http:\/\/localhost:80\/files\/avatar\/\d+\.svg$/)
+      expect(g.author_avatar).toMatch(/^http:\/\/localhost:80\/files\/issuer\/\d+\.svg$/)
       expect(g.author_name).toEqual(expect.any(String))
       expect(g.start_day).toMatch(/^\d{1,2}月\d{1,2}日$/)
       expect(g.start_time).toBe('20:00')

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { INVITED_USERS } from './activities/seed.ts'
 import { seed } from './app.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
@@ -11,6 +11,7 @@ import type { DB } from './db/schema.ts'
 import { MARKET_USERS } from './market/seed.ts'
 import { verifyPassword } from './passwords.ts'
 import { loadSettings } from './settings.ts'
+import { startTestServer, type TestServer } from './testing.ts'
 
 const NOW = Date.UTC(2026, 5, 15, 4)
 const TABLES = ['shop', 'articles', 'categories', 'issuers', 'goods', 'goods_labels', 'adverts', 'notices', 'users', 'copies', 'box_prizes'] as const
@@ -102,5 +103,41 @@ describe('seed', () => {
     const c = await counts(db)
     expect(c).toMatchObject({ shop: 1, articles: 3, categories: 2, goods: 0, users: 0, adverts: 0 })
     await db.destroy()
+  })
+})
+
+describe('the demo shop as a visitor first sees it', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.close())
+
+  type Card = { status: number; author_name: string; author_avatar: string }
+  const homePage = async (page: number) => (await s.call('goods.home', { page, limit: 9 })).env.data as Card[]
+
+  it('shows sales on, coming and sold out on the first page of the featured list', async () => {
+    expect(new Set((await homePage(1)).map((g) => g.status))).toEqual(new Set([1, 2, 3]))
+  })
+
+  it('gives a 3D view to a few collectibles, and a 3D address and page to those alone', async () => {
+    const goods = await s.db.selectFrom('goods').select(['id', 'type']).execute()
+    const threeD = goods.filter((g) => g.type === 1)
+    expect(threeD.length).toBeGreaterThanOrEqual(2)
+    expect(threeD.length).toBeLessThanOrEqual(goods.length / 5)
+    for (const g of goods) expect((await s.app.inject({ url: `/files/3d/${g.id}.html` })).statusCode, `goods ${g.id}`).toBe(g.type === 1 ? 200 : 404)
+  })
+
+  it('draws each issuer’s picture with the first character of its own name', async () => {
+    const issuers = await s.db.selectFrom('issuers').select(['name', 'avatar']).execute()
+    expect(new Set(issuers.map((i) => i.avatar)).size).toBe(issuers.length)
+    for (const i of issuers) {
+      const picture = await s.app.inject({ url: i.avatar })
+      expect(picture.statusCode, i.name).toBe(200)
+      const drawn = /<text[^>]*>([^<]*)<\/text>/.exec(picture.body)?.[1]
+      expect(drawn, i.name).toBe(i.name[0])
+    }
+    // the cards carry the issuer's own picture
+    for (const c of await homePage(1)) expect(new URL(c.author_avatar).pathname).toBe(issuers.find((i) => i.name === c.author_name)?.avatar)
   })
 })

@@ -165,7 +165,7 @@ describe('the client under /wap/', () => {
 })
 
 describe('drawn pictures and 3D pages', () => {
-  it.each(['/files/goods/1.svg', '/files/banner/1.svg', '/files/avatar/7.svg', '/files/logo.svg'])('%s is an SVG, the same every time', async (url) => {
+  it.each(['/files/goods/1.svg', '/files/banner/1.svg', '/files/avatar/7.svg', '/files/issuer/1.svg', '/files/logo.svg'])('%s is an SVG, the same every time', async (url) => {
     const a = await s.app.inject({ url })
     const b = await s.app.inject({ url })
     expect(a.statusCode).toBe(200)

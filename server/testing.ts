@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import { answerProblem } from '../protocol/answers.ts'
 import { buildServer } from './app.ts'
 import { openDatabase } from './db/index.ts'
 import { createTestDatabase } from './db/test-databases.ts'
@@ -11,6 +12,31 @@ import type { DB } from './db/schema.ts'
 import type { Envelope, Services } from './core/index.ts'
 import { createSession } from './core/index.ts'
 import { loadSettings, type Settings } from './settings.ts'
+
+/** Fails the test when an answer does not fit the method's catalogue entry; answers it otherwise. */
+export function checkedAnswer<T>(method: string, env: T): T {
+  const problem = answerProblem(method, env)
+  if (problem) throw new Error(`answer drifted from the catalogue: ${problem}`)
+  return env
+}
+
+/** The method a request to the API names: in the address (plugins, the alias, uploads) or in the JSON body. */
+export function methodOfRequest(url: string, payload: string | Buffer): string {
+  const u = new URL(url, 'http://localhost')
+  const plugin = /^\/plugins\/(.+)\.html$/.exec(u.pathname)
+  if (plugin) return decodeURIComponent(plugin[1])
+  const alias = /^\/api\/([^/]+)$/.exec(u.pathname)
+  if (alias) return decodeURIComponent(alias[1])
+  const inBody = (() => {
+    try {
+      const body: unknown = JSON.parse(payload.toString())
+      return typeof body === 'object' && body !== null ? (body as { method?: unknown }).method : undefined
+    } catch {
+      return undefined
+    }
+  })()
+  return typeof inBody === 'string' ? inBody : (u.searchParams.get('method') ?? '')
+}
 
 /** 2026-06-15 12:00 in UTC+8: far from any edge of a day or month. */
 export const TEST_START_MS = Date.UTC(2026, 5, 15, 4, 0, 0)
@@ -54,7 +80,7 @@ export async function startTestServer(env: Record<string, string> = {}, services
 
   const post = async (payload: string | Buffer, contentType = 'application/json', url = '/api.html') => {
     const res = await app.inject({ method: 'POST', url, payload, headers: contentType ? { 'content-type': contentType } : {} })
-    return { statusCode: res.statusCode, env: res.json<Envelope>() }
+    return { statusCode: res.statusCode, env: checkedAnswer(methodOfRequest(url, payload), res.json<Envelope>()) }
   }
 
   return {

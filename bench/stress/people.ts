@@ -16,6 +16,8 @@ export interface Person {
   token: string
   /** the identity card number the person verified with */
   card: string
+  /** when the registration code had been sent (ms since the epoch): the number's next code waits the resend gap from here */
+  codeSentAt: number
 }
 
 /** A distinct, well-formed mainland number for run `run` and person `i`. */
@@ -35,9 +37,11 @@ function must(what: string, env: { status: boolean; msg: string } | null): void 
   if (!env?.status) throw new Error(`${what} failed: ${env?.msg ?? 'no envelope'}`)
 }
 
-/** Registers by SMS code and verifies the real name; answers the new session. */
-export async function registerAndVerify(origin: string, mobile: string, i: number): Promise<Person> {
+/** Registers by SMS code and verifies the real name; answers the new session. `now` is the server's clock. */
+export async function registerAndVerify(origin: string, mobile: string, i: number, now: () => number = Date.now): Promise<Person> {
   must('user.sms login', (await callMethod(origin, 'user.sms', { mobile, code: 'login' })).env)
+  // read once the answer is in, so it is never earlier than the time the server stamped on the code
+  const codeSentAt = now()
   const reg = (await callMethod(origin, 'user.smslogin', { mobile, code: await outboxCode(origin, mobile), password: LOGIN_PASSWORD })).env
   must('user.smslogin', reg)
   const token = String(reg?.data)
@@ -45,7 +49,7 @@ export async function registerAndVerify(origin: string, mobile: string, i: numbe
   must('user.realName', (await callMethod(origin, 'user.realName', { true_name: '张测试', card, mobile }, token)).env)
   const info = (await callMethod(origin, 'user.info', {}, token)).env
   must('user.info', info)
-  return { id: Number((info?.data as { id?: unknown } | null)?.id), mobile, token, card }
+  return { id: Number((info?.data as { id?: unknown } | null)?.id), mobile, token, card, codeSentAt }
 }
 
 /** Sets the payment password as the settings page does: a fresh SMS code, then user.editpaypassword. */

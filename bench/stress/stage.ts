@@ -1,5 +1,6 @@
 // What the scenarios share: one server, the people registered on it so far, and the
 // arranging a test would do by hand (a new edition, a copy minted to someone).
+import { RESEND_GAP_SECONDS } from '../../server/accounts/sms-codes.ts'
 import { mintCopy } from '../../server/commerce/index.ts'
 import { openDatabase } from '../../server/db/index.ts'
 import type { Kysely } from 'kysely'
@@ -18,10 +19,18 @@ export interface Figure {
 
 /**
  * How the payment password is set: `sms` through user.sms + user.editpaypassword, which must wait out
- * the 60-second resend gap after the registration code; `direct` stores the same scrypt hash that
+ * the resend gap after each person's registration code; `direct` stores the same keyed hash that
  * user.editpaypassword stores, for the quick versions run by the tests.
  */
 export type PayPasswordWay = 'sms' | 'direct'
+
+/** The clock the set-up waits by: the real one, or a test's that moves when waited on. */
+export interface Pace {
+  now(): number
+  sleep(ms: number): Promise<void>
+}
+
+export const realPace: Pace = { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) }
 
 export interface Stage {
   server: StressServer
@@ -35,8 +44,20 @@ export function newStage(server: StressServer, payPasswordWay: PayPasswordWay = 
   return { server, people: [], payPasswordWay, registrationMs: 0 }
 }
 
-// one code per number per minute, whatever it is for
-const RESEND_GAP_MS = 61_000
+// A little over the gap: the clock may be stepped between the code's answer and the next request.
+const RESEND_WAIT_MS = RESEND_GAP_SECONDS * 1000 + 250
+
+/**
+ * Sets the payment passwords by SMS code. Registering a thousand people takes longer than the gap, so
+ * each person waits out the gap from their own registration code, not from the start of the batch.
+ */
+export async function setPayPasswordsBySms(origin: string, people: readonly Person[], width: number, pace: Pace = realPace): Promise<void> {
+  await inParallel(people, width, async (p) => {
+    const wait = p.codeSentAt + RESEND_WAIT_MS - pace.now()
+    if (wait > 0) await pace.sleep(wait)
+    await setPayPasswordBySms(origin, p)
+  })
+}
 
 let runNumber = Math.floor(Math.random() * 100)
 
@@ -52,9 +73,7 @@ export async function ensurePeople(stage: Stage, n: number, width = 64): Promise
       (i) => registerAndVerify(stage.server.origin, mobileFor(run, i), i + run * 100_000),
     )
     if (stage.payPasswordWay === 'sms') {
-      const wait = RESEND_GAP_MS - (performance.now() - t0)
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait))
-      await inParallel(made, width, (p) => setPayPasswordBySms(stage.server.origin, p))
+      await setPayPasswordsBySms(stage.server.origin, made, width)
     } else {
       await setPayPasswordDirect(stage.server.dbFile, made)
     }

@@ -59,6 +59,17 @@ describe('user.sms', () => {
     await sendCode(KNOWN, 'veri')
   })
 
+  // Codes are stamped to the second. Whatever part of its second a code went out in, a refusal never names a
+  // wait too short to be enough, and a request a full gap after the code passes.
+  it.each([0, 0.5, 0.999])('a code asked %f s into a second: 59 s later the wait is 1 s, 60 s later another is sent', async (into) => {
+    w.advance(into)
+    await sendCode(KNOWN, 'login')
+    w.advance(59)
+    expect(await w.call('user.sms', { mobile: KNOWN, code: 'veri' })).toMatchObject({ status: false, msg: '请求过于频繁，请1秒后再试' })
+    w.advance(1)
+    await sendCode(KNOWN, 'veri')
+  })
+
   it('stops at the daily cap and starts afresh the next calendar day', async () => {
     for (let i = 0; i < 3; i++) {
       await sendCode(NEW)

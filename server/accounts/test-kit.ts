@@ -8,6 +8,7 @@ import { createTestDatabase } from '../db/test-databases.ts'
 import type { MethodContext, Services } from '../core/index.ts'
 import { paramsProblem } from '../schema-helpers.ts'
 import { loadSettings, type Settings } from '../settings.ts'
+import { checkedAnswer } from '../testing.ts'
 import { CAPTCHA_COOKIE } from './captcha.ts'
 import { accountMethods, registerAccountRoutes } from './methods.ts'
 import { DemoSmsProvider, type SmsDetails, type SmsProvider } from './sms.ts'
@@ -92,7 +93,7 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
       log: app.log,
       now: clock(),
     }
-    return def.handler(parsed.data, ctx)
+    return checkedAnswer(name, await def.handler(parsed.data, ctx))
   }
 
   return {

@@ -4,6 +4,7 @@ import type { Envelope } from '../../protocol/envelope.ts'
 import { buildServer } from '../app.ts'
 import { createTestDatabase } from '../db/test-databases.ts'
 import { loadSettings } from '../settings.ts'
+import { checkedAnswer } from '../testing.ts'
 import { CAPTCHA_COOKIE } from './captcha.ts'
 import { DemoRealNameProvider } from '../identity/provider.ts'
 import { loadIdentitySettings } from '../identity/settings.ts'
@@ -30,7 +31,7 @@ async function api(server: FastifyInstance, body: Record<string, unknown>, cooki
     headers: { 'content-type': 'application/json', accept: 'application/json', ...(cookie ? { cookie } : {}) },
     payload: JSON.stringify(body),
   })
-  return res.json<Envelope>()
+  return checkedAnswer(String(body.method), res.json<Envelope>())
 }
 
 async function outbox(server: FastifyInstance, mobile: string) {

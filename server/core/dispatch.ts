@@ -138,7 +138,7 @@ async function runMethod(
       for (const step of def.before) await step(ctx)
       return await def.handler(parsed.data, ctx)
     } catch (err) {
-      if (err instanceof Refusal) return fail(err.message, err.data)
+      if (err instanceof Refusal) return { ...err.extra, ...fail(err.message, err.data) }
       // The database chose this request to break a lock cycle with another one and undid its
       // transaction whole; running it again is as if it had come a moment later.
       if (isTransientConflict(err) && attempt < CONFLICT_ATTEMPTS) {
@@ -175,7 +175,7 @@ function declared(def: MethodDef, deps: DispatchDeps): Declared {
 
 const CONFLICT_ATTEMPTS = 3
 
-function send(reply: FastifyReply, env: Envelope | string): FastifyReply {
+export function send(reply: FastifyReply, env: Envelope | string): FastifyReply {
   return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(env)
 }
 
@@ -184,11 +184,25 @@ function queryMethod(req: FastifyRequest): unknown {
   return q?.method
 }
 
+/** The body of a method request: a JSON record, or a form upload; a text says why it is neither. */
+export async function readRequestBody(req: FastifyRequest): Promise<Record<string, unknown> | string> {
+  return req.isMultipart() ? readForm(req) : readBody(req)
+}
+
 /**
- * POST /api.html (method in the body, or in the query for uploads) and POST /plugins/<name>.html.
- * Bodies are read as raw bytes in this scope so that a wrong type or broken JSON gets an envelope, not a 4xx.
+ * Method bodies are read as raw bytes in a scope of their own, so that a wrong type or broken JSON
+ * gets an envelope, not a 4xx. Picture uploads come as a form (field `file` and `token`).
  */
-export function registerDispatch(app: FastifyInstance, deps: DispatchDeps): void {
+export async function acceptMethodBodies(scope: FastifyInstance): Promise<void> {
+  scope.removeAllContentTypeParsers()
+  scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body))
+  await scope.register(multipart, { throwFileSizeLimit: true, limits: { fileSize: UPLOAD_LIMIT } })
+}
+
+export type MethodAnswer = (name: unknown, body: Record<string, unknown>, req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>
+
+/** Sends the answer of the named method to a parsed body, as api.html does. */
+export function methodAnswerer(deps: DispatchDeps): MethodAnswer {
   const byName = new Map(deps.methods.map((m) => [m.name, declared(m, deps)]))
   const answers = createAnswerCache()
 
@@ -206,20 +220,26 @@ export function registerDispatch(app: FastifyInstance, deps: DispatchDeps): void
     return payload
   }
 
+  return async (name, body, req, reply) => {
+    if (typeof name !== 'string' || name === '') return send(reply, fail(MSG.noMethod))
+    const def = NAME_RE.test(name) ? byName.get(name) : undefined
+    if (!def) return send(reply, fail(MSG.unknownMethod(name.slice(0, 64))))
+    return send(reply, await answerOf(def, body, req, reply))
+  }
+}
+
+/** POST /api.html (method in the body, or in the query for uploads) and POST /plugins/<name>.html. */
+export function registerDispatch(app: FastifyInstance, deps: DispatchDeps): void {
+  const byName = new Map(deps.methods.map((m) => [m.name, declared(m, deps)]))
+  const answer = methodAnswerer(deps)
+
   void app.register(async (scope) => {
-    scope.removeAllContentTypeParsers()
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body))
-    // Picture uploads come as a form (field `file` and `token`, method in the query).
-    await scope.register(multipart, { throwFileSizeLimit: true, limits: { fileSize: UPLOAD_LIMIT } })
+    await acceptMethodBodies(scope)
 
     scope.post('/api.html', async (req, reply) => {
-      const body = req.isMultipart() ? await readForm(req) : readBody(req)
+      const body = await readRequestBody(req)
       if (typeof body === 'string') return send(reply, fail(body))
-      const name = body.method ?? queryMethod(req)
-      if (typeof name !== 'string' || name === '') return send(reply, fail(MSG.noMethod))
-      const def = NAME_RE.test(name) ? byName.get(name) : undefined
-      if (!def) return send(reply, fail(MSG.unknownMethod(name.slice(0, 64))))
-      return send(reply, await answerOf(def, body, req, reply))
+      return answer(body.method ?? queryMethod(req), body, req, reply)
     })
 
     scope.post<{ Params: { file: string } }>('/plugins/:file', async (req, reply) => {
@@ -241,7 +261,7 @@ export function notFound(reply: FastifyReply): FastifyReply {
 
 /** Answers for errors raised before a handler runs (too large, aborted, …) and for wrong verbs. */
 export function installEnvelopeErrors(app: FastifyInstance): void {
-  const isApi = (url: string) => url.startsWith('/api.html') || url.startsWith('/plugins/')
+  const isApi = (url: string) => url.startsWith('/api.html') || url.startsWith('/plugins/') || url.startsWith('/api/')
 
   app.setErrorHandler((err: { code?: string; statusCode?: number; message?: string }, req, reply) => {
     const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'

@@ -7,6 +7,8 @@ export class Refusal extends Error {
   constructor(
     message: string,
     readonly data: unknown = '',
+    /** fields the answer carries beside `data` (e.g. `payment_id` of the payment that paid an order) */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message)
     this.name = 'Refusal'

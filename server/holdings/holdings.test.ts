@@ -165,7 +165,7 @@ describe('transfer', () => {
     expect(await copyRow(c.id)).toMatchObject({ owner_id: friendId, state: 'held', source: 'transfer', acquired_at: now() })
     const given = (await call(ownerToken, 'market.giveRecord', { in_out: 2 })).data
     const received = (await call(friendToken, 'market.giveRecord', { in_out: 1 })).data
-    expect(given).toEqual([expect.objectContaining({ goods_name: '山海经·青龙', true_name: '李*', goods_code: String(c.number) })])
+    expect(given).toEqual([expect.objectContaining({ goods_name: '山海经·青龙', true_name: '李*', goods_code: `#${c.number}` })])
     expect(received).toEqual([expect.objectContaining({ goods_name: '山海经·青龙', true_name: '张*' })])
     expect((await call(friendToken, 'market.giveRecord', { in_out: 2 })).data).toEqual([])
   })

@@ -7,7 +7,7 @@ import { checkPayPassword, consumeCopy, mintCopy, moveCopy } from '../commerce/i
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { absolute, copyFace, maskMobile } from '../present.ts'
+import { absolute, copyCode, copyFace, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, Refusal, type MethodContext, type MethodDef } from '../core/index.ts'
 import { id, int, limit, page, pageOffset, text } from '../schema-helpers.ts'
 import { mayResell, mayTransfer, priceRange } from '../market/index.ts'
@@ -64,7 +64,7 @@ const myGoodsList = defineMethod({
           .where('orders.state', '=', ORDER_STATE.paid)
       const rows = await mySales()
         .innerJoin('goods', 'goods.id', 'copies.goods_id')
-        .select(['goods.id as goods_id', 'goods.name', 'goods.image', 'goods.price_fen'])
+        .select(['goods.id as goods_id', 'goods.name', 'goods.image', 'goods.price_fen', 'goods.type'])
         .select((eb) => [eb.fn.countAll<number>().as('o_count'), eb.fn.max('orders.paid_at').as('last')])
         .where('goods.goods_cat_id', '=', p.goods_cat_id)
         .groupBy('goods.id')
@@ -92,7 +92,7 @@ const myGoodsList = defineMethod({
     const rows = await ctx.db
       .selectFrom('copies')
       .innerJoin('goods', 'goods.id', 'copies.goods_id')
-      .select(['goods.id as goods_id', 'goods.name', 'goods.image', 'goods.price_fen'])
+      .select(['goods.id as goods_id', 'goods.name', 'goods.image', 'goods.price_fen', 'goods.type'])
       .select((eb) => [
         eb.fn.countAll<number>().as('o_count'),
         eb.fn.min('copies.give_price_fen').as('lowest_fen'),
@@ -112,8 +112,8 @@ const myGoodsList = defineMethod({
   },
 })
 
-function card(r: { goods_id: number; name: string; image: string; price_fen: number; o_count: number }, ctx: MethodContext) {
-  return { goods_id: r.goods_id, goods_name: r.name, images: absolute(ctx.origin, r.image), goods_price: yuan(r.price_fen), o_count: Number(r.o_count) }
+function card(r: { goods_id: number; name: string; image: string; price_fen: number; type: number; o_count: number }, ctx: MethodContext) {
+  return { goods_id: r.goods_id, goods_name: r.name, images: absolute(ctx.origin, r.image), goods_price: yuan(r.price_fen), type: r.type, o_count: Number(r.o_count) }
 }
 
 const getOrderByUidGid = defineMethod({
@@ -293,7 +293,7 @@ const giverecord = defineMethod({
         goods_name: r.goods_name,
         status_text: RECORD_TEXT[r.kind],
         give_status: RECORD_GIVE_STATUS[r.kind],
-        goods_code: String(r.number),
+        goods_code: copyCode(r.number),
         give_usermobile: r.buyer_mobile ? maskMobile(r.buyer_mobile) : '',
         give_price: yuan(r.price_fen),
         ctime: utc8Text(r.t),

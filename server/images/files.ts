@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { notFound, originOf } from '../core/index.ts'
 import type { DB } from '../db/schema.ts'
-import { avatarSvg, bannerSvg, goodsSvg, logoSvg, previewPage } from '../pictures/svg.ts'
+import { avatarSvg, bannerSvg, goodsSvg, issuerSvg, logoSvg, previewPage } from '../pictures/svg.ts'
 import type { Settings } from '../settings.ts'
 import { UPLOAD_NAME_RE, UPLOAD_TYPES, uploadsDir } from './upload.ts'
 
@@ -58,6 +58,12 @@ export function registerFiles(app: FastifyInstance, deps: { db: Kysely<DB>; sett
   app.get<FileParams>('/files/avatar/:file', (req, reply) => {
     const id = idOf(req.params.file, 'svg')
     return id === null ? notFound(reply) : svg(reply, avatarSvg(id))
+  })
+
+  app.get<FileParams>('/files/issuer/:file', async (req, reply) => {
+    const id = idOf(req.params.file, 'svg')
+    const row = id === null ? undefined : await db.selectFrom('issuers').select('name').where('id', '=', id).executeTakeFirst()
+    return id !== null && row ? svg(reply, issuerSvg(id, row.name)) : notFound(reply)
   })
 
   app.get<FileParams>('/files/3d/:file', async (req, reply) => {

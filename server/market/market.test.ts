@@ -69,7 +69,7 @@ describe('market.getlist without a collectible', () => {
       const mine = listed.filter((l) => l.goods_id === c.goods_id)
       expect(fen(c.min_price)).toBe(Math.min(...mine.map((l) => l.give_price_fen ?? 0)))
       expect(mine.map((l) => l.sn)).toContain(c.sn)
-      expect(Object.keys(c).sort()).toEqual(['goods_id', 'goods_name', 'image', 'min_price', 'sn'])
+      expect(Object.keys(c).sort()).toEqual(['goods_id', 'goods_name', 'image', 'min_price', 'sn', 'type'])
     }
   })
 
@@ -133,14 +133,36 @@ describe('market.getlist of one collectible', () => {
     expect(desc.map((l) => fen(l.give_price))).toEqual([...prices].reverse())
   })
 
-  it('finds one copy by its number; an empty number lists all; a number that is not one is refused', async () => {
+  describe('finds one copy by its number as people write it', () => {
+    const forms: [string, (n: number, edition: number) => string, boolean][] = [
+      ['as shown', (n) => `#${n}`, true],
+      ['bare', (n) => String(n), true],
+      ['zero-padded', (n) => String(n).padStart(6, '0'), true],
+      ['with its edition', (n, e) => `#${String(n).padStart(4, '0')}/${e}`, true],
+      ['bare with its edition', (n, e) => `${n}/${e}`, true],
+      ['spaced', (n) => ` # ${n} `, true],
+      ['full-width', (n) => `＃${String(n).replace(/\d/g, (d) => String.fromCharCode(0xff10 + Number(d)))}`, true],
+      ['with another edition', (n, e) => `#${n}/${e + 1}`, false],
+      ['of a number nobody holds', () => '99999', false],
+      ['with letters', (n) => `${n}a`, false],
+      ['as SQL', () => "1' OR 1=1", false],
+      ['as a lone mark', () => '#', false],
+    ]
+    it.each(forms)('%s', async (_name, form, found) => {
+      const id = await goodsId('山海经·青龙')
+      const all = await allPages({ goods_id: id, goods_code: '' })
+      expect(all.length).toBe(5)
+      const wanted = all[2]
+      expect(wanted.goods_code).toMatch(/^#[1-9]\d*$/)
+      const edition = (await s.db.selectFrom('goods').select('num').where('id', '=', id).executeTakeFirstOrThrow()).num
+      const typed = form(Number(String(wanted.goods_code).slice(1)), edition)
+      expect(await data('market.getlist', { goods_id: id, goods_code: typed })).toEqual(found ? [wanted] : [])
+    })
+  })
+
+  it('lists every listing for an empty or blank number', async () => {
     const id = await goodsId('山海经·青龙')
-    const all = await allPages({ goods_id: id, goods_code: '' })
-    expect(all.length).toBe(5)
-    const wanted = all[2]
-    expect(await data('market.getlist', { goods_id: id, goods_code: String(wanted.goods_code) })).toEqual([wanted])
-    expect(await data('market.getlist', { goods_id: id, goods_code: '99999' })).toEqual([])
-    expect((await s.call('market.getlist', { goods_id: id, goods_code: "1' OR 1=1" })).env).toMatchObject({ status: false, msg: MARKET_MSG.badCode })
+    expect(await data('market.getlist', { goods_id: id, goods_code: '  ' })).toHaveLength(5)
   })
 })
 

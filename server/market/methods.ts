@@ -9,7 +9,7 @@ import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { previewPath, TYPE_3D } from '../sales/index.ts'
 import { yuan } from '../money.ts'
-import { absolute } from '../present.ts'
+import { absolute, copyCode, readCopyCode } from '../present.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 import { int, limit, optText, page, text } from '../schema-helpers.ts'
 import { giveStatus, isMarketSort, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
@@ -20,7 +20,8 @@ const listParams = z.object({
   search_name: optText(50),
   goods_cat_id: int({ min: 0, fallback: 0 }),
   order: optText(40).refine(isMarketSort, { message: MARKET_MSG.badSort }),
-  goods_code: optText(12).refine((c) => /^\d*$/.test(c.trim()), { message: MARKET_MSG.badCode }),
+  // as the user typed it; what names no copy finds nothing
+  goods_code: optText(32),
   goods_id: int({ min: 0, fallback: 0 }),
 })
 
@@ -41,6 +42,7 @@ async function marketCards(db: Kysely<DB>, p: ListParams, sort: MarketSort, orig
       'g.id as goods_id',
       'g.name as goods_name',
       'g.image',
+      'g.type',
       listedOf(eb)
         .select('copies.give_price_fen')
         .orderBy('copies.give_price_fen', 'asc')
@@ -66,6 +68,8 @@ async function marketCards(db: Kysely<DB>, p: ListParams, sort: MarketSort, orig
     goods_id: r.goods_id,
     image: absolute(origin, r.image),
     goods_name: r.goods_name,
+    // 1: the collectible has a 3D view, which the card marks
+    type: r.type,
     min_price: yuan(Number(r.min_fen)),
   }))
 }
@@ -79,8 +83,12 @@ async function listingsOf(db: Kysely<DB>, p: ListParams, sort: MarketSort) {
     .select(['copies.id', 'copies.sn', 'copies.number', 'copies.give_price_fen', 'copies.lock_order_sn', 'issuers.name as author_name'])
     .where('copies.state', '=', 'listed')
     .where('copies.goods_id', '=', p.goods_id)
-  const code = p.goods_code.trim()
-  if (code !== '') q = q.where('copies.number', '=', Number(code))
+  if (p.goods_code.trim() !== '') {
+    const code = readCopyCode(p.goods_code)
+    if (!code) return []
+    q = q.where('copies.number', '=', code.number)
+    if (code.edition !== null) q = q.where('goods.num', '=', code.edition)
+  }
   if (sort === 'give_price asc') q = q.orderBy('copies.give_price_fen', 'asc')
   else if (sort === 'give_price desc') q = q.orderBy('copies.give_price_fen', 'desc')
   else q = q.orderBy('copies.listed_at', 'desc')
@@ -91,7 +99,7 @@ async function listingsOf(db: Kysely<DB>, p: ListParams, sort: MarketSort) {
     .execute()
   return rows.map((r) => ({
     sn: r.sn,
-    goods_code: r.number,
+    goods_code: copyCode(r.number),
     author_name: r.author_name,
     give_price: yuan(r.give_price_fen ?? 0),
     lock_order: r.lock_order_sn === null ? 0 : 1,
@@ -168,7 +176,7 @@ const details = defineMethod({
       url: row.type === TYPE_3D ? absolute(ctx.origin, previewPath(row.goods_id)) : '',
       image: absolute(ctx.origin, row.image),
       goods_name: row.goods_name,
-      goods_code: row.number,
+      goods_code: copyCode(row.number),
       number: row.num,
       label_name: await labelsOf(ctx.db, row.goods_id),
       author_name: row.author_name,

@@ -1,20 +1,15 @@
 // The market's rules in one place: which sorts a list may ask for, what a copy's owner may do with it,
 // and the price range of a listing. The holdings area reads the same rules when it lists or gives a copy.
+import { MARKET_PARAM_MSG } from '../../protocol/catalogue/market.ts'
 import type { Copy } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import type { MarketRules } from '../settings.ts'
 
-/** The sorts a market list may ask for; anything else is refused, so no outside text reaches the SQL. */
-export const MARKET_SORTS = ['', 'give_price asc', 'give_price desc', 'give_time desc'] as const
-export type MarketSort = (typeof MARKET_SORTS)[number]
-
-export function isMarketSort(x: string): x is MarketSort {
-  return (MARKET_SORTS as readonly string[]).includes(x)
-}
+// The sorts a market list may ask for are part of its parameters, in the method catalogue.
+export { isMarketSort, MARKET_SORTS, type MarketSort } from '../../protocol/catalogue/market.ts'
 
 export const MARKET_MSG = {
-  badSort: '不支持的排序方式',
-  badCode: '编号只能是数字',
+  ...MARKET_PARAM_MSG,
   notFound: '藏品不存在',
   offSale: '该藏品已下架',
   own: '不能购买自己寄售的藏品',

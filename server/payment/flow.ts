@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { toFen } from '../../protocol/money.ts'
 import type { Kysely } from 'kysely'
 import { newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { CODES } from '../../protocol/envelope.ts'
 import { Refusal } from '../core/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB, type Order, type Payment } from '../db/schema.ts'
@@ -14,6 +15,22 @@ import { settleOrder } from './settle.ts'
 export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string }
 
 const refused = (msg: string): { ok: false; msg: string } => ({ ok: false, msg })
+
+/**
+ * A second payment of a paid order (a repeated tap, a retry after a lost answer) is refused, naming
+ * the payment that paid it, so the client can show that one rather than a failure.
+ */
+async function paidBefore(db: Kysely<DB>, order: Order): Promise<never> {
+  const payment = await db
+    .selectFrom('payments')
+    .select('id')
+    .where('order_sn', '=', order.sn)
+    .where('state', '=', 'paid')
+    .where('user_id', '=', order.user_id)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  throw new Refusal(MSG.alreadyPaid, CODES.ORDER_ALREADY_PAID, payment ? { payment_id: payment.id } : {})
+}
 
 export interface PayRequest {
   userId: number
@@ -69,7 +86,7 @@ async function orderToPay(db: Kysely<DB>, req: PayRequest): Promise<Order> {
     .where('purpose', '=', req.purpose)
     .executeTakeFirst()
   if (!order) throw new Refusal(MSG.orderNotFound)
-  if (order.state === ORDER_STATE.paid) throw new Refusal(MSG.alreadyPaid)
+  if (order.state === ORDER_STATE.paid) return paidBefore(db, order)
   if (order.state !== ORDER_STATE.unpaid) throw new Refusal(MSG.notPayable)
   return order
 }
@@ -102,12 +119,18 @@ export async function startPayment(db: Kysely<DB>, providers: readonly PaymentPr
 
   const order = await orderToPay(db, req)
   if (!provider) {
-    const paymentId = await db.transaction().execute(async (trx) => {
-      await settleOrder(trx, order, { method: METHOD.balance, now: req.now })
-      const payment = await insertPayment(trx, order, METHOD.balance, true, req.now)
-      return payment.id
-    })
-    return { paymentId }
+    try {
+      const paymentId = await db.transaction().execute(async (trx) => {
+        await settleOrder(trx, order, { method: METHOD.balance, now: req.now })
+        const payment = await insertPayment(trx, order, METHOD.balance, true, req.now)
+        return payment.id
+      })
+      return { paymentId }
+    } catch (err) {
+      // a racing request of the same user paid it first
+      if (err instanceof Refusal && err.data === CODES.ORDER_ALREADY_PAID) return paidBefore(db, order)
+      throw err
+    }
   }
 
   const openid = typeof req.params.openid === 'string' ? req.params.openid : undefined

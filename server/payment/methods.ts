@@ -6,7 +6,7 @@ import { endUnpaidOrder } from '../commerce/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { absolute } from '../present.ts'
+import { absolute, copyCode } from '../present.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 import { id, int, limit, optText, page, text } from '../schema-helpers.ts'
 import { cancelPayment, startPayment } from './flow.ts'
@@ -168,7 +168,7 @@ export async function myOrders(db: Kysely<DB>, userId: number, tab: number, page
     sn: r.sn,
     goods_name: r.goods_name ?? '',
     image: absolute(origin, r.goods_image),
-    goods_code: r.copy_number === null ? '' : String(r.copy_number),
+    goods_code: r.copy_number === null ? '' : copyCode(r.copy_number),
     pay_price: yuan(r.amount_fen),
     pay_status: r.state,
     pay_status_name: PAY_STATUS_NAME[r.state] ?? '',

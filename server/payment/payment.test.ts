@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { CODES } from '../../protocol/envelope.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE } from '../db/schema.ts'
 import { buildServer } from '../app.ts'
@@ -8,6 +9,7 @@ import { loadIdentitySettings } from '../identity/settings.ts'
 import { DemoWeChatPay } from './providers.ts'
 import { MSG, resaleFeeFen } from './rules.ts'
 import { toFen } from '../../protocol/money.ts'
+import { checkedAnswer } from '../testing.ts'
 import { addGoods, cashierParams, makePayWorld, type PayWorld } from './test-kit.ts'
 
 let w: PayWorld
@@ -45,13 +47,18 @@ describe('paying from the balance', () => {
     expect((info.data as { payment_time: string }).payment_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
-  it('succeeds once when the same order is paid twice or by racing requests', async () => {
+  it('succeeds once when the same order is paid twice or by racing requests, and names the payment that did', async () => {
     const start = await w.balance(w.buyer)
     const order = await w.firstHandOrder()
     const racing = await Promise.all(Array.from({ length: 6 }, () => payBalance(order)))
-    expect(racing.filter((r) => r.status)).toHaveLength(1)
-    expect(racing.filter((r) => !r.status).map((r) => r.msg)).toEqual(Array(5).fill(MSG.alreadyPaid))
-    expect((await payBalance(order)).msg).toBe(MSG.alreadyPaid)
+    const paid = racing.filter((r) => r.status)
+    expect(paid).toHaveLength(1)
+    const paymentId = (paid[0]?.data as { payment_id: number }).payment_id
+    // the refusals say so by code and carry the payment, whether they lost the race or came after it
+    const again = { status: false, msg: MSG.alreadyPaid, data: CODES.ORDER_ALREADY_PAID, payment_id: paymentId }
+    expect(racing.filter((r) => !r.status)).toEqual(Array(5).fill(again))
+    expect(await payBalance(order)).toEqual(again)
+    expect(await payAlipay(order)).toEqual(again)
     expect(await w.balance(w.buyer)).toBe(start - order.amount_fen)
     expect(await w.s.db.selectFrom('copies').select('id').where('goods_id', '=', order.goods_id ?? 0).execute()).toHaveLength(1)
     expect(await w.s.db.selectFrom('payments').select('id').where('order_sn', '=', order.sn).execute()).toHaveLength(1)
@@ -111,6 +118,10 @@ describe('paying from the balance', () => {
   it("will not pay another user's order, nor one that has lapsed", async () => {
     const theirs = await w.firstHandOrder({ userId: w.seller })
     expect((await payBalance(theirs)).msg).toBe(MSG.orderNotFound)
+    // once they have paid it, it still answers as missing: no word of their payment
+    await w.setBalance(w.seller, theirs.amount_fen)
+    expect((await payBalance(theirs, w.sellerToken)).status).toBe(true)
+    expect(await payBalance(theirs)).toEqual({ status: false, msg: MSG.orderNotFound, data: '' })
     const order = await w.firstHandOrder()
     w.s.advance(15 * 60 * 1000)
     expect((await payBalance(order)).msg).toBe(MSG.notPayable)
@@ -265,7 +276,7 @@ describe('production mode', () => {
     })
     try {
       const list = await app.inject({ method: 'POST', url: '/api.html', payload: { method: 'payments.getlist' } })
-      expect(list.json<{ data: unknown }>().data).toEqual([{ code: 'balancepay', name: '余额支付', icon: '/static/image/balancepay.png' }])
+      expect(checkedAnswer('payments.getlist', list.json<{ data: unknown }>()).data).toEqual([{ code: 'balancepay', name: '余额支付', icon: '/static/image/balancepay.png' }])
       for (const url of ['/demo/alipay/cashier?trade_no=x&sign=y', '/wechat/authorize?redirect_uri=/wap/']) {
         expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
       }
@@ -288,9 +299,9 @@ describe('the order list and cancelling', () => {
     const tab = async (status: number) => ((await w.call('goodsorder.myorder', { status, page: 1, limit: 10 })).data as { list: Record<string, unknown>[] }).list
     expect((await tab(0)).map((o) => o.sn)).toEqual([unpaid.sn, cancelled.sn, paid.sn])
     expect(await tab(1)).toEqual([
-      expect.objectContaining({ sn: unpaid.sn, pay_status: 0, pay_status_name: '待支付', payment_type: 8, pay_price: '50.00', goods_code: '1', goods_name: '测试藏品' }),
+      expect.objectContaining({ sn: unpaid.sn, pay_status: 0, pay_status_name: '待支付', payment_type: 8, pay_price: '50.00', goods_code: '#1', goods_name: '测试藏品' }),
     ])
-    expect(await tab(2)).toEqual([expect.objectContaining({ sn: paid.sn, pay_status: 1, pay_status_name: '已完成', payment_type: 7, goods_code: '1' })])
+    expect(await tab(2)).toEqual([expect.objectContaining({ sn: paid.sn, pay_status: 1, pay_status_name: '已完成', payment_type: 7, goods_code: '#1' })])
     expect(await tab(3)).toEqual([expect.objectContaining({ sn: cancelled.sn, pay_status: 2, pay_status_name: '已取消', goods_code: '' })])
     expect((await tab(1))[0].image).toMatch(/^http:\/\/localhost(:\d+)?\/files\/goods\/1\.svg$/)
   })

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 import { mintCopy, moveBalance, moveCopy } from '../commerce/index.ts'
+import { CODES } from '../../protocol/envelope.ts'
 import { Refusal } from '../core/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { LEDGER_KIND, ORDER_STATE, type DB, type Order } from '../db/schema.ts'
@@ -40,7 +41,8 @@ export async function settleOrder(trx: Transaction<DB>, order: Order, opts: Sett
     .executeTakeFirst()
   if (marked.numUpdatedRows !== 1n) {
     const current = await trx.selectFrom('orders').select('state').where('id', '=', order.id).executeTakeFirst()
-    throw new Refusal(current?.state === ORDER_STATE.paid ? MSG.alreadyPaid : MSG.notPayable)
+    if (current?.state === ORDER_STATE.paid) throw new Refusal(MSG.alreadyPaid, CODES.ORDER_ALREADY_PAID)
+    throw new Refusal(MSG.notPayable)
   }
 
   if (method === METHOD.balance) {

@@ -85,11 +85,20 @@ export function bannerSvg(id: number, title: string): string {
 
 const AVATAR_CHARS = '藏品星云墨岚山海月竹龙凤鹤鲤虎兔'
 
-/** Round avatar with one character. */
+/** Round avatar of a user who has not chosen a picture: one character drawn from the id. */
 export function avatarSvg(id: number): string {
-  const rnd = random(seedOf('avatar', id))
+  return roundMark(seedOf('avatar', id), AVATAR_CHARS[id % AVATAR_CHARS.length])
+}
+
+/** Round picture of an issuer: the first character of its own name. */
+export function issuerSvg(id: number, name: string): string {
+  return roundMark(seedOf('issuer', id), [...name.trim()][0]?.toUpperCase() ?? '')
+}
+
+function roundMark(seed: number, mark: string): string {
+  const rnd = random(seed)
   const p = palette(rnd)
-  const ch = AVATAR_CHARS[id % AVATAR_CHARS.length]
+  const ch = escapeMarkup(mark)
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${p.a}"/><stop offset="1" stop-color="${p.b}"/></linearGradient></defs>
 <circle cx="100" cy="100" r="100" fill="url(#g)"/>${shapes(rnd, 200, 200, 3)}

@@ -20,14 +20,31 @@ function startOf(state: SaleState, index: number, nowSeconds: number): number {
   return base - (2 + (index % 20)) * DAY
 }
 
-// Fresh and sold-out goods at the top of the featured list, long-running sales below.
-const SORT: Record<SaleState, number> = { upcoming: 30, on_sale: 20, sold_out: 10 }
+/**
+ * The featured list's order (`sort`, highest first): sales on, coming and sold out take turns in catalogue
+ * order, so the first page already shows all three, as a shop's front page does.
+ */
+function featuredSorts(goods: readonly { state: SaleState }[]): number[] {
+  const turns: SaleState[] = ['on_sale', 'upcoming', 'sold_out']
+  const waiting = turns.map((st) => goods.flatMap((g, i) => (g.state === st ? [i] : [])))
+  const order: number[] = []
+  while (order.length < goods.length) {
+    for (const queue of waiting) {
+      const next = queue.shift()
+      if (next !== undefined) order.push(next)
+    }
+  }
+  const sorts = new Array<number>(goods.length)
+  for (const [rank, i] of order.entries()) sorts[i] = goods.length - rank
+  return sorts
+}
 
 async function seedGoods(trx: Transaction<DB>, now: number): Promise<void> {
   await trx
     .insertInto('issuers')
-    .values(ISSUERS.map((i) => ({ id: i.id, name: i.name, avatar: `/files/avatar/${100 + i.id}.svg` })))
+    .values(ISSUERS.map((i) => ({ id: i.id, name: i.name, avatar: `/files/issuer/${i.id}.svg` })))
     .execute()
+  const sorts = featuredSorts(GOODS)
   for (const [i, item] of GOODS.entries()) {
     const id = i + 1
     const soldOut = item.state === 'sold_out'
@@ -46,7 +63,7 @@ async function seedGoods(trx: Transaction<DB>, now: number): Promise<void> {
         start_at: startOf(item.state, i, now),
         intro: `<p>${item.name}，由${ISSUERS[item.issuer - 1].name}发行，限量 ${item.num} 份，每份拥有唯一编号。</p>`,
         brief: `${item.name} · 限量${item.num}份`,
-        sort: SORT[item.state],
+        sort: sorts[i],
         ctime: now - (GOODS.length - i) * HOUR,
       })
       .execute()

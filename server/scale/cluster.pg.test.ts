@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../db/test-databases.ts'
+import { checkedAnswer } from '../testing.ts'
 import { startServerProcess } from './processes.ts'
 
 let database: TestDatabase
@@ -25,7 +26,10 @@ describe('the cluster', () => {
     try {
       expect(cluster.banner).toMatch(/with 3 server processes/)
       const post = async (body: Record<string, unknown>) =>
-        (await (await fetch(`${cluster.origin}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json', connection: 'close' }, body: JSON.stringify(body) })).json()) as { status: boolean; data: unknown }
+        checkedAnswer(
+          String(body.method),
+          (await (await fetch(`${cluster.origin}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json', connection: 'close' }, body: JSON.stringify(body) })).json()) as { status: boolean; data: unknown },
+        )
       const login = await post({ method: 'user.login', mobile: '13800000001', password: 'demo123' })
       expect(login.status).toBe(true)
       // fresh connections, so the primary hands them to different processes

@@ -11,6 +11,7 @@ import { openDatabase } from '../db/index.ts'
 import { LEDGER_KIND, ORDER_STATE, PAYOUT_TYPE, WITHDRAW_TARGET, type DB } from '../db/schema.ts'
 import { createTestDatabase, type TestDatabase } from '../db/test-databases.ts'
 import { createSession } from '../core/index.ts'
+import { checkedAnswer } from '../testing.ts'
 import { startServerProcess, type ServerProcess } from './processes.ts'
 
 const PAY = '246810'
@@ -42,7 +43,7 @@ afterAll(async () => {
 
 async function call(server: ServerProcess, method: string, params: Record<string, unknown>) {
   const res = await fetch(`${server.origin}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...params, method }) })
-  return (await res.json()) as { status: boolean; msg: string; data: unknown }
+  return checkedAnswer(method, (await res.json()) as { status: boolean; msg: string; data: unknown })
 }
 
 const now = () => Math.floor(Date.now() / 1000)

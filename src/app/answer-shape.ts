@@ -22,3 +22,6 @@ export function text(x: unknown): string {
 export function code(x: unknown): string | number {
   return typeof x === 'number' ? x : text(x)
 }
+
+/** Shown in the place of a record the server refused without saying why. */
+export const NO_RECORD = '藏品信息暂不可用'

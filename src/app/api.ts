@@ -349,11 +349,11 @@ export type OperationName = keyof Table
 
 type ParamsOf<K extends OperationName> = K extends keyof OperationParams ? OperationParams[K] : object
 
-/** Method operations pass an optional completion callback on to the wrapper. */
-export type MethodOperation<P> = <T = unknown>(params: P, onAnswer: AnswerCallback<T>, onComplete?: () => void) => void
+/** Method operations pass an optional completion callback on to the wrapper, and say whether they sent. */
+export type MethodOperation<P> = <T = unknown>(params: P, onAnswer: AnswerCallback<T>, onComplete?: () => void) => boolean
 /** The plugin wrapper has no completion callback. */
 export type PluginOperation<P> = <T = unknown>(params: P, onAnswer: AnswerCallback<T>) => void
-export type MethodCallbackOnly = <T = unknown>(onAnswer: AnswerCallback<T>, onComplete?: () => void) => void
+export type MethodCallbackOnly = <T = unknown>(onAnswer: AnswerCallback<T>, onComplete?: () => void) => boolean
 export type PluginCallbackOnly = <T = unknown>(onAnswer: AnswerCallback<T>) => void
 
 type OperationOf<K extends OperationName> = Table[K] extends { callbackOnly: true }
@@ -375,7 +375,7 @@ export const SHOP_CONFIG_METHOD = 'common.shopConfig'
 export const UPLOAD_METHOD = 'images.upload'
 export const UPLOAD_FAILED = '图片上传失败，请稍后重试'
 
-function operation(def: OperationDef): (...args: unknown[]) => void {
+function operation(def: OperationDef): (...args: unknown[]) => unknown {
   if (def.via === 'method') {
     if (def.callbackOnly) {
       return (onAnswer, onComplete) =>

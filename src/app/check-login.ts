@@ -1,11 +1,11 @@
 // The login check of pages that serve visitors too: an action that needs a session either
 // goes on, or the visitor is taken to the password login first.
-import { hasToken, isLoginInFront, LOGIN_ROUTE, navigateTo } from './helpers'
+import { hasToken, openLogin } from './helpers'
 
 /** True with a session; without one it opens the password login page and answers false. */
 export function checkIsLogin(): boolean {
   if (hasToken()) return true
-  if (!isLoginInFront()) navigateTo(LOGIN_ROUTE)
+  openLogin()
   return false
 }
 

@@ -9,10 +9,11 @@ import {
   jumpToLogin,
   modelShow,
   navigateTo,
+  openLogin,
   successToShow,
-  timeToDate,
   TOAST_MS,
 } from './helpers'
+import { routes } from './routes'
 
 let tp: TestPlatform
 
@@ -23,27 +24,6 @@ function open(opts: Parameters<typeof createTestPlatform>[0] = {}): void {
 }
 
 beforeEach(() => open())
-
-describe('timeToDate', () => {
-  const may1 = new Date(2024, 4, 1, 8, 5, 9)
-  const seconds = may1.getTime() / 1000
-
-  it.each([
-    ['epoch seconds', seconds, '2024-05-01 08:05:09'],
-    ['epoch seconds as text', String(seconds), '2024-05-01 08:05:09'],
-    ['epoch milliseconds', may1.getTime(), '2024-05-01 08:05:09'],
-    ['a local date text', '2024-05-01 08:05:09', '2024-05-01 08:05:09'],
-    ['a date text without time', '2024-05-01', '2024-05-01 00:00:00'],
-    ['a date text with slashes', '2024/5/1 8:05', '2024-05-01 08:05:00'],
-    ['an impossible date', '2024-13-45', '2024-13-45'],
-    ['a word', '明天', '明天'],
-    ['an empty text', '', ''],
-    ['nothing', undefined, ''],
-    ['null', null, ''],
-  ])('formats %s', (_case, input, out) => {
-    expect(timeToDate(input)).toBe(out)
-  })
-})
 
 describe('getQueryString', () => {
   it.each([
@@ -119,6 +99,31 @@ describe('jumpToLogin', () => {
     jumpToLogin()
     expect(tp.loading.visible).toBe(false)
     expect(tp.pages.stack().map((r) => r.path)).toEqual(['/pages/index/index', '/pages/login/login'])
+  })
+})
+
+describe('openLogin', () => {
+  const LOGIN = '/pages/login/login'
+  // What lies on the stack when a visitor is sent to log in, and what back from the login page meets.
+  it.each([
+    ['a page visitors may see', ['/pages/index/details?id=1'], ['/pages/index/index', '/pages/index/details', LOGIN]],
+    ['a personal page', ['/pages/user/wallet/wallet'], ['/pages/index/index', LOGIN]],
+    ['personal pages over the Me tab', ['/pages/user/user', '/pages/user/wallet/wallet', '/pages/user/wallet/withdraw_cash'], ['/pages/user/user', LOGIN]],
+    ['the collection tab alone', ['/pages/collection/collection'], ['/pages/index/index', LOGIN]],
+    ['an article over a personal page', ['/pages/user/user', '/pages/user/wallet/wallet', '/pages/article/index?id=1'], ['/pages/user/user', '/pages/user/wallet/wallet', '/pages/article/index', LOGIN]],
+  ])('over %s leaves beneath it only what a visitor can see', (_case, opened, after) => {
+    tp.pages.setRoutes(routes)
+    for (const url of opened) tp.pages.navigateTo(url)
+    openLogin()
+    expect(tp.pages.stack().map((r) => r.path)).toEqual(after)
+  })
+
+  it.each(['/pages/login/login', '/pages/login/loginByCode', '/pages/login/register'])('opens nothing while %s is in front', (front) => {
+    tp.pages.setRoutes(routes)
+    tp.pages.navigateTo('/pages/user/wallet/wallet')
+    tp.pages.navigateTo(front)
+    openLogin()
+    expect(tp.pages.stack().map((r) => r.path)).toEqual(['/pages/index/index', '/pages/user/wallet/wallet', front])
   })
 })
 

@@ -1,7 +1,7 @@
-// Helpers every page uses for messages, navigation and dates.
+// Helpers every page uses for messages and navigation (server times are shown through ./dates).
 import { platform, type ToastIcon } from '@/platform'
-import { formatDate, localParts } from '../../protocol/time.ts'
 import { localStore } from './local-store'
+import { findRoute } from './routes'
 
 export const LOGIN_ROUTE = '/pages/login/login'
 
@@ -63,45 +63,14 @@ export function loadToHide(): void {
 
 /** Confirm dialog; `onConfirm` runs only when the user confirms. */
 export function modelShow(title: string, content: string, onConfirm: () => void, buttons: { confirm?: string; cancel?: string } = {}): void {
-  void platform.feedback.confirm({ title, content, confirmText: buttons.confirm, cancelText: buttons.cancel }).then((ok) => {
+  void confirmed(title, content, buttons).then((ok) => {
     if (ok) onConfirm()
   })
 }
 
-// Epoch values below this are seconds (it is the year 5138 in seconds, 1973 in milliseconds).
-const SECONDS_LIMIT = 1e11
-
-const LOCAL_DATE = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/
-
-function toDate(t: number | string): Date | null {
-  if (typeof t === 'number') {
-    if (!Number.isFinite(t)) return null
-    return new Date(Math.abs(t) < SECONDS_LIMIT ? t * 1000 : t)
-  }
-  const text = t.trim()
-  if (text === '') return null
-  if (/^-?\d+(\.\d+)?$/.test(text)) return toDate(Number(text))
-  // "2024-05-01 08:00:00" is read as local time; engines disagree on it, so parse it here
-  const m = LOCAL_DATE.exec(text)
-  if (m) {
-    const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
-    const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s))
-    // reject overflowing parts such as month 13 instead of rolling them over
-    return date.getMonth() === Number(mo) - 1 && date.getDate() === Number(d) ? date : null
-  }
-  const ms = Date.parse(text)
-  return Number.isNaN(ms) ? null : new Date(ms)
-}
-
-/**
- * A server time (epoch seconds or milliseconds, as number or text, or a date text)
- * as "YYYY-MM-DD HH:mm:ss" in local time. Anything else comes back as text.
- */
-export function timeToDate(t: unknown): string {
-  if (t === null || t === undefined) return ''
-  if (typeof t !== 'number' && typeof t !== 'string') return String(t)
-  const d = toDate(t)
-  return d && !Number.isNaN(d.getTime()) ? formatDate(localParts(d)) : String(t)
+/** The confirm dialog as a promise of the user's choice, for actions that go on after it. */
+export function confirmed(title: string, content: string, buttons: { confirm?: string; cancel?: string } = {}): Promise<boolean> {
+  return platform.feedback.confirm({ title, content, confirmText: buttons.confirm, cancelText: buttons.cancel })
 }
 
 /**
@@ -123,6 +92,11 @@ export function getQueryString(key: string): string | null {
   return null
 }
 
+/** The client runs in a browser, not in a native shell (only a browser has an address). */
+export function isInBrowser(): boolean {
+  return platform.system.locationHref() !== ''
+}
+
 export function isWeiXinBrowser(): boolean {
   return platform.system.isWeChatBrowser()
 }
@@ -132,8 +106,23 @@ export function hasToken(): boolean {
   return !!localStore.get('userToken')
 }
 
+/** A page of the login family (password, SMS code, registration) is in front. */
 export function isLoginInFront(): boolean {
-  return platform.pages.current()?.path.includes('pages/login/login') ?? false
+  return platform.pages.current()?.path.startsWith('/pages/login/') ?? false
+}
+
+/**
+ * Opens the password login page for a visitor, unless one is in front. It takes the place
+ * of the pages on top that are of no use without a session: going back from it leads to
+ * the last page a visitor can see (the home tab when there is none), not into a page that
+ * would send them straight back to log in.
+ */
+export function openLogin(): void {
+  if (isLoginInFront()) return
+  const stack = platform.pages.stack()
+  let covered = 0
+  while (covered < stack.length && findRoute(stack[stack.length - 1 - covered].path)?.needsLogin) covered++
+  platform.pages.replaceTop(LOGIN_ROUTE, covered)
 }
 
 /**
@@ -144,5 +133,5 @@ export function isLoginInFront(): boolean {
  */
 export function jumpToLogin(): void {
   loadToHide()
-  if (!isLoginInFront()) navigateTo(LOGIN_ROUTE)
+  openLogin()
 }

@@ -2,7 +2,7 @@
 // routes a payment ends on.
 import { appConfig } from './config'
 import { PURPOSE } from '../../protocol/purposes.ts'
-import type { Envelope } from './protocol'
+import { CODES, looseEquals, type Envelope } from './protocol'
 
 /** Payment purpose codes, as the callers of the payment page send them in `type`. */
 export { PURPOSE }
@@ -36,12 +36,21 @@ export function payIds(type: number, orderId: string, uid: unknown): string | nu
   return orderId
 }
 
-/** The payment record id of a pay answer, or null when the answer has none. */
+const asId = (id: unknown): number | string | null => (typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null)
+
+/**
+ * The payment record id of a pay answer, or null when the answer has none. A refusal of an order
+ * paid already names the payment that paid it beside its code.
+ */
 export function paymentIdOf(res: Envelope): number | string | null {
   const data = res.data
-  if (!data || typeof data !== 'object') return null
-  const id = (data as Record<string, unknown>).payment_id
-  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null
+  if (data && typeof data === 'object') return asId((data as Record<string, unknown>).payment_id)
+  return asId(res.payment_id)
+}
+
+/** The server's word that the order was paid already by this user: a success that happened earlier, not a failure. */
+export function alreadyPaid(res: Envelope): boolean {
+  return !res.status && looseEquals(res.data, CODES.ORDER_ALREADY_PAID)
 }
 
 export function resultUrl(paymentId: number | string): string {

@@ -2,8 +2,9 @@
 // plugin posted to its own address. Both add the session token where the operation
 // needs it, show the loading indicator and react to the codes every page shares.
 import { platform } from '@/platform'
+import { currentWatch, underWatch, type LoadFailure } from '@/platform/first-load'
 import { appConfig } from './config'
-import { jumpToLogin, isLoginInFront, LOGIN_ROUTE } from './helpers'
+import { isLoginInFront, jumpToLogin, openLogin } from './helpers'
 import { localStore } from './local-store'
 import { CODES, looseEquals, REQUEST_TIMEOUT_MS, type Envelope } from './protocol'
 
@@ -157,8 +158,14 @@ const METHOD_HIDE_MS = 100
 const PLUGIN_HIDE_MS = 250
 
 type Outcome =
-  | { envelope: Envelope }
+  | { envelope: Envelope; statusCode: number }
   | { envelope?: undefined; response?: { statusCode: number } }
+
+/** What a page's first load makes of an outcome: an envelope sent with HTTP 5xx still means the server is in trouble. */
+function failureOf(outcome: Outcome): LoadFailure | null {
+  if (outcome.envelope) return outcome.statusCode >= 500 ? 'server' : null
+  return outcome.response ? 'server' : 'network'
+}
 
 /** The envelope in a parsed reply body, or null when the body is not one. */
 export function asEnvelope(value: unknown): Envelope | null {
@@ -181,7 +188,7 @@ async function post(url: string, body: Record<string, unknown>): Promise<Outcome
     const res = await platform.http.post(url, body, HEADERS, REQUEST_TIMEOUT_MS)
     const envelope = asEnvelope(res.data)
     // a reply that is not an envelope is as good as no reply
-    return envelope ? { envelope } : { response: { statusCode: res.statusCode } }
+    return envelope ? { envelope, statusCode: res.statusCode } : { response: { statusCode: res.statusCode } }
   } catch (err) {
     return { response: replyOf(err) }
   }
@@ -233,19 +240,23 @@ export function reactToSessionEnd(env: Envelope): void {
   if (!endsSession(env)) return
   endSession(env.msg, METHOD_LOGIN_DELAY_MS, () => {
     platform.feedback.hideToast()
-    if (!isLoginInFront()) platform.pages.navigateTo(LOGIN_ROUTE)
+    openLogin()
   })
 }
 
+/** Returns whether the request was sent (without a session a listed method is not, and no callback runs). */
 export function callMethod<T = unknown>(
   method: string,
   params: object,
   onAnswer: AnswerCallback<T>,
   onComplete?: () => void,
-): void {
+): boolean {
   const body = prepare(method, params)
-  if (!body) return
+  if (!body) return false
   body.method = method
+  // a page's first load follows its requests into their answers, where the next ones are often sent
+  const watch = currentWatch()
+  const ended = watch?.()
   void post(appConfig.apiBaseUrl + 'api.html', body).then((outcome) => {
     try {
       const env = outcome.envelope
@@ -258,17 +269,24 @@ export function callMethod<T = unknown>(
       reactToSessionEnd(env)
       if (looseEquals(env.data, CODES.NEED_REAL_NAME)) platform.pages.navigateTo(REAL_NAME_ROUTE)
       if (looseEquals(env.data, CODES.NEED_BANK_CARD)) platform.pages.navigateTo(BANK_CARD_ROUTE)
-      onAnswer(env as Envelope<T>)
+      underWatch(watch, () => onAnswer(env as Envelope<T>))
     } finally {
       setTimeout(() => platform.feedback.hideLoading(), METHOD_HIDE_MS)
-      onComplete?.()
+      try {
+        if (onComplete) underWatch(watch, onComplete)
+      } finally {
+        ended?.(failureOf(outcome))
+      }
     }
   })
+  return true
 }
 
 export function callPlugin<T = unknown>(name: string, params: object, onAnswer: AnswerCallback<T>): void {
   const body = prepare(name, params)
   if (!body) return
+  const watch = currentWatch()
+  const ended = watch?.()
   void post(appConfig.apiBaseUrl + 'plugins/' + encodeURIComponent(name) + '.html', body).then((outcome) => {
     platform.feedback.hideLoading()
     try {
@@ -282,12 +300,13 @@ export function callPlugin<T = unknown>(name: string, params: object, onAnswer: 
         endSession(env.msg, PLUGIN_LOGIN_DELAY_MS, () => {
           if (isLoginInFront()) return
           platform.feedback.hideToast()
-          platform.pages.navigateTo(LOGIN_ROUTE)
+          openLogin()
         })
       }
-      onAnswer(env as Envelope<T>)
+      underWatch(watch, () => onAnswer(env as Envelope<T>))
     } finally {
       setTimeout(() => platform.feedback.hideLoading(), PLUGIN_HIDE_MS)
+      ended?.(failureOf(outcome))
     }
   })
 }

@@ -2,6 +2,7 @@
 // its title and its pull-down state. Lifecycle events that arrive before the page's
 // component has mounted wait, so a page always sees load → show in order.
 import { reactive } from 'vue'
+import { FirstLoad, underWatch } from './first-load'
 import type { Query, RouteDef } from './types'
 
 export interface TitleButtonTap {
@@ -42,7 +43,8 @@ function report(err: unknown): void {
 }
 
 export class PageContext {
-  readonly state: { title: string; refreshing: boolean }
+  /** `scrolled`: the page's content is scrolled away from its top */
+  readonly state: { title: string; refreshing: boolean; scrolled: boolean }
   private readonly hooks: { [K in HookName]: HookMap[K][] } = {
     load: [],
     show: [],
@@ -57,13 +59,14 @@ export class PageContext {
   private gone = false
   private waiting: Lifecycle[] = []
   private loadQuery: Query = {}
+  readonly firstLoad = new FirstLoad()
 
   constructor(
     readonly path: string,
     readonly query: Query,
     readonly route: RouteDef | undefined,
   ) {
-    this.state = reactive({ title: route ? route.title : DEFAULT_TITLE, refreshing: false })
+    this.state = reactive({ title: route ? route.title : DEFAULT_TITLE, refreshing: false, scrolled: false })
   }
 
   on<K extends HookName>(name: K, cb: HookMap[K]): void {
@@ -101,9 +104,18 @@ export class PageContext {
     for (const name of waiting) this.fire(name)
   }
 
+  // Hooks never take on the watch of the code that raised them (a tab shown from another page's answer).
   private fire(name: Lifecycle): void {
-    if (name === 'load') this.call('load', { ...this.loadQuery })
-    else this.call(name)
+    if (name === 'load') this.firstLoad.run(() => this.call('load', { ...this.loadQuery }))
+    else if (name === 'show') this.firstLoad.run(() => this.call('show'))
+    else underWatch(null, () => this.call(name))
+  }
+
+  /** Sends the first load again, as the page's load and show hooks send it. */
+  retryFirstLoad(): void {
+    if (!this.mounted || this.firstLoad.state.busy) return
+    this.fire('load')
+    this.fire('show')
   }
 
   private call<K extends HookName>(name: K, ...args: Parameters<HookMap[K]>): ReturnType<HookMap[K]> | undefined {
@@ -133,7 +145,8 @@ export class PageContext {
       this.state.refreshing = false
       return true
     }
-    this.call('pullDownRefresh')
+    // pulling down loads again, so it may end a failed first load too
+    this.firstLoad.run(() => this.call('pullDownRefresh'))
     return true
   }
 

@@ -102,6 +102,34 @@ describe('page stack', () => {
     expect(events).toEqual(['login unload', 'register load {"invitecode":"x"}', 'register show'])
   })
 
+  it.each([
+    ['none: a push', 0, ['/pages/index/index', '/pages/index/details?id=1', '/pages/user/apply/apply', '/pages/login/login'], ['apply hide']],
+    ['the top one', 1, ['/pages/index/index', '/pages/index/details?id=1', '/pages/login/login'], ['apply unload']],
+    ['two', 2, ['/pages/index/index', '/pages/login/login'], ['apply unload', 'details unload']],
+  ])('opens a page in place of %s of the top pages without showing those beneath', (_case, count, after, closed) => {
+    const { c, events, paths } = core()
+    c.navigateTo('details?id=1')
+    c.navigateTo('/pages/user/apply/apply')
+    events.length = 0
+    c.replaceTop('/pages/login/login', count)
+    expect(paths()).toEqual(after)
+    expect(events).toEqual([...closed, 'login load {}', 'login show'])
+  })
+
+  it('puts the home tab beneath a page that replaces every page, loaded only on the way back', () => {
+    const { c, events, paths } = core('/pages/mart/mart')
+    const mart = c.top()
+    events.length = 0
+    c.replaceTop('/pages/login/login', 5)
+    expect(paths()).toEqual(['/pages/index/index', '/pages/login/login'])
+    expect(events).toEqual(['mart hide', 'login load {}', 'login show'])
+    c.navigateBack()
+    expect(events.slice(3)).toEqual(['login unload', 'index load {}', 'index show'])
+    // the replaced tab page lives on, as after any move away from it
+    c.switchTab('/pages/mart/mart')
+    expect(c.top()).toBe(mart)
+  })
+
   it('keeps tab pages alive: switching back shows them without a new load, and closes the other pages', () => {
     const { c, events, paths } = core()
     const home = c.top()

@@ -209,6 +209,31 @@ export class PageStackCore implements PageStack {
     this.changed()
   }
 
+  /**
+   * Opens `url` in place of the top `count` pages in one move, so none of those beneath is
+   * shown on the way (a page shown without what it needs might open `url` once more). With
+   * no page left beneath, the home tab lies beneath it, as under a deep link.
+   */
+  replaceTop(url: string, count: number): void {
+    const t = this.target(url, 'replaceTop')
+    if (!t) return
+    if (this.isTab(t.path)) {
+      this.switchTo(t.path, t.query)
+      return
+    }
+    const n = Number.isFinite(count) ? Math.min(Math.max(0, Math.floor(count)), this.entries.length) : 0
+    const closing = this.entries.splice(this.entries.length - n, n).reverse()
+    if (n === 0) this.top()?.ctx.lifecycle('hide')
+    closing.forEach((e, i) => this.leave(e, i === 0))
+    if (this.entries.length === 0 && t.path !== this.homePath && (this.routes === null || this.routes.has(this.homePath))) {
+      this.entries.push(this.tabEntry(this.homePath, {}))
+    }
+    const entry = this.create(t.path, t.query, false)
+    this.entries.push(entry)
+    this.bringToFront(entry)
+    this.changed()
+  }
+
   navigateBack(delta = 1): void {
     const wanted = Number.isFinite(delta) ? Math.max(1, Math.floor(delta)) : 1
     const count = Math.min(wanted, this.entries.length - 1)

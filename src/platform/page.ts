@@ -1,6 +1,7 @@
 // Page events for a page's <script setup>: each call registers a hook on the page
 // instance the host is mounting (and its children), in the order the page wrote them.
-import { inject, type InjectionKey } from 'vue'
+import { computed, inject, type InjectionKey, type Ref } from 'vue'
+import { underWatch, type LoadFailure } from './first-load'
 import type { PageContext, ShareContent, TitleButtonTap } from './page-context'
 import type { Query, RouteInfo } from './types'
 
@@ -47,6 +48,41 @@ export function onNavigationBarButtonTap(cb: (e: TitleButtonTap) => void): void 
 
 export function onShareAppMessage(cb: () => ShareContent | void): void {
   pageContext('onShareAppMessage').on('shareAppMessage', cb)
+}
+
+export interface FirstLoadView {
+  /** '' while nothing failed; once the first load has been answered it stays '' */
+  readonly failed: '' | LoadFailure
+  /** requests of the first load are still out */
+  readonly busy: boolean
+  /** sends the first load again (the page's load and show hooks) */
+  retry(): void
+}
+
+/** How the page's first load went; usable in the page and in any component inside it. */
+export function useFirstLoad(): FirstLoadView {
+  const ctx = pageContext('useFirstLoad')
+  const s = ctx.firstLoad.state
+  return {
+    get failed() {
+      return s.failed
+    },
+    get busy() {
+      return s.busy
+    },
+    retry: () => ctx.retryFirstLoad(),
+  }
+}
+
+/** Runs `fn` with its requests left out of the page's first load (an update check, a count on the side). */
+export function outsideFirstLoad<T>(fn: () => T): T {
+  return underWatch(null, fn)
+}
+
+/** True while the page's content is scrolled away from its top (a bar drawn over it then needs a background). */
+export function usePageScrolled(): Readonly<Ref<boolean>> {
+  const ctx = pageContext('usePageScrolled')
+  return computed(() => ctx.state.scrolled)
 }
 
 export interface PageHandle {

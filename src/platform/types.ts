@@ -23,6 +23,11 @@ export interface RouteDef {
   tab?: number
   /** Text buttons at the right of the system title bar. */
   titleButtons?: string[]
+  /**
+   * Of no use without a session (it sends a visitor to log in): a login page opened over it
+   * takes its place, so going back from the login does not lead into it again.
+   */
+  needsLogin?: boolean
   /** Pages usually opened from this one: their code is fetched once this one is drawn. */
   next?: string[]
   component: () => Promise<Component | { default: Component }>
@@ -33,6 +38,11 @@ export interface PageStack {
   navigateTo(url: string): void
   /** Replace the top page. */
   redirectTo(url: string): void
+  /**
+   * Replace the top `count` pages (0 pushes) with `url` in one move, the pages beneath not
+   * shown meanwhile; with none left beneath, the home tab lies beneath it.
+   */
+  replaceTop(url: string, count: number): void
   /** Pop `delta` pages (default 1); never pops the last page. */
   navigateBack(delta?: number): void
   /** Show a tab page (created once, then kept alive); closes every non-tab page. */

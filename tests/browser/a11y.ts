@@ -1,8 +1,9 @@
 // The accessibility gate every page's browser test runs: axe-core over the page in front.
 // Serious and critical findings fail the test; moderate and minor ones are printed so they
 // are seen without blocking.
+import { fileURLToPath } from 'node:url'
 import { AxeBuilder } from '@axe-core/playwright'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
 
 export interface AxeFinding {
@@ -77,6 +78,7 @@ export async function expectAccessible(page: Page, label = new URL(page.url()).p
   const lesser = lesserFindings(findings)
   if (lesser.length) console.warn(`${label}: axe notes\n  ${describeFindings(lesser).join('\n  ')}`)
   expect(describeFindings(blockingFindings(findings)), `${label}: serious or critical axe-core violations`).toEqual([])
+  expect(describeToasts(lowContrastToasts(page.context())), `${label}: toasts shown so far without readable text`).toEqual([])
   return findings
 }
 
@@ -88,4 +90,54 @@ export async function toastsGone(page: Page, timeoutMs = 10_000): Promise<void> 
     if (Date.now() > until) throw new Error('a toast stayed on screen')
     await page.waitForTimeout(50)
   }
+}
+
+/** Contrast that normal-size text needs against its background (WCAG 1.4.3, level AA). */
+export const TEXT_CONTRAST = 4.5
+
+/** How one toast's text looked against its own box while it was on screen. */
+export interface ToastLook {
+  /** text, success, fail or loading (from Vant's modifier class) */
+  kind: string
+  text: string
+  /** computed colours as the browser gave them */
+  color: string
+  background: string
+  /** the lower contrast of the text against its box over a white and over a black page */
+  ratio: number
+  /** the address in the address bar when it appeared */
+  path: string
+}
+
+const seen = new WeakMap<BrowserContext, ToastLook[]>()
+const TOAST_WATCHER = fileURLToPath(new URL('./toast-watcher.js', import.meta.url))
+
+/**
+ * Records every toast any page of `context` shows, each distinct look once, so that a toast
+ * is judged even when it is gone before a check runs. Its text is measured against its own
+ * box composited over a white and over a black page (whichever is worse), so a see-through
+ * box counts only as far as it covers whatever lies beneath.
+ */
+export async function watchToasts(context: BrowserContext): Promise<void> {
+  const looks: ToastLook[] = []
+  seen.set(context, looks)
+  await context.exposeBinding('__zvToastSeen', ({ page }, look: Omit<ToastLook, 'path'>) => {
+    looks.push({ ...look, path: new URL(page.url()).pathname })
+  })
+  // sent as the file's own text: a transpiled function could name helpers the page lacks
+  await context.addInitScript({ path: TOAST_WATCHER })
+}
+
+/** The looks recorded so far in `context` (empty when it is not watched). */
+export function toastsSeen(context: BrowserContext): ToastLook[] {
+  return seen.get(context) ?? []
+}
+
+/** The recorded looks whose text does not reach TEXT_CONTRAST. */
+export function lowContrastToasts(context: BrowserContext): ToastLook[] {
+  return toastsSeen(context).filter((t) => !(t.ratio >= TEXT_CONTRAST))
+}
+
+export function describeToasts(looks: ToastLook[]): string[] {
+  return looks.map((t) => `${t.kind} toast "${t.text}" at ${t.path}: ${t.color} on ${t.background}, ${t.ratio.toFixed(2)}:1`)
 }

@@ -1,9 +1,11 @@
 // Drives the built client in the system Chromium at phone size. Importing this module
 // registers the hooks that close every phone after each test and fail the test on
-// any console error or uncaught page error seen meanwhile.
+// any console error or uncaught page error seen meanwhile, or on any toast whose text
+// was not readable against its box.
 import { randomInt } from 'node:crypto'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page, type Request } from 'playwright-core'
 import { afterAll, afterEach, expect, inject } from 'vitest'
+import { describeToasts, lowContrastToasts, watchToasts } from './a11y'
 
 export const baseUrl = inject('baseUrl')
 const browserPath = inject('browserPath')
@@ -101,6 +103,7 @@ export async function openPhone(
       }
     }, opts.storage)
   }
+  await watchToasts(context)
   const page = await context.newPage()
   let cdp: CDPSession | undefined
   const errors: string[] = []
@@ -200,8 +203,10 @@ export function visibleText(page: Page, text: string): Locator {
 afterEach(async () => {
   const phones = open.splice(0)
   const errors = phones.flatMap((p) => p.errors)
+  const unreadable = phones.flatMap((p) => describeToasts(lowContrastToasts(p.context)))
   await Promise.all(phones.map((p) => p.context.close()))
   expect(errors, 'console errors or page errors').toEqual([])
+  expect(unreadable, 'toasts without readable text').toEqual([])
 })
 
 afterAll(async () => {

@@ -96,6 +96,49 @@ describe('payment', () => {
     await expectAccessible(phone.page, 'order list')
   })
 
+  it('pays once for a double tap on "立即提交" and shows the result, never a failure', async () => {
+    const order = await unpaidOrder()
+    const before = await balanceOf()
+    const phone = await openPayment(order)
+    await phone.tapText('余额支付')
+    await settled(phone)
+    const toasts: string[] = []
+    await phone.page.exposeFunction('__toastSeen', (text: string) => toasts.push(text))
+    await phone.page.evaluate(() => {
+      const seen = (window as unknown as { __toastSeen: (t: string) => void }).__toastSeen
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.van-toast')) if (el.textContent) seen(el.textContent.trim())
+      }).observe(document.body, { childList: true, subtree: true, characterData: true })
+    })
+    const box = await visibleText(phone.page, '立即提交').boundingBox()
+    if (!box) throw new Error('"立即提交" is not laid out')
+    // two taps as fast as a finger gives them: raw touches, no waiting for the button between them
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    await phone.page.touchscreen.tap(at.x, at.y)
+    await phone.page.touchscreen.tap(at.x, at.y)
+    await phone.waitForRoute(/^\/pages\/payment\/result\?id=\d+$/)
+    await visibleText(phone.page, '交易成功').waitFor()
+    await visibleText(phone.page, order.name).waitFor()
+    expect(phone.callsOf('user.pay')).toHaveLength(1)
+    expect(toasts.filter((t) => t !== '支付成功' && t !== '加载中')).toEqual([])
+    expect(Math.round((before - (await balanceOf())) * 100)).toBe(Math.round(Number(order.pay_price) * 100))
+  })
+
+  it('takes an order paid meanwhile to its result page', async () => {
+    const order = await unpaidOrder()
+    const phone = await openPayment(order)
+    // paid elsewhere (another phone, an answer that was lost) while this page was open
+    const paid = await callServer('user.pay', { token, payment_code: 'balancepay', payment_type: 7, ids: order.sn })
+    const paymentId = (paid.data as { payment_id: number }).payment_id
+    await phone.tapText('余额支付')
+    const again = phone.answerOf('user.pay')
+    await phone.tapText('立即提交')
+    expect(await again).toMatchObject({ status: false, msg: '订单已支付', payment_id: paymentId })
+    await phone.waitForRoute(`/pages/payment/result?id=${paymentId}`)
+    await visibleText(phone.page, '交易成功').waitFor()
+    await visibleText(phone.page, order.name).waitFor()
+  })
+
   it('pays another through the demo Alipay cashier and comes back to the result page', async () => {
     const order = await unpaidOrder()
     const phone = await openPayment(order)

@@ -2,7 +2,7 @@
 // back and forward actions move through it, and on a wide window the app stands in a
 // centred phone-width column with its fixed bars inside.
 import { describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, openPhone, tokenFor, VERIFIED_USER, visibleText } from './harness'
+import { DEMO_PASSWORD, openPhone, tabBarItem, tokenFor, VERIFIED_USER, visibleText, type Phone } from './harness'
 
 // The wallet asks for the user record on load, so it is opened with a session (a visitor is sent to log in).
 const withSession = async () => ({ storage: { userToken: await tokenFor(VERIFIED_USER, DEMO_PASSWORD) } })
@@ -102,4 +102,50 @@ describe('app shell', () => {
     await page.goBack()
     await page.waitForURL('about:blank')
   })
+})
+
+describe('back from a login page that a guard opened', () => {
+  const ways: [string, (phone: Phone) => Promise<unknown>][] = [
+    ['the title-bar arrow', (phone) => phone.page.getByRole('button', { name: '返回' }).locator('visible=true').first().tap()],
+    ['the browser back', (phone) => phone.page.goBack()],
+  ]
+
+  /** Goes back and checks that the visitor stays where they landed instead of being sent to log in again. */
+  async function backTo(phone: Phone, goBack: (phone: Phone) => Promise<unknown>, route: string): Promise<void> {
+    await goBack(phone)
+    await phone.waitForRoute(route)
+    await phone.page.waitForLoadState('networkidle')
+    await phone.page.waitForTimeout(600)
+    expect(phone.route()).toBe(route)
+  }
+
+  for (const [how, goBack] of ways) {
+    it(`leads a visitor to the last page they may see, by ${how}`, async () => {
+      const phone = await openPhone('/pages/index/index')
+      const { page } = phone
+      await page.locator('.tabbarqn__bar').locator('visible=true').waitFor()
+
+      // a tab that needs a session: nothing a visitor may see lies beneath it, so back leads home
+      await tabBarItem(page, '藏品').tap()
+      await phone.waitForRoute('/pages/login/login')
+      await backTo(phone, goBack, '/pages/index/index')
+
+      // a guarded entry of the Me tab: the tab itself serves visitors
+      await tabBarItem(page, '我的').tap()
+      await phone.waitForRoute('/pages/user/user')
+      await phone.tapText('钱包')
+      await phone.waitForRoute('/pages/login/login')
+      await backTo(phone, goBack, '/pages/user/user')
+
+      // the registration pushed from the login page goes back to it; the SMS login takes its place
+      await tabBarItem(page, '藏品').tap()
+      await phone.waitForRoute('/pages/login/login')
+      await phone.tapText('立即注册')
+      await phone.waitForRoute('/pages/login/register')
+      await backTo(phone, goBack, '/pages/login/login')
+      await phone.tapText('验证码登录')
+      await phone.waitForRoute('/pages/login/loginByCode')
+      await backTo(phone, goBack, '/pages/index/index')
+    })
+  }
 })

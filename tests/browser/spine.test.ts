@@ -14,6 +14,7 @@ import {
 } from './harness'
 import { axeFindings, blockingFindings, describeFindings, expectAccessible, lesserFindings } from './a11y'
 import type { Locator } from 'playwright-core'
+import { findRoute } from '../../src/app/routes'
 
 const shown = (l: Locator) => l.first().waitFor({ state: 'visible' })
 const gone = (l: Locator) => l.first().waitFor({ state: 'hidden' })
@@ -319,6 +320,10 @@ describe('every route', () => {
         const allowed = who === 'visitor' ? [route, '/pages/login/login'] : [SESSION_LANDING[route] ?? route]
         if (!allowed.includes(landed) && !mayLeaveOnItsOwn(route)) {
           problems.push(`${full}: ended on ${landed}`)
+        }
+        // back from that login passes such a page by only when the route table says it needs a session
+        if (who === 'visitor' && landed === '/pages/login/login' && route !== landed && !findRoute(route)?.needsLogin) {
+          problems.push(`${full}: sends a visitor to log in but is not marked needsLogin`)
         }
         if (landed === route) {
           const bar = await titleBar(phone)

@@ -1,8 +1,8 @@
-// The wallet against the real server: a recharge paid at the demo Alipay cashier, and a withdrawal
-// to the seeded user's bound card, each seen on the wallet page and in the balance details.
+// The wallet against the real server: a recharge from the wallet paid at the demo Alipay cashier, and a
+// withdrawal to the seeded user's bound card, each seen on the wallet page and in the balance details.
 import { beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { appUrl, callServer, DEMO_PASSWORD, openPhone, settled, tokenFor, VERIFIED_USER, visibleText, type Phone } from './harness'
+import { callServer, DEMO_PASSWORD, openPhone, settled, tokenFor, VERIFIED_USER, visibleText, type Phone } from './harness'
 
 let token: string
 
@@ -23,9 +23,16 @@ async function walletShows(phone: Phone, fen: number): Promise<void> {
 }
 
 describe('wallet', () => {
-  it('raises the balance on the wallet page after a recharge through the demo cashier', async () => {
+  it('recharges from the wallet through the demo cashier and shows the raised balance there', async () => {
     const before = await serverBalanceFen()
-    const phone = await openPhone('/pages/user/wallet/recharge', { storage: { userToken: token } })
+    const phone = await openPhone('/pages/user/wallet/wallet', { storage: { userToken: token } })
+    await walletShows(phone, before)
+    await phone.tapText('充值')
+    await visibleText(phone.page, '充值请前往浏览器!').waitFor()
+    await phone.tapText('前往')
+    // in a browser the recharge page opens here, not the site root (the home page) in another tab
+    await phone.waitForRoute('/pages/user/wallet/recharge')
+    expect(phone.context.pages()).toHaveLength(1)
     await settled(phone)
     await expectAccessible(phone.page, 'recharge page')
     await phone.fill('请输入充值金额', '20.5')
@@ -56,16 +63,23 @@ describe('wallet', () => {
     await settled(phone)
     await expectAccessible(phone.page, 'withdrawal page')
     await amount.fill('50')
-    const sent = phone.answerOf('user.cash')
     await phone.page.locator('.wl-primary').locator('visible=true').tap()
+    // the summary first: the same fee and arrival the server then confirms, and the bound card
+    const dialog = phone.page.getByRole('dialog', { name: '确认提现' })
+    await dialog.waitFor()
+    const summary = await dialog.innerText()
+    for (const line of ['提现金额 ￥50.00', '服务费 ￥0.50', '实际到账 ￥49.50']) expect(summary).toContain(line)
+    expect(summary).toMatch(/到账银行卡 \S+银行（尾号\d{4}）/)
+    expect(phone.callsOf('user.cash')).toEqual([])
+    await expectAccessible(phone.page, 'withdrawal confirmation')
+    const sent = phone.answerOf('user.cash')
+    await dialog.getByRole('button', { name: '确认提现' }).tap()
     const answer = await sent
     expect(answer).toMatchObject({ status: true, msg: '提现申请已提交，服务费 0.50 元，预计到账 49.50 元' })
     expect(phone.callsOf('user.cash')[0].body).toMatchObject({ money: '50', type: 1, cardId: expect.anything() })
     await phone.waitForRoute('/pages/user/wallet/wallet')
     expect(await serverBalanceFen()).toBe(before - 5000)
-
-    // the wallet fetched its balance when it opened; a fresh visit shows the new one
-    await phone.page.goto(appUrl('/pages/user/wallet/wallet'))
+    // the wallet beneath reads the balance again as it comes back to the front
     await walletShows(phone, before - 5000)
     await phone.page.locator('.zv-title-bar__button').locator('visible=true').tap()
     await phone.waitForRoute('/pages/user/wallet/details')

@@ -11,6 +11,7 @@ import * as activities from './010_activities.ts'
 import * as sharedState from './011_shared_state.ts'
 import * as indexes from './011_indexes.ts'
 import * as marketCardsCover from './012_market_cards_cover.ts'
+import * as marketCardsType from './013_market_cards_type.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '011_shared_state': sharedState,
   '011_indexes': indexes,
   '012_market_cards_cover': marketCardsCover,
+  '013_market_cards_type': marketCardsType,
 }

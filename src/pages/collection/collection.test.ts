@@ -15,7 +15,7 @@ function cards(n: number, from = 1) {
 }
 
 function copies(n: number, cat = 1, from = 1) {
-  return Array.from({ length: n }, (_, i) => ({ sn: `sn${from + i}`, image: '', goods_name: cat === 2 ? '潮玩盲盒' : '青龙', goods_cat_id: cat, goods_code: String(from + i) }))
+  return Array.from({ length: n }, (_, i) => ({ sn: `sn${from + i}`, image: '', goods_name: cat === 2 ? '潮玩盲盒' : '青龙', goods_cat_id: cat, goods_code: `#${from + i}` }))
 }
 
 function byText(root: DOMWrapper<Element>, text: string): DOMWrapper<Element> {
@@ -88,6 +88,12 @@ describe('collection tab', () => {
     await byText(top(), state).trigger('click')
     await settle()
     expect(top().findAll('[data-test="price"]')).toHaveLength(price ? 2 : 0)
+  })
+
+  it('marks only the cards of collectibles with a 3D view', async () => {
+    const types = [1, '1', 2, undefined]
+    const { top } = await open(COLLECTION, (tp) => tp.server.handle('market.myGoodsList', ok(cards(4).map((c, i) => ({ ...c, type: types[i] })))))
+    expect(top().findAll('.col-card').map((c) => c.find('img[alt="3D"]').exists())).toEqual([true, true, false, false])
   })
 
   it('cards of "已转售" open nothing and name the buyer', async () => {

@@ -1,6 +1,6 @@
 // Shapes of the holdings answers and the amount rules of the holding page, kept apart from the views so
 // wrong shapes from the server become empty rows instead of errors.
-import { isRecord, records as rows, text as str } from '@/app/answer-shape'
+import { code, isRecord, records as rows, text as str } from '@/app/answer-shape'
 import { fenToYuan, percentOfFen, toFen } from '@/app/money'
 import { looseEquals } from '@/app/protocol'
 
@@ -10,6 +10,8 @@ export interface HoldingCard {
   images: string
   goods_name: string
   goods_price: string
+  /** 1: the collectible has a 3D view */
+  type: string | number
   o_count: string
   true_name: string
 }
@@ -20,6 +22,7 @@ export function toHoldingCards(data: unknown): HoldingCard[] {
     images: str(r.images),
     goods_name: str(r.goods_name),
     goods_price: str(r.goods_price),
+    type: code(r.type),
     o_count: str(r.o_count),
     true_name: str(r.true_name),
   }))

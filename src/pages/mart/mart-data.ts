@@ -12,6 +12,8 @@ export interface MarketCard {
   goods_id: string
   image: string
   goods_name: string
+  /** 1: the collectible has a 3D view */
+  type: string | number
   min_price: string
 }
 
@@ -46,6 +48,7 @@ export function toCards(data: unknown): MarketCard[] {
     goods_id: text(c.goods_id),
     image: text(c.image),
     goods_name: text(c.goods_name),
+    type: code(c.type),
     min_price: text(c.min_price),
   }))
 }

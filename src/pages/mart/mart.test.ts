@@ -120,6 +120,12 @@ describe('market page: first open', () => {
     expect(calls.at(-1)).toMatchObject({ page: 1, search_name: '龙', goods_cat_id: 1, order: 'give_price asc' })
   })
 
+  it('marks only the cards of collectibles with a 3D view', async () => {
+    const types = [1, '1', 2, undefined]
+    const app = await openMart({ script: (tp) => tp.server.handle(LIST, ok(cards(4).map((c, i) => ({ ...c, type: types[i] })))) })
+    expect(app.top().findAll('.mart-card').map((c) => c.find('img[alt="3D"]').exists())).toEqual([true, true, false, false])
+  })
+
   it('opens the listings of a card with its collectible and listing', async () => {
     const app = await openMart()
     await app.top().findAll('.mart-card')[1].trigger('click')

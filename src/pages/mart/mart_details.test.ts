@@ -18,7 +18,7 @@ const record = (type: unknown) => ({
   url: 'https://example.org/3d/1.html',
   image: 'https://example.org/files/goods/1.svg',
   goods_name: '山海经·青龙',
-  goods_code: 27,
+  goods_code: '#27',
   author_avatar: '',
   author_name: '青岚文创',
   give_price: '25.00',
@@ -75,7 +75,7 @@ describe('listing detail: showing', () => {
     const text = app.top().text()
     for (const t of ['山海经·青龙', '编号', '#27', '青岚文创', '￥25.00', '藏品故事', '镇守东方', '发行日期', '2026-06-01', '购买须知', '限量5000份', '买入']) expect(text).toContain(t)
     expect(app.top().find('.copy-story script').exists()).toBe(false)
-    expect(app.top().find('.copy-bar__title').text()).toBe('山海经·青龙')
+    expect(app.top().find('.detail-bar__title').text()).toBe('山海经·青龙')
   })
 
   it('type 2 shows the picture, which previews on a tap; type 1 shows the web view and no preview', async () => {
@@ -89,12 +89,16 @@ describe('listing detail: showing', () => {
     expect(web.top().find('.copy-stage__tap').exists()).toBe(false)
   })
 
-  it('keeps its fixed texts and the buy button when the listing is refused', async () => {
+  it('says why when the listing is refused, shows no empty labels and offers nothing to buy', async () => {
     const app = await openDetails('?id=S9', (tp) => tp.server.handle(DETAILS, { status: false, msg: '藏品不存在', data: '' }))
-    expect(app.top().text()).toContain('藏品故事')
+    const text = app.top().text()
+    expect(text).toContain('藏品不存在')
+    for (const label of ['编号', '￥', '发行方']) expect(text).not.toContain(label)
+    expect(app.top().find('[data-test="skeleton"]').exists()).toBe(false)
+    expect(byText(app.top(), '买入').attributes('disabled')).toBeDefined()
     await byText(app.top(), '买入').trigger('click')
     await app.settle()
-    expect(app.tp.server.calls(GATE)).toHaveLength(1)
+    expect(app.tp.server.calls(GATE)).toHaveLength(0)
   })
 })
 

@@ -12,7 +12,7 @@ function ok(data: unknown): Envelope {
 }
 
 function listings(n: number, from = 1, lock: unknown = 0): Record<string, unknown>[] {
-  return Array.from({ length: n }, (_, i) => ({ sn: `S${from + i}`, goods_code: from + i, author_name: '青岚文创', give_price: '25.00', lock_order: lock }))
+  return Array.from({ length: n }, (_, i) => ({ sn: `S${from + i}`, goods_code: `#${from + i}`, author_name: '青岚文创', give_price: '25.00', lock_order: lock }))
 }
 
 const header = (type: unknown) => ({ type, url: 'https://example.org/3d/1.html', image: '/files/goods/1.svg', goods_name: '山海经·青龙', number: 5000, label_name: [{ name: '首发' }, { name: '典藏' }] })
@@ -103,16 +103,17 @@ describe('listings page: rows and controls', () => {
     if (label === '立即购买') expect(app.tp.pages.top()?.query).toEqual({ id: 'S1' })
   })
 
-  it('searches only on "搜索"; an empty field loads all listings', async () => {
+  it.each(['12', '#0042/500', ' 42 '])('searches only on "搜索", sending %j as typed; an empty field loads all listings', async (typed) => {
     const app = await openList('?goods_id=7&id=S1')
     const input = app.top().find('input[placeholder="请输入编号"]')
-    ;(input.element as HTMLInputElement).value = '12'
+    ;(input.element as HTMLInputElement).value = typed
     await input.trigger('input')
     await app.settle()
     expect(app.tp.server.calls(LIST)).toHaveLength(1)
+    expect((input.element as HTMLInputElement).value).toBe(typed)
     await byText(app.top(), '搜索').trigger('click')
     await app.settle()
-    expect(app.tp.server.calls(LIST).at(-1)).toMatchObject({ page: 1, goods_code: '12' })
+    expect(app.tp.server.calls(LIST).at(-1)).toMatchObject({ page: 1, goods_code: typed })
     ;(input.element as HTMLInputElement).value = ''
     await input.trigger('input')
     await byText(app.top(), '搜索').trigger('click')

@@ -40,10 +40,11 @@ describe('Me tab without a session', () => {
 
   it('still opens the order list with its status', async () => {
     const p = await openPage(ME)
+    const pushed = vi.spyOn(p.tp.pages, 'navigateTo')
     await tapOnMe(p, '已完成')
-    // the order list itself asks for a session and opens the login over it
-    expect(paths(p)).toEqual([ME, '/pages/user/order/order', LOGIN])
-    expect(p.tp.pages.stack()[1]).toMatchObject({ query: { status: '2' } })
+    expect(pushed.mock.calls[0]).toEqual(['order/order?status=2'])
+    // the order list itself asks for a session: the login takes its place, so back leads to the tab
+    expect(paths(p)).toEqual([ME, LOGIN])
   })
 
   it('opens the login from the profile box', async () => {

@@ -4,7 +4,7 @@ import type { KeyValueStorage, Platform, RouteDef } from '../types'
 import { createFeedback } from './feedback'
 import { syncHistory } from './history'
 import { createHttp } from './http'
-import { createMedia } from './media'
+import { createLazyMedia } from './lazy-media'
 import { createClipboard, createNativePayment, createSystem, createWeChatBridge } from './system'
 
 export interface BrowserPlatform extends Platform {
@@ -61,7 +61,7 @@ export function createBrowserPlatform(opts: { routes: RouteDef[]; homePath: stri
     storage: createStorage(),
     http: createHttp(),
     feedback: createFeedback(),
-    media: createMedia(),
+    media: createLazyMedia(),
     clipboard: createClipboard(),
     system: createSystem(),
     wechat: createWeChatBridge(),

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { mountApp, type MountedApp } from '@/app/testing'
 import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload, usePage } from '@/platform/page'
 import type { RouteDef } from '@/platform/types'
@@ -157,5 +157,36 @@ describe('page host', () => {
     scroller.scrollTop = 1180
     await top().find('.zv-page__scroll').trigger('scroll')
     expect(log.filter((l) => l === 'details bottom')).toHaveLength(1)
+  })
+
+  it('holds the place of a page whose code is slow with grey blocks, and offers 重试 when it cannot be fetched', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    let fail = (): void => undefined
+    let tries = 0
+    const flaky = row('/pages/index/details', '详情', {
+      component: () => {
+        tries++
+        if (tries === 1) return new Promise((_, reject) => (fail = () => reject(new Error('offline'))))
+        return Promise.resolve(page('details'))
+      },
+    })
+    app = await mountApp({ entry: '/pages/index/index', routes: [table[0], flaky] })
+    const { tp, settle, top } = app
+    tp.pages.navigateTo('/pages/index/details?id=1')
+    // not settle(): that waits for the very load that is held
+    await nextTick()
+    expect(top().find('.zv-page__wait .sk').exists()).toBe(true)
+
+    fail()
+    await settle()
+    expect(top().find('.zv-page__wait').exists()).toBe(false)
+    expect(top().text()).toContain('网络不可用，请检查网络后重试')
+    expect(error).toHaveBeenCalled()
+    await top().get('.load-error__retry').trigger('click')
+    await settle()
+    expect(top().find('.load-error').exists()).toBe(false)
+    expect(top().find('.name').text()).toBe('details')
+    expect(log).toEqual(['index load {}', 'index show', 'index hide', 'details load {"id":"1"}', 'details show'])
+    error.mockRestore()
   })
 })

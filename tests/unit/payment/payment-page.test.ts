@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, openPage, refused } from '../accounts/kit'
+import { CODES } from '@/app/protocol'
 import type { TestPlatform } from '@/platform/testing'
 
 const PAY = '/pages/payment/index'
@@ -163,5 +164,33 @@ describe('the method list', () => {
     expect(url).toMatch(/\/wechat\/authorize\?/)
     expect(back.pathname).toBe('/wap/pages/payment/auth')
     expect(Object.fromEntries(back.searchParams)).toEqual({ order_id: '', money: '30', type: '2', uid: '7' })
+  })
+})
+
+describe('an order paid already', () => {
+  const paidAlready = (extra: Record<string, unknown>) => ({ ...refused('订单已支付', CODES.ORDER_ALREADY_PAID), ...extra })
+
+  it.each([
+    ['balancepay', { payment_id: 31 }, { path: '/pages/payment/result', query: { id: '31' } }],
+    ['alipay', { payment_id: '32' }, { path: '/pages/payment/result', query: { id: '32' } }],
+    // a server that names no payment: the order list, where the order shows as done
+    ['balancepay', {}, { path: '/pages/user/order/order', query: {} }],
+  ])('paid by %s again, %j, is shown as the success it was and leads on', async (code, extra, next) => {
+    const p = await open('type=7&order_id=2026123&money=9.90', { script: (tp) => tp.server.handle('user.pay', paidAlready(extra)) })
+    await p.choose(code)
+    await p.tap('立即提交')
+    expect(p.tp.toasts.map((t) => [t.title, t.icon])).toEqual([['订单已支付', 'success']])
+    expect(p.tp.left).toEqual([])
+    await p.afterToast()
+    expect(p.tp.pages.current()).toEqual(next)
+  })
+
+  it('without the code stays a refusal, as the server meant it', async () => {
+    const p = await open('type=7&order_id=2026123&money=9.90', { script: (tp) => tp.server.handle('user.pay', refused('订单已取消或已超时，请重新下单')) })
+    await p.choose('balancepay')
+    await p.tap('立即提交')
+    expect(p.tp.toasts.map((t) => [t.title, t.icon])).toEqual([['订单已取消或已超时，请重新下单', 'error']])
+    await p.afterToast()
+    expect(p.path()).toBe(PAY)
   })
 })

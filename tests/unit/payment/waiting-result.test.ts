@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, openPage, refused } from '../accounts/kit'
+import { CODES } from '@/app/protocol'
 import type { TestPlatform } from '@/platform/testing'
 
 const AUTH = '/pages/payment/auth'
@@ -53,6 +54,17 @@ describe('the waiting page', () => {
     expect(noOpenid.tp.server.calls('user.pay')).toEqual([])
     const noPay = await openWaiting('type=7&order_id=1', { script: (tp) => tp.server.handle('user.pay', refused('订单已支付')) })
     expect(noPay.toasts()).toEqual(['订单已支付'])
+    await noPay.wait(1000)
+    expect(noPay.path()).toBe(AUTH)
+  })
+
+  it('shows an order paid already as the payment it was and hands it to the result page', async () => {
+    const paid = { ...refused('订单已支付', CODES.ORDER_ALREADY_PAID), payment_id: 61 }
+    const p = await openWaiting('type=7&order_id=1&uid=7', { script: (tp) => tp.server.handle('user.pay', paid) })
+    expect(p.tp.toasts.map((t) => [t.title, t.icon])).toEqual([['订单已支付', 'success']])
+    await p.wait(1000)
+    expect(p.tp.pages.current()).toEqual({ path: RESULT, query: { id: '61' } })
+    expect(p.tp.wechatBridge.invocations).toEqual([])
   })
 
   it.each([

@@ -4,7 +4,10 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkInvariants } from '../../../bench/stress/invariants.ts'
 import { startStressServer, type StressServer } from '../../../bench/stress/server.ts'
-import { newStage, type Stage } from '../../../bench/stress/stage.ts'
+import { callMethod } from '../../../bench/stress/api.ts'
+import { mobileFor, registerAndVerify } from '../../../bench/stress/people.ts'
+import { newStage, setPayPasswordsBySms, type Pace, type Stage } from '../../../bench/stress/stage.ts'
+import { startTestServer } from '../../../server/testing.ts'
 import { flashSale } from '../../../bench/stress/scenarios/flash-sale.ts'
 import { oneListing } from '../../../bench/stress/scenarios/one-listing.ts'
 import { racing } from '../../../bench/stress/scenarios/racing.ts'
@@ -80,4 +83,24 @@ it('user B reaches none of user A\'s things and cannot tell them from missing on
   const f = await crossUser()
   expect(f.broken).toEqual([])
   expect(f.line).toMatch(/successes 0, answers that tell "someone else's" from "missing" 0\b/)
+}, 30_000)
+
+it('sets each payment password by SMS once the resend gap after that person’s own registration code is over', async () => {
+  const s = await startTestServer()
+  try {
+    const origin = await s.app.listen({ host: '127.0.0.1', port: 0 })
+    // the server's clock, moved by waiting on it
+    const pace: Pace = { now: () => s.now(), sleep: async (ms) => s.advance(ms) }
+    const start = s.now()
+    const first = await registerAndVerify(origin, mobileFor(0, 1), 1, pace.now)
+    // the rest of a large batch takes half a minute to register
+    s.advance(30_000)
+    const last = await registerAndVerify(origin, mobileFor(0, 2), 2, pace.now)
+    await setPayPasswordsBySms(origin, [first, last], 2, pace)
+    for (const p of [first, last]) expect((await callMethod(origin, 'user.issetpayaassword', {}, p.token)).env).toMatchObject({ status: true })
+    // nobody waited much beyond their own gap
+    expect(s.now() - start).toBeLessThan(30_000 + 62_000)
+  } finally {
+    await s.close()
+  }
 }, 30_000)

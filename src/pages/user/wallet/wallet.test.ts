@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import { mountApp, type MountedApp } from '@/app/testing'
 import type { Envelope } from '@/app/protocol'
-import { appConfig } from '@/app/config'
 import { useAppStore, type ShopConfig } from '@/app/store'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { explanationLine } from './withdraw'
@@ -56,20 +55,28 @@ describe('wallet page', () => {
     expect(a.top().find('.wallet-card__balance').text()).toBe('')
   })
 
-  it('offers the web site for recharging: "前往" opens it, "关闭" does nothing', async () => {
-    const { app: a, tp } = await open(WALLET, (t) => t.server.handle('user.info', ok({ balance: 5 })))
+  it.each([
+    ['a native shell', '', ['https://shop.example.com'], WALLET],
+    ['a browser', 'https://shop.example.com/wap/pages/user/wallet/wallet', [], RECHARGE],
+  ])('in %s "前往" leads on to recharging, "关闭" does nothing', async (_where, href, opened, landing) => {
+    vi.stubEnv('VITE_API_BASE_URL', 'https://shop.example.com/')
+    const { app: a, tp } = await open(WALLET, (t) => {
+      t.setHref(href)
+      t.server.handle('user.info', ok({ balance: 5 }))
+    })
     await byText(a.top(), '充值').trigger('click')
     await a.settle()
     expect(tp.confirms.map((c) => [c.title, c.content, c.cancelText, c.confirmText])).toEqual([['通知', '充值请前往浏览器!', '关闭', '前往']])
     tp.confirms[0].answer(false)
     await a.settle()
-    expect(tp.opened).toEqual([])
+    expect([tp.opened, route(tp)]).toEqual([[], WALLET])
     await byText(a.top(), '充值').trigger('click')
     await a.settle()
     tp.confirms[0].answer(true)
     await a.settle()
-    expect(tp.opened).toEqual([appConfig.apiBaseUrl.replace(/\/$/, '')])
-    expect(tp.opened[0].endsWith('/')).toBe(false)
+    // a native shell hands the site root to the system browser; a browser is where the recharge page is
+    expect([tp.opened, route(tp)]).toEqual([opened, landing])
+    vi.unstubAllEnvs()
   })
 
   it('leads to the withdrawal and, from the title bar, to the details', async () => {
@@ -84,6 +91,47 @@ describe('wallet page', () => {
     await byText(a.top(), '提现').trigger('click')
     await a.settle()
     expect(route(tp)).toBe(CASH)
+  })
+})
+
+describe('coming back', () => {
+  // Each page shows a value of the user record; it changes on the server while another page is in front.
+  it.each([
+    ['the wallet', WALLET, '.wallet-card__balance', '/pages/user/wallet/details'],
+    ['the withdrawal page', CASH, '.cash-line', '/pages/user/settings/bank/bank'],
+    ['the Me tab', '/pages/user/user', '.me-nickname', '/pages/user/settings/settings'],
+  ])('%s reads the user record again and shows what changed', async (_page, entry, shown, over) => {
+    let balance = '100.00'
+    const { app: a, tp } = await open(entry, (t) => {
+      t.server.handle('user.info', () => ok({ balance, nickname: `余额${balance}` }))
+      t.server.handle('user.getdefaultbankcard', ok({ id: 7 }))
+      t.server.handle('user.balancelist', ok([], { total: 0 }))
+      t.server.handle('user.getbankcardlist', ok([]))
+    })
+    expect(a.top().find(shown).text()).toContain('100.00')
+    tp.pages.navigateTo(over)
+    await a.settle()
+    balance = '49.50'
+    await a.back()
+    expect(route(tp)).toBe(entry)
+    expect(a.top().find(shown).text()).toContain('49.50')
+  })
+
+  it('judges a typed amount again against the balance read on coming back', async () => {
+    let balance = '100.00'
+    const { app: a, tp } = await open(CASH, (t) => {
+      t.server.handle('user.info', () => ok({ balance }))
+      t.server.handle('user.getdefaultbankcard', ok({ id: 7 }))
+      t.server.handle('user.getbankcardlist', ok([]))
+    })
+    await a.top().find('input').setValue('80')
+    expect(a.top().find('.wl-primary').attributes('aria-disabled')).toBe('false')
+    tp.pages.navigateTo('/pages/user/settings/bank/bank')
+    await a.settle()
+    balance = '50.00'
+    await a.back()
+    expect(a.top().text()).toContain('提现金额超过可用余额')
+    expect(a.top().find('.wl-primary').attributes('aria-disabled')).toBe('true')
   })
 })
 
@@ -165,11 +213,12 @@ describe('explanation line', () => {
 })
 
 describe('withdrawal', () => {
+  const CARD = { id: 7, account_bank: '招商银行', card_number: '6222 **** **** 0123', card_number_i: '0123' }
   async function openCash(opts: { balance?: unknown; card?: Envelope; config?: Partial<ShopConfig>; cash?: Envelope } = {}) {
     return open(
       CASH,
       (t) => {
-        t.server.handle('user.getdefaultbankcard', opts.card ?? ok({ id: 7, card_number: '6222' }))
+        t.server.handle('user.getdefaultbankcard', opts.card ?? ok(CARD))
         t.server.handle('user.info', ok({ balance: opts.balance ?? '100.00' }))
         t.server.handle('user.cash', opts.cash ?? { status: true, msg: '提现申请已提交', data: '' })
         t.server.handle('user.getbankcardlist', ok([]))
@@ -182,26 +231,47 @@ describe('withdrawal', () => {
   const button = (a: MountedApp) => a.top().find('.wl-primary')
   const active = (a: MountedApp) => button(a).attributes('aria-disabled') === 'false'
   const errorShown = (a: MountedApp) => a.top().text().includes('提现金额超过可用余额')
+  const hint = (a: MountedApp) => (a.top().find('[data-test="low-hint"]').exists() ? a.top().find('[data-test="low-hint"]').text() : '')
+  async function answerConfirm(a: MountedApp, tp: TestPlatform, yes: boolean): Promise<void> {
+    const dialog = tp.confirms.at(-1)
+    if (!dialog) throw new Error('no confirmation is open')
+    dialog.answer(yes)
+    await a.settle()
+  }
+  async function submit(a: MountedApp, money: string): Promise<void> {
+    await input(a).setValue(money)
+    await button(a).trigger('click')
+    await a.settle()
+  }
 
-  it('judges the amount as it is typed, against a balance of 100 and a minimum of 10', async () => {
+  it('judges the amount as it is typed, against a balance of 100 and a minimum of 10, and says why it is under', async () => {
     const { app: a, tp } = await openCash()
-    const steps: [string, boolean, boolean][] = [
-      ['5', false, false],
-      ['10', true, false],
-      ['100', true, false],
-      ['100.01', false, true],
+    const below = '提现金额不能低于 10 元'
+    const steps: [string, boolean, boolean, string][] = [
+      ['5', false, false, below],
+      ['10', true, false, ''],
+      ['100', true, false, ''],
+      ['100.01', false, true, ''],
       // clearing keeps the error line
-      ['', false, true],
-      ['0.1', false, false],
+      ['', false, true, ''],
+      ['0.1', false, false, below],
     ]
-    for (const [money, on, error] of steps) {
+    for (const [money, on, error, why] of steps) {
       await input(a).setValue(money)
-      expect([money, active(a), errorShown(a)]).toEqual([money, on, error])
+      expect([money, active(a), errorShown(a), hint(a)]).toEqual([money, on, error, why])
     }
     await input(a).setValue('5')
+    expect(button(a).attributes('aria-describedby')).toBe(a.top().find('[data-test="low-hint"]').attributes('id'))
     await button(a).trigger('click')
     expect(tp.server.calls('user.cash')).toEqual([])
     expect(tp.toasts).toEqual([])
+    expect(tp.confirms).toEqual([])
+  })
+
+  it('has no minimum to explain when the shop sets none', async () => {
+    const { app: a } = await openCash({ config: { tocash_money_rate: 1 } })
+    await input(a).setValue('0.5')
+    expect([active(a), hint(a)]).toEqual([true, ''])
   })
 
   it('shows the balance and the shop terms, and "全部提现" copies the balance as given', async () => {
@@ -213,6 +283,34 @@ describe('withdrawal', () => {
     expect(active(a)).toBe(true)
   })
 
+  it.each([
+    { money: '50.5', rate: 1, card: CARD, lines: ['提现金额 ￥50.50', '服务费 ￥0.51', '实际到账 ￥49.99', '到账银行卡 招商银行（尾号0123）'] },
+    { money: '100', rate: '0.6', card: CARD, lines: ['提现金额 ￥100.00', '服务费 ￥0.60', '实际到账 ￥99.40', '到账银行卡 招商银行（尾号0123）'] },
+    // no rate, and the last four read from the masked number
+    {
+      money: '20',
+      rate: undefined,
+      card: { id: 8, account_bank: '工商银行', card_number: '6212 **** **** 9876' },
+      lines: ['提现金额 ￥20.00', '服务费 ￥0.00', '实际到账 ￥20.00', '到账银行卡 工商银行（尾号9876）'],
+    },
+  ])('asks first: $money yuan at $rate % shows the amount, the fee, what arrives and where', async ({ money, rate, card, lines }) => {
+    const { app: a, tp } = await openCash({ card: ok(card), config: { tocash_money_low: 10, tocash_money_rate: rate } })
+    await submit(a, money)
+    expect(tp.confirms.map((c) => [c.title, c.content.split('\n'), c.confirmText])).toEqual([['确认提现', lines, '确认提现']])
+    expect(tp.server.calls('user.cash')).toEqual([])
+  })
+
+  it('sends nothing when the confirmation is cancelled, and can be asked again', async () => {
+    const { app: a, tp } = await openCash()
+    await submit(a, '20')
+    await answerConfirm(a, tp, false)
+    expect(tp.server.calls('user.cash')).toEqual([])
+    expect(button(a).attributes('disabled')).toBeUndefined()
+    await button(a).trigger('click')
+    await a.settle()
+    expect(tp.confirms).toHaveLength(1)
+  })
+
   it('sends the amount as typed with the card and target, once for two quick taps, and goes back after the message', async () => {
     const { app: a, tp } = await openCash()
     const below = tp.pages.stack().length - 1
@@ -221,8 +319,16 @@ describe('withdrawal', () => {
     el.click()
     el.click()
     await a.settle()
+    expect(tp.confirms).toHaveLength(1)
+    el.click()
+    await answerConfirm(a, tp, true)
     expect(tp.server.calls('user.cash')).toMatchObject([{ money: '20.5', cardId: 7, type: 1 }])
     expect(lastToast(tp)).toBe('提现申请已提交')
+    // still busy while the message is read
+    el.click()
+    await a.settle()
+    expect(tp.confirms).toEqual([])
+    expect(tp.server.calls('user.cash')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1500)
     await a.settle()
     expect(tp.pages.stack()).toHaveLength(below)
@@ -234,9 +340,8 @@ describe('withdrawal', () => {
     ['110161', '/pages/user/settings/wechat/wechat', '请先绑定支付宝账号'],
   ])('answer %j opens %s and shows the message', async (code, page, msg) => {
     const { app: a, tp } = await openCash({ cash: refused(msg, code) })
-    await input(a).setValue('20')
-    await button(a).trigger('click')
-    await a.settle()
+    await submit(a, '20')
+    await answerConfirm(a, tp, true)
     expect(route(tp)).toBe(page)
     if (page.includes('wechat')) expect(tp.pages.current()?.query).toMatchObject({ type: '4' })
     expect(lastToast(tp)).toBe(msg)
@@ -244,21 +349,30 @@ describe('withdrawal', () => {
 
   it('stays on the form after any other refusal and can send again', async () => {
     const { app: a, tp } = await openCash({ cash: refused('提现金额超过可用余额') })
-    await input(a).setValue('20')
-    await button(a).trigger('click')
-    await a.settle()
+    await submit(a, '20')
+    await answerConfirm(a, tp, true)
     expect(route(tp)).toBe(CASH)
     await button(a).trigger('click')
     await a.settle()
+    await answerConfirm(a, tp, true)
     expect(tp.server.calls('user.cash')).toHaveLength(2)
   })
 
-  it('leaves the card out when none is bound, so the server can ask for one', async () => {
+  it('asks for the card again when none is known, and without one leaves it out so the server can ask for one', async () => {
     const { app: a, tp } = await openCash({ card: refused('未绑定银行卡') })
-    await input(a).setValue('20')
-    await button(a).trigger('click')
-    await a.settle()
+    await submit(a, '20')
+    expect(tp.server.calls('user.getdefaultbankcard')).toHaveLength(2)
+    expect(tp.confirms).toEqual([])
     expect(tp.server.calls('user.cash')[0]).not.toHaveProperty('cardId')
+  })
+
+  it('names a card bound since the page opened', async () => {
+    const { app: a, tp } = await openCash({ card: refused('未绑定银行卡') })
+    tp.server.handle('user.getdefaultbankcard', ok(CARD))
+    await submit(a, '20')
+    expect(tp.confirms.map((c) => c.content.split('\n').at(-1))).toEqual(['到账银行卡 招商银行（尾号0123）'])
+    await answerConfirm(a, tp, true)
+    expect(tp.server.calls('user.cash')).toMatchObject([{ cardId: 7 }])
   })
 })
 

@@ -1,0 +1,100 @@
+import { z } from 'zod'
+import { int, optText, text } from '../fields.ts'
+import { paging, rowsPage } from '../paging.ts'
+import { defineArea } from './entry.ts'
+import { address, copyCode, date, flag, record, recordId, seconds, serial, yuan } from './shapes.ts'
+
+/** The sorts a market list may ask for; anything else is refused, so no outside text reaches the SQL. */
+export const MARKET_SORTS = ['', 'give_price asc', 'give_price desc', 'give_time desc'] as const
+export type MarketSort = (typeof MARKET_SORTS)[number]
+
+export function isMarketSort(x: string): x is MarketSort {
+  return (MARKET_SORTS as readonly string[]).includes(x)
+}
+
+export const MARKET_PARAM_MSG = {
+  badSort: '不支持的排序方式',
+} as const
+
+/** The record of one copy: one shape for a listing on the market and for a copy its owner holds. */
+export const copyRecord = record({
+  sn: serial(),
+  goods_id: recordId(),
+  goods_cat_id: z.number().int(),
+  /** 1: a 3D model shown at `url`; 2: a picture */
+  type: z.number().int(),
+  url: address(),
+  image: address(),
+  goods_name: z.string(),
+  /** the copy's number within its edition */
+  goods_code: copyCode(),
+  /** size of the edition */
+  number: z.number().int().nonnegative(),
+  label_name: z.array(record({ name: z.string() })),
+  author_name: z.string(),
+  author_avatar: address(),
+  /** the asking price of a listing, empty for a copy not on sale */
+  give_price: z.union([yuan(), z.literal('')]),
+  /** the asking price of a listing, else the first-hand price */
+  goods_price: yuan(),
+  goods_content: z.string(),
+  /** the issue day */
+  start_time: date(),
+  brief: z.string(),
+  give_time: seconds().nullable(),
+  /** 1: an unpaid order holds the listing */
+  lock_order: flag(),
+  /** 0 not resellable, 1 may be listed, 2 listed, 3 being bought */
+  give_status: z.number().int(),
+  /** 2: may be resold (or its listing withdrawn); 1: not yet */
+  is_zhuan: z.union([z.literal(1), z.literal(2)]),
+  /** 1: may be given away */
+  is_rurnadd: flag(),
+  /** the price range of a listing: "lowest,highest" in yuan */
+  limit_price: z.string().regex(/^\d+\.\d{2},\d+\.\d{2}$/),
+  is_mine: flag(),
+})
+
+/** A market card: one collectible on sale with its lowest asking price and its cheapest listing. */
+const marketCard = record({ sn: z.string(), goods_id: recordId(), image: address(), goods_name: z.string(), min_price: yuan() })
+
+/** One listing of a collectible. */
+const listing = record({ sn: serial(), goods_code: copyCode(), author_name: z.string(), give_price: yuan(), lock_order: flag() })
+
+export const market = defineArea('market', {
+  'market.getlist': {
+    operations: ['getMarketList'],
+    session: false,
+    summary: 'The market cards (search, category, sort), or with `goods_id` the listings of one collectible (copy number, sort)',
+    params: z.object({
+      ...paging(10),
+      search_name: optText(50),
+      goods_cat_id: int({ min: 0, fallback: 0 }),
+      order: optText(40).refine(isMarketSort, { message: MARKET_PARAM_MSG.badSort }),
+      /** a copy number as the user typed it: "#42", "42", "0042/500" */
+      goods_code: optText(32),
+      goods_id: int({ min: 0, fallback: 0 }),
+    }),
+    paging: 'rows',
+    answer: z.union([rowsPage(marketCard), rowsPage(listing)]),
+  },
+  'market.details': {
+    operations: ['getCollectionDetails'],
+    session: false,
+    summary: 'One copy: a listing for anyone, a held copy for its owner (with the token)',
+    params: z.object({ sn: text(64) }),
+    answer: copyRecord,
+  },
+  'market.create': {
+    operations: ['createMartOrder'],
+    session: true,
+    summary: 'Buys a listing: an unpaid market order that locks it for 15 minutes; a refusal for want of real-name authentication carries `real_status` 0',
+    params: z.object({
+      sn: text(64),
+      goods_id: optText(64),
+      source: int({ fallback: 0 }),
+      pay_password: optText(32),
+    }),
+    answer: record({ sn: serial(), pay_price: yuan() }),
+  },
+})
