@@ -14,7 +14,7 @@ import { adminQuery, databaseUrl } from '../server/db/test-databases.ts'
 import { startServerProcess, type ServerProcess } from '../server/scale/processes.ts'
 import { percentile } from './budgets.ts'
 import { accountedFor, rushOutcomes, saleAudit } from './purchase-rush.ts'
-import { createSession } from '../server/sessions.ts'
+import { createSession } from '../server/core/index.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const HOME_CONNECTIONS = 32

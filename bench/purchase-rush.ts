@@ -5,7 +5,8 @@ import { createServer } from 'node:http'
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { sql, type Kysely } from 'kysely'
-import { ORDER_STATE, PURPOSE, type DB } from '../server/db/schema.ts'
+import { PURPOSE } from '../protocol/purposes.ts'
+import { ORDER_STATE, type DB } from '../server/db/schema.ts'
 
 export interface RushOutcome {
   ok: boolean

@@ -1,52 +1,61 @@
+import fastifyCookie from '@fastify/cookie'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { accountMethods, registerAccountRoutes } from './accounts/methods.ts'
-import { loadAccountSettings } from './accounts/settings.ts'
-import { createSmsProvider } from './accounts/sms.ts'
-import { systemClock } from './accounts/clock.ts'
+import { unixSeconds } from '../protocol/time.ts'
+import { accounts } from './accounts/index.ts'
+import { activities } from './activities/index.ts'
+import { commerce } from './commerce/index.ts'
+import { common } from './common/index.ts'
+import { content } from './content/index.ts'
+import {
+  BODY_LIMIT,
+  installEnvelopeErrors,
+  pruneExpiredSessions,
+  registerDispatch,
+  runSeeds,
+  systemClock,
+  type Area,
+  type Guards,
+  type MethodDef,
+  type Services,
+  type Sweep,
+  type SweepName,
+} from './core/index.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
 import type { DB } from './db/schema.ts'
-import { sharedKey } from './db/server-keys.ts'
-import { BODY_LIMIT, installEnvelopeErrors, registerDispatch } from './dispatch.ts'
+import { holdings } from './holdings/index.ts'
+import { identity } from './identity/index.ts'
+import { images } from './images/index.ts'
+import { market } from './market/index.ts'
 import { registerOpenApi } from './openapi.ts'
-import { methods as areaMethods } from './methods/index.ts'
-import type { MethodDef, Services } from './registry.ts'
-import { seed } from './seed/index.ts'
+import { payment } from './payment/index.ts'
+import { sales } from './sales/index.ts'
 import type { Settings } from './settings.ts'
 import { registerClient } from './static.ts'
-import { registerFiles } from './files.ts'
-import { pruneExpiredSessions } from './sessions.ts'
-import { loadHoldingSettings } from './holdings/settings.ts'
-import { paymentMethods } from './payment/methods.ts'
-import { registerPaymentRoutes } from './payment/pages.ts'
-import { createPaymentServices } from './payment/services.ts'
-import { identityMethods, registerIdentityFiles } from './identity/methods.ts'
-import { createRealNameProvider } from './identity/provider.ts'
-import { loadIdentitySettings } from './identity/settings.ts'
-import { loadWalletSettings } from './wallet/settings.ts'
-import { createPayoutProvider } from './wallet/payout.ts'
-import { identityTargets } from './wallet/targets.ts'
-import { startPayoutSweep } from './wallet/withdrawals.ts'
+import { wallet } from './wallet/index.ts'
 
-/** Every server method, account ones included; the dispatcher and the token-list check read this. */
-export const allMethods: readonly MethodDef[] = [...areaMethods, ...accountMethods, ...identityMethods, ...paymentMethods]
+/**
+ * Every area of the server, once. Their seeds run in this order: the shop and its catalogue first,
+ * then the accounts and what the later areas give them, the opening balances (commerce) last.
+ */
+export const AREAS: readonly Area[] = [common, content, sales, images, accounts, identity, payment, market, holdings, wallet, activities, commerce]
+
+/** Every server method; the dispatcher and the token-list check read this. */
+export const allMethods: readonly MethodDef[] = AREAS.flatMap((a) => a.methods ?? [])
+
+const sweeps: Partial<Record<SweepName, Sweep>> = Object.assign({}, ...AREAS.map((a) => a.sweeps ?? {}))
+const guards: Partial<Guards> = Object.assign({}, ...AREAS.map((a) => a.guards ?? {}))
+
+/** Fills a new database with every area's seeds (see AREAS); runs on every start. */
+export function seed(db: Kysely<DB>, settings: Settings, nowMs: number): Promise<void> {
+  return runSeeds(db, settings, nowMs, AREAS)
+}
 
 // Query values that must never reach a log line, even if a client puts them in the address.
 const SECRET_QUERY = /([?&](?:token|password|pwd|newpwd|repwd|code|captcha|paypwd)=)[^&#]*/gi
 
 export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]')
-}
-
-function identityServices(mode: Settings['mode']): Services['identity'] {
-  const identitySettings = loadIdentitySettings(process.env, mode)
-  return { settings: identitySettings, realName: createRealNameProvider(mode, identitySettings) }
-}
-
-/** Demo cashier links must verify on whichever process they reach, so an unset demo key is one per database. */
-async function withSharedPaymentKey(db: Kysely<DB>, settings: Settings, clock: () => number): Promise<Record<string, string | undefined>> {
-  if (settings.mode !== 'demo' || process.env.PAYMENT_DEMO_KEY?.trim()) return process.env
-  return { ...process.env, PAYMENT_DEMO_KEY: await sharedKey(db, 'payment-demo-key', Math.floor(clock() / 1000)) }
 }
 
 export interface BuildOptions {
@@ -78,34 +87,27 @@ export async function buildServer(
   await migrateToLatest(db)
 
   const clock = overrides.clock ?? systemClock
-  let accountSettings = overrides.accountSettings ?? loadAccountSettings(process.env, settings.mode)
-  if (!overrides.accountSettings && settings.mode === 'demo' && !process.env.SMS_CODE_SECRET?.trim()) {
-    // Every process on the database must hash codes and captcha answers with the same key.
-    accountSettings = { ...accountSettings, smsCodeSecret: await sharedKey(db, 'sms-code-secret', Math.floor(clock() / 1000)) }
+  const given: Partial<Services> = { ...overrides, clock }
+  for (const area of AREAS) {
+    if (area.services) Object.assign(given, await area.services({ db, settings, clock, log: app.log, env: process.env }, given))
   }
-  const services: Services = {
-    clock,
-    accountSettings,
-    sms: overrides.sms ?? createSmsProvider(settings.mode, accountSettings, app.log, clock, db),
-    identity: overrides.identity ?? identityServices(settings.mode),
-    payout: overrides.payout ?? createPayoutProvider(settings.mode, loadWalletSettings(process.env).payoutDelaySeconds),
-    payoutTargets: overrides.payoutTargets ?? identityTargets,
-    payments: overrides.payments ?? createPaymentServices(settings, await withSharedPaymentKey(db, settings, clock)),
-    holdings: overrides.holdings ?? loadHoldingSettings(process.env),
-  }
+  // every area has added what it brings, so the record is whole
+  const services = given as Services
   await seed(db, settings, clock())
-  await pruneExpiredSessions(db, Math.floor(clock() / 1000))
+  await pruneExpiredSessions(db, unixSeconds(clock()))
 
-  const sweep = startPayoutSweep(db, services, app.log)
-  app.addHook('onClose', async () => sweep.stop())
+  const deps = { db, settings, services }
+  for (const area of AREAS) {
+    const stop = area.start?.(deps, app.log)
+    if (stop) app.addHook('onClose', async () => stop())
+  }
 
+  await app.register(fastifyCookie)
   installEnvelopeErrors(app)
-  registerDispatch(app, { db, settings, services, methods: allMethods })
-  registerOpenApi(app, { db, settings, services, methods: allMethods })
-  registerAccountRoutes(app, { db, settings, services })
-  registerFiles(app, { db, settings })
-  registerIdentityFiles(app, { settings })
-  registerPaymentRoutes(app, { db, settings, services })
+  const dispatchDeps = { ...deps, methods: allMethods, sweeps, guards }
+  registerDispatch(app, dispatchDeps)
+  registerOpenApi(app, dispatchDeps)
+  for (const area of AREAS) await area.routes?.(app, deps)
   await registerClient(app, settings.distDir)
   return app
 }

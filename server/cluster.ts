@@ -4,9 +4,8 @@
 import cluster from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import { z } from 'zod'
-import { buildServer } from './app.ts'
+import { buildServer, seed } from './app.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
-import { seed } from './seed/index.ts'
 import { loadSettings } from './settings.ts'
 
 const workersSetting = z.coerce.number().int().min(1).max(256)

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import pkg from '../package.json' with { type: 'json' }
 import { openApiDocument } from '../protocol/openapi.ts'
-import { acceptMethodBodies, methodAnswerer, readRequestBody, send, type DispatchDeps } from './dispatch.ts'
-import { fail } from './registry.ts'
+import { acceptMethodBodies, methodAnswerer, readRequestBody, send, type DispatchDeps } from './core/dispatch.ts'
+import { fail } from './core/index.ts'
 
 export const OPENAPI_PATH = '/api/openapi.json'
 

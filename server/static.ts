@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { HOME_PAGE, hintedPages, type Manifest } from './client-hints.ts'
-import { notFound } from './files.ts'
+import { notFound } from './core/index.ts'
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60
 /** what the build names its files: a plain name, no folders */

@@ -9,8 +9,8 @@ import { buildServer } from './app.ts'
 import { openDatabase } from './db/index.ts'
 import { createTestDatabase } from './db/test-databases.ts'
 import type { DB } from './db/schema.ts'
-import type { Envelope, Services } from './registry.ts'
-import { createSession } from './sessions.ts'
+import type { Envelope, Services } from './core/index.ts'
+import { createSession } from './core/index.ts'
 import { loadSettings, type Settings } from './settings.ts'
 
 /** Fails the test when an answer does not fit the method's catalogue entry; answers it otherwise. */

@@ -161,25 +161,6 @@ export async function checkCaptcha(
   return sameHash(answerHash(secret, id, answer), row.answer_hash)
 }
 
-/** Reads a Cookie header into name → value (first occurrence wins). */
-export function parseCookies(header: string | undefined): Record<string, string> {
-  const out: Record<string, string> = {}
-  if (!header) return out
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=')
-    if (eq < 0) continue
-    const name = part.slice(0, eq).trim()
-    if (!name || name in out) continue
-    const raw = part.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1')
-    try {
-      out[name] = decodeURIComponent(raw)
-    } catch {
-      out[name] = raw
-    }
-  }
-  return out
-}
-
 /**
  * Demo mode only: plain answers of recent captchas, by cookie id hash, so browser tests can solve
  * them. They sit in a table of their own, apart from the hashed ones the login checks, so that any

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODES } from '../../protocol/envelope.ts'
-import { CAPTCHA_ALPHABET, CAPTCHA_COOKIE, captchaSvg, parseCookies } from './captcha.ts'
+import fastifyCookie from '@fastify/cookie'
+import { CAPTCHA_ALPHABET, CAPTCHA_COOKIE, captchaSvg } from './captcha.ts'
 import { MSG } from './methods.ts'
 import { makeWorld, type World } from './test-kit.ts'
 
@@ -193,24 +194,11 @@ describe('demo endpoints', () => {
       }
       const pic = await prod.app.inject({ method: 'GET', url: '/captcha.html' })
       expect(pic.statusCode).toBe(200)
-      const jar = parseCookies(String(pic.headers['set-cookie']).split(';')[0])
+      const jar = fastifyCookie.parse(String(pic.headers['set-cookie']).split(';')[0])
       const res = await prod.app.inject({ method: 'GET', url: '/demo/captcha-answer', headers: { cookie: `${CAPTCHA_COOKIE}=${jar[CAPTCHA_COOKIE]}` } })
       expect(res.statusCode).toBe(404)
     } finally {
       await prod.close()
     }
-  })
-})
-
-describe('parseCookies', () => {
-  it.each([
-    [undefined, {}],
-    ['a=1', { a: '1' }],
-    ['a=1; b = two ;c="q"', { a: '1', b: 'two', c: 'q' }],
-    ['a=1; a=2', { a: '1' }],
-    ['a=%E4%BD%A0; b=%zz', { a: '你', b: '%zz' }],
-    ['junk; =x; c=3', { c: '3' }],
-  ])('reads %j', (header, expected) => {
-    expect(parseCookies(header)).toEqual(expected)
   })
 })

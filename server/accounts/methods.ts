@@ -1,15 +1,15 @@
+import { unixSeconds } from '../../protocol/time.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { CODES } from '../../protocol/envelope.ts'
 import type { DB } from '../db/schema.ts'
 import { hashPassword, verifyPassword } from '../passwords.ts'
-import { defineMethod, fail, ok, type MethodContext, type MethodDef, type Services } from '../registry.ts'
+import { defineMethod, fail, ok, type MethodContext, type MethodDef, type Services } from '../core/index.ts'
 import { optText } from '../schema-helpers.ts'
-import { createSession, endUserSessions } from '../sessions.ts'
+import { createSession, endUserSessions } from '../core/index.ts'
 import type { Settings } from '../settings.ts'
-import { CAPTCHA_COOKIE, CAPTCHA_TTL_SECONDS, DemoCaptchaBook, checkCaptcha, issueCaptcha, parseCookies } from './captcha.ts'
-import { unixSeconds } from './clock.ts'
+import { CAPTCHA_COOKIE, CAPTCHA_TTL_SECONDS, DemoCaptchaBook, checkCaptcha, issueCaptcha } from './captcha.ts'
 import { captchaRequired, clearLoginFailures, recordLoginFailure } from './login-guard.ts'
 import { mobileProblem, passwordProblem } from './rules.ts'
 import { consumeSmsCode, isSmsPurpose, issueSmsCode, useSmsCode, verifySmsCode, type CodeStore } from './sms-codes.ts'
@@ -41,7 +41,7 @@ const passwordField = () => optText(128)
 const inviteField = () => optText(32)
 
 function codeStore(ctx: MethodContext): CodeStore {
-  return { db: ctx.db, now: ctx.services.clock, secret: ctx.services.accountSettings.smsCodeSecret }
+  return { db: ctx.db, now: unixSeconds(ctx.now), secret: ctx.services.accountSettings.smsCodeSecret }
 }
 
 const smsMethod = defineMethod({
@@ -93,7 +93,7 @@ const smsLoginMethod = defineMethod({
           mobile: p.mobile,
           password: p.password,
           inviterId,
-          ctime: unixSeconds(ctx.services.clock),
+          ctime: unixSeconds(ctx.now),
         })
         user = { id, password_hash: '' }
         msg = MSG.registerOk
@@ -102,7 +102,7 @@ const smsLoginMethod = defineMethod({
         throw err
       }
     }
-    const token = await createSession(ctx.db, user.id, ctx.settings.sessionTtlSeconds, unixSeconds(ctx.services.clock))
+    const token = await createSession(ctx.db, user.id, ctx.settings.sessionTtlSeconds, unixSeconds(ctx.now))
     return ok(token, msg)
   },
 })
@@ -119,7 +119,7 @@ const loginMethod = defineMethod({
     const bad = mobileProblem(p.mobile)
     if (bad) return fail(bad)
     if (p.password === '') return fail(MSG.passwordMissing)
-    const now = unixSeconds(ctx.services.clock)
+    const now = unixSeconds(ctx.now)
 
     if (await captchaRequired(ctx.db, p.mobile)) {
       if (p.captcha.trim() === '') return fail(MSG.captchaNeeded, CODES.CAPTCHA_REQUIRED)
@@ -138,7 +138,7 @@ const loginMethod = defineMethod({
       return gated ? fail(MSG.captchaNeeded, CODES.CAPTCHA_REQUIRED) : fail(MSG.badCredentials)
     }
     await clearLoginFailures(ctx.db, p.mobile)
-    const token = await createSession(ctx.db, user.id, ctx.settings.sessionTtlSeconds, unixSeconds(ctx.services.clock))
+    const token = await createSession(ctx.db, user.id, ctx.settings.sessionTtlSeconds, unixSeconds(ctx.now))
     return ok(token, MSG.loginOk)
   },
 })
@@ -195,20 +195,15 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
   const demo = settings.mode === 'demo'
   const secret = services.accountSettings.smsCodeSecret
   const book = demo ? new DemoCaptchaBook(db, secret) : null
-  const now = () => unixSeconds(services.clock)
+  const now = () => unixSeconds(services.clock())
 
   app.get('/captcha.html', async (req: FastifyRequest, reply: FastifyReply) => {
-    const previous = parseCookies(req.headers.cookie)[CAPTCHA_COOKIE]
-    const issued = await issueCaptcha(db, secret, now(), previous)
+    const issued = await issueCaptcha(db, secret, now(), req.cookies[CAPTCHA_COOKIE])
     await book?.remember(issued.id, issued.answer, now())
-    const secure = req.protocol === 'https' ? '; Secure' : ''
     return reply
       .header('content-type', 'image/svg+xml; charset=utf-8')
       .header('cache-control', 'no-store')
-      .header(
-        'set-cookie',
-        `${CAPTCHA_COOKIE}=${issued.id}; Max-Age=${CAPTCHA_TTL_SECONDS}; Path=/; HttpOnly; SameSite=Lax${secure}`,
-      )
+      .setCookie(CAPTCHA_COOKIE, issued.id, { maxAge: CAPTCHA_TTL_SECONDS, path: '/', httpOnly: true, sameSite: 'lax', secure: req.protocol === 'https' })
       .send(issued.svg)
   })
 
@@ -221,7 +216,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
 
   app.get('/demo/captcha-answer', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!book) return notFound(reply)
-    const answer = await book.answerFor(parseCookies(req.headers.cookie)[CAPTCHA_COOKIE], now())
+    const answer = await book.answerFor(req.cookies[CAPTCHA_COOKIE], now())
     return reply
       .code(answer === null ? 404 : 200)
       .header('cache-control', 'no-store')

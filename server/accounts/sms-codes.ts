@@ -1,9 +1,9 @@
+import { utc8DayStart } from '../../protocol/time.ts'
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import { lockKey } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
-import { unixSeconds, type Clock } from './clock.ts'
 import { keyedHash, sameHash } from './hashing.ts'
 import { smsText, type SmsProvider, type SmsPurpose } from './sms.ts'
 
@@ -11,13 +11,12 @@ export const SMS_PURPOSES: readonly SmsPurpose[] = ['login', 'veri']
 export const CODE_TTL_SECONDS = 5 * 60
 export const RESEND_GAP_SECONDS = 60
 export const MAX_WRONG_TRIES = 5
-// The daily cap follows the calendar day of our users (UTC+8, no daylight saving).
-const DAY_OFFSET_SECONDS = 8 * 60 * 60
 const DAY_SECONDS = 24 * 60 * 60
 
 export interface CodeStore {
   db: Kysely<DB>
-  now: Clock
+  /** unix seconds of the request */
+  now: number
   secret: string
 }
 
@@ -25,10 +24,6 @@ export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; msg: 
 
 function hashCode(store: CodeStore, mobile: string, purpose: SmsPurpose, code: string): string {
   return keyedHash(store.secret, `sms:${purpose}:${mobile}`, code)
-}
-
-function dayStart(t: number): number {
-  return Math.floor((t + DAY_OFFSET_SECONDS) / DAY_SECONDS) * DAY_SECONDS - DAY_OFFSET_SECONDS
 }
 
 export function isSmsPurpose(v: string): v is SmsPurpose {
@@ -43,7 +38,7 @@ export async function issueSmsCode(
   opts: { mobile: string; purpose: SmsPurpose; dailyLimit: number },
 ): Promise<Outcome> {
   const { mobile, purpose, dailyLimit } = opts
-  const now = unixSeconds(store.now)
+  const now = store.now
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
 
   // Check and insert together so that two quick requests cannot both pass the gap.
@@ -64,7 +59,8 @@ export async function issueSmsCode(
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number | bigint>().as('n'))
       .where('mobile', '=', mobile)
-      .where('ctime', '>=', dayStart(now))
+      // the daily cap follows the calendar day of our users
+      .where('ctime', '>=', utc8DayStart(now))
       .executeTakeFirstOrThrow()
     if (Number(sentToday.n) >= dailyLimit) return { ok: false, msg: '今日验证码发送次数已达上限' }
     const row = await trx
@@ -105,7 +101,7 @@ export async function verifySmsCode(
   opts: { mobile: string; purpose: SmsPurpose; code: string },
 ): Promise<Outcome<number>> {
   const { mobile, purpose, code } = opts
-  const now = unixSeconds(store.now)
+  const now = store.now
   const row = await store.db
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'state', 'tries', 'expires_at'])
@@ -143,7 +139,7 @@ export async function consumeSmsCode(store: CodeStore, id: number): Promise<bool
     .where('id', '=', id)
     .where('state', '=', 'live')
     .where('tries', '<', MAX_WRONG_TRIES)
-    .where('expires_at', '>', unixSeconds(store.now))
+    .where('expires_at', '>', store.now)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { resolveSession } from '../sessions.ts'
+import { resolveSession } from '../core/index.ts'
 import { verifyPassword } from '../passwords.ts'
 import { MSG } from './methods.ts'
 import { makeWorld, type World } from './test-kit.ts'

@@ -1,3 +1,4 @@
+import { unixSeconds } from '../../protocol/time.ts'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
@@ -42,7 +43,7 @@ export class DemoSmsProvider implements SmsProvider {
     if (!details) return
     const row = await this.db
       .insertInto('demo_sms_outbox')
-      .values({ mobile, code: details.code, purpose: details.purpose, ctime: Math.floor(this.now() / 1000) })
+      .values({ mobile, code: details.code, purpose: details.purpose, ctime: unixSeconds(this.now()) })
       .returning('id')
       .executeTakeFirstOrThrow()
     await this.db.deleteFrom('demo_sms_outbox').where('id', '<=', row.id - OUTBOX_SIZE).execute()

@@ -1,21 +1,18 @@
 // Shared set-up for the account tests: an in-memory database, a movable clock and direct method calls.
+import fastifyCookie from '@fastify/cookie'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { Writable } from 'node:stream'
 import type { Envelope } from '../../protocol/envelope.ts'
 import { migrateToLatest, openDatabase } from '../db/index.ts'
 import { createTestDatabase } from '../db/test-databases.ts'
-import type { MethodContext, Services } from '../registry.ts'
+import type { MethodContext, Services } from '../core/index.ts'
 import { paramsProblem } from '../schema-helpers.ts'
 import { loadSettings, type Settings } from '../settings.ts'
 import { checkedAnswer } from '../testing.ts'
-import { CAPTCHA_COOKIE, parseCookies } from './captcha.ts'
+import { CAPTCHA_COOKIE } from './captcha.ts'
 import { accountMethods, registerAccountRoutes } from './methods.ts'
 import { DemoSmsProvider, type SmsDetails, type SmsProvider } from './sms.ts'
 import { createUser } from './users.ts'
-import { DemoRealNameProvider } from '../identity/provider.ts'
-import { loadIdentitySettings } from '../identity/settings.ts'
-import { ManualPayoutProvider } from '../wallet/payout.ts'
-import { identityTargets } from '../wallet/targets.ts'
 
 export const T0 = Date.UTC(2026, 5, 1, 2, 0, 0) // 10:00 in UTC+8, well inside one calendar day
 
@@ -63,19 +60,18 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
   let now = T0
   const clock = () => now
   const sms = opts.sms ?? new RecordingSms(new DemoSmsProvider(app.log, clock, db))
-  const services: Services = {
+  // the account methods reach only these
+  const services = {
     sms,
     clock,
-    identity: { settings: loadIdentitySettings({}, 'demo'), realName: new DemoRealNameProvider() },
     accountSettings: {
       smsProviderUrl: null,
       smsProviderKey: null,
       smsCodeSecret: 'test secret of the keyed hashes',
       smsDailyLimit: opts.dailyLimit ?? 10,
     },
-    payout: new ManualPayoutProvider(),
-    payoutTargets: identityTargets,
-  }
+  } as Services
+  await app.register(fastifyCookie)
   registerAccountRoutes(app, { db, settings, services })
   await app.ready()
 
@@ -95,7 +91,7 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
       cookies: callOpts.cookies ?? {},
       setCookie: () => {},
       log: app.log,
-      now: clock,
+      now: clock(),
     }
     return checkedAnswer(name, await def.handler(parsed.data, ctx))
   }
@@ -119,7 +115,7 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
       const cookieHeader = Object.entries(cookies).map(([k, v]) => `${k}=${v}`).join('; ')
       const pic = await app.inject({ method: 'GET', url: '/captcha.html', headers: cookieHeader ? { cookie: cookieHeader } : {} })
       const setCookie = String(pic.headers['set-cookie'] ?? '')
-      const jar = { ...cookies, ...parseCookies(setCookie.split(';')[0]) }
+      const jar = { ...cookies, ...fastifyCookie.parse(setCookie.split(';')[0]) }
       const res = await app.inject({ method: 'GET', url: '/demo/captcha-answer', headers: { cookie: `${CAPTCHA_COOKIE}=${jar[CAPTCHA_COOKIE]}` } })
       return { cookies: jar, answer: String(res.json<{ answer: string | null }>().answer ?? '') }
     },

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing.ts'
-import { calendarDay, conversionPoints, fillsAllSlots } from './rules.ts'
+import { calendarDay } from '../../protocol/time.ts'
+import { conversionPoints, fillsAllSlots } from './rules.ts'
 
 const ALICE = '13800000001'
 const BOB = '13800000002'

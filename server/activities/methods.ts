@@ -1,25 +1,25 @@
 // Blind-box lists, compounding, invitation rewards and ranking, points and red packets.
+import { calendarDay, unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { z } from 'zod'
-import { consumeCopy, mintCopy, nowSeconds, pageOffset, Refusal, refusing } from '../commerce/index.ts'
+import { consumeCopy, mintCopy } from '../commerce/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyFace, maskMobile } from '../present.ts'
-import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
-import { id, int, limit, none, page, text } from '../schema-helpers.ts'
-import { calendarDay, conversionPoints, dateTimeText, FEN_PER_POINT, fillsAllSlots } from './rules.ts'
+import { defineMethod, fail, ok, Refusal, type MethodContext, type MethodDef, type SessionContext } from '../core/index.ts'
+import { id, int, limit, none, page, pageOffset, text } from '../schema-helpers.ts'
+import { conversionPoints, FEN_PER_POINT, fillsAllSlots } from './rules.ts'
 
-const me = (ctx: MethodContext) => ctx.userId ?? 0
 const BOX_CAT = 2
 
 /** The user's held copies with their collectible's name and picture, for the caller to narrow and order. */
-const heldCopies = (ctx: MethodContext) =>
+const heldCopies = (ctx: SessionContext) =>
   ctx.db
     .selectFrom('copies')
     .innerJoin('goods', 'goods.id', 'copies.goods_id')
     .select(['copies.id', 'copies.sn', 'copies.goods_id', 'copies.number', 'goods.name', 'goods.image'])
-    .where('copies.owner_id', '=', me(ctx))
+    .where('copies.owner_id', '=', ctx.userId)
     .where('copies.state', '=', 'held')
 
 const heldCopyRow = (ctx: MethodContext, r: { id: number; sn: string; goods_id: number; name: string; image: string; number: number }) => ({
@@ -54,7 +54,7 @@ const myMangheList = defineMethod({
       .selectFrom('copies')
       .innerJoin('goods', 'goods.id', 'copies.goods_id')
       .select(['copies.id', 'copies.number', 'copies.acquired_at', 'goods.name', 'goods.image'])
-      .where('copies.owner_id', '=', me(ctx))
+      .where('copies.owner_id', '=', ctx.userId)
       .where('copies.source', '=', 'box')
       .orderBy('copies.acquired_at', 'desc')
       .orderBy('copies.id', 'desc')
@@ -65,7 +65,7 @@ const myMangheList = defineMethod({
       rows.map((r) => ({
         id: r.id,
         ...copyFace(ctx.origin, r),
-        ctime: dateTimeText(r.acquired_at),
+        ctime: utc8Text(r.acquired_at),
       })),
     )
   },
@@ -81,7 +81,7 @@ function activityRow(ctx: MethodContext, r: { id: number; name: string; image: s
     goods_id: r.product_goods_id,
     count: r.count,
     hecheng_num: r.hecheng_num,
-    endtime: dateTimeText(r.end_at),
+    endtime: utc8Text(r.end_at),
   }
 }
 
@@ -145,7 +145,7 @@ const mymaterial = defineMethod({
   session: true,
   params: none(),
   async handler(_p, ctx) {
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     // held copies of any collectible an open activity asks for; listed copies stay on the market
     const rows = await heldCopies(ctx)
       .where('copies.goods_id', 'in', (eb) =>
@@ -173,41 +173,39 @@ const addmaterial = defineMethod({
   session: true,
   params: z.object({ ids: snList, goods_id: id() }),
   async handler(p, ctx) {
-    const userId = me(ctx)
-    const now = nowSeconds(ctx)
+    const userId = ctx.userId
+    const now = unixSeconds(ctx.now)
     if (new Set(p.ids).size !== p.ids.length) return fail('同一藏品不能重复使用')
-    return refusing(() =>
-      ctx.db.transaction().execute(async (trx) => {
-        const activity = await trx.selectFrom('compounds').selectAll().where('id', '=', p.goods_id).executeTakeFirst()
-        if (!activity) throw new Refusal('合成活动不存在')
-        if (activity.end_at <= now) throw new Refusal('合成活动已结束')
-        const slots = await trx.selectFrom('compound_materials').select('goods_id').where('compound_id', '=', activity.id).execute()
-        const copies = await trx.selectFrom('copies').select(['id', 'sn', 'goods_id', 'owner_id', 'state']).where('sn', 'in', p.ids).execute()
-        const bySn = new Map(copies.map((c) => [c.sn, c]))
-        const chosen = p.ids.map((sn) => bySn.get(sn))
-        if (chosen.some((c) => !c || c.owner_id !== userId)) throw new Refusal('只能使用自己持有的藏品')
-        const mine = chosen.filter((c) => c !== undefined)
-        if (mine.some((c) => c.state !== 'held')) throw new Refusal('寄售中或已使用的藏品不能用于合成')
-        if (!fillsAllSlots(slots.map((s) => s.goods_id), mine.map((c) => c.goods_id))) throw new Refusal('请集齐全部合成材料')
+    return ctx.db.transaction().execute(async (trx) => {
+      const activity = await trx.selectFrom('compounds').selectAll().where('id', '=', p.goods_id).executeTakeFirst()
+      if (!activity) throw new Refusal('合成活动不存在')
+      if (activity.end_at <= now) throw new Refusal('合成活动已结束')
+      const slots = await trx.selectFrom('compound_materials').select('goods_id').where('compound_id', '=', activity.id).execute()
+      const copies = await trx.selectFrom('copies').select(['id', 'sn', 'goods_id', 'owner_id', 'state']).where('sn', 'in', p.ids).execute()
+      const bySn = new Map(copies.map((c) => [c.sn, c]))
+      const chosen = p.ids.map((sn) => bySn.get(sn))
+      if (chosen.some((c) => !c || c.owner_id !== userId)) throw new Refusal('只能使用自己持有的藏品')
+      const mine = chosen.filter((c) => c !== undefined)
+      if (mine.some((c) => c.state !== 'held')) throw new Refusal('寄售中或已使用的藏品不能用于合成')
+      if (!fillsAllSlots(slots.map((s) => s.goods_id), mine.map((c) => c.goods_id))) throw new Refusal('请集齐全部合成材料')
 
-        const room = await trx
-          .updateTable('compounds')
-          .set({ count: sql<number>`count + 1` })
-          .where('id', '=', activity.id)
-          .where(sql<boolean>`count < hecheng_num`)
-          .where('end_at', '>', now)
-          .executeTakeFirst()
-        if (room.numUpdatedRows !== 1n) throw new Refusal('本期合成已满')
-        // each material changes state only if it is still this user's held copy at this moment
-        for (const c of mine) {
-          if (!(await consumeCopy(trx, c.id, userId))) throw new Refusal('材料已被使用，请重新选择')
-        }
-        const product = await mintCopy(trx, { goodsId: activity.product_goods_id, ownerId: userId, source: 'compound', now })
-        if (!product) throw new Refusal('合成藏品已发完')
-        const goods = await trx.selectFrom('goods').select(['name', 'image']).where('id', '=', activity.product_goods_id).executeTakeFirstOrThrow()
-        return ok({ sn: product.sn, ...copyFace(ctx.origin, { ...goods, number: product.number }) }, '合成成功')
-      }),
-    )
+      const room = await trx
+        .updateTable('compounds')
+        .set({ count: sql<number>`count + 1` })
+        .where('id', '=', activity.id)
+        .where(sql<boolean>`count < hecheng_num`)
+        .where('end_at', '>', now)
+        .executeTakeFirst()
+      if (room.numUpdatedRows !== 1n) throw new Refusal('本期合成已满')
+      // each material changes state only if it is still this user's held copy at this moment
+      for (const c of mine) {
+        if (!(await consumeCopy(trx, c.id, userId))) throw new Refusal('材料已被使用，请重新选择')
+      }
+      const product = await mintCopy(trx, { goodsId: activity.product_goods_id, ownerId: userId, source: 'compound', now })
+      if (!product) throw new Refusal('合成藏品已发完')
+      const goods = await trx.selectFrom('goods').select(['name', 'image']).where('id', '=', activity.product_goods_id).executeTakeFirstOrThrow()
+      return ok({ sn: product.sn, ...copyFace(ctx.origin, { ...goods, number: product.number }) }, '合成成功')
+    })
   },
 })
 
@@ -225,7 +223,7 @@ const rewardlist = defineMethod({
   session: true,
   params: none(),
   async handler(_p, ctx) {
-    const userId = me(ctx)
+    const userId = ctx.userId
     const invited = await invitedCount(ctx.db, userId)
     const tiers = await ctx.db
       .selectFrom('invite_tiers')
@@ -253,31 +251,29 @@ const getreward = defineMethod({
   session: true,
   params: z.object({ id: id() }),
   async handler(p, ctx) {
-    const userId = me(ctx)
-    const now = nowSeconds(ctx)
-    return refusing(async () => {
-      try {
-        return await ctx.db.transaction().execute(async (trx) => {
-          const tier = await trx
-            .selectFrom('invite_tiers')
-            .innerJoin('goods', 'goods.id', 'invite_tiers.goods_id')
-            .select(['invite_tiers.id', 'invite_tiers.number', 'invite_tiers.goods_id', 'goods.name', 'goods.image'])
-            .where('invite_tiers.id', '=', p.id)
-            .executeTakeFirst()
-          if (!tier) throw new Refusal('奖励不存在')
-          if ((await invitedCount(trx, userId)) < tier.number) throw new Refusal('邀请人数未达到要求')
-          // the claim row goes in first: a second claim of the tier fails here, before anything is minted
-          const claim = await trx.insertInto('invite_claims').values({ user_id: userId, tier_id: tier.id, copy_id: null, ctime: now }).returning('id').executeTakeFirstOrThrow()
-          const copy = await mintCopy(trx, { goodsId: tier.goods_id, ownerId: userId, source: 'invite', now })
-          if (!copy) throw new Refusal('奖励藏品已发完')
-          await trx.updateTable('invite_claims').set({ copy_id: copy.id }).where('id', '=', claim.id).execute()
-          return ok({ goods_name: tier.name, image: absolute(ctx.origin, tier.image), sn: copy.sn }, '领取成功')
-        })
-      } catch (err) {
-        if (isUniqueViolation(err, 'invite_claims.')) throw new Refusal('该奖励已领取')
-        throw err
-      }
-    })
+    const userId = ctx.userId
+    const now = unixSeconds(ctx.now)
+    try {
+      return await ctx.db.transaction().execute(async (trx) => {
+        const tier = await trx
+          .selectFrom('invite_tiers')
+          .innerJoin('goods', 'goods.id', 'invite_tiers.goods_id')
+          .select(['invite_tiers.id', 'invite_tiers.number', 'invite_tiers.goods_id', 'goods.name', 'goods.image'])
+          .where('invite_tiers.id', '=', p.id)
+          .executeTakeFirst()
+        if (!tier) throw new Refusal('奖励不存在')
+        if ((await invitedCount(trx, userId)) < tier.number) throw new Refusal('邀请人数未达到要求')
+        // the claim row goes in first: a second claim of the tier fails here, before anything is minted
+        const claim = await trx.insertInto('invite_claims').values({ user_id: userId, tier_id: tier.id, copy_id: null, ctime: now }).returning('id').executeTakeFirstOrThrow()
+        const copy = await mintCopy(trx, { goodsId: tier.goods_id, ownerId: userId, source: 'invite', now })
+        if (!copy) throw new Refusal('奖励藏品已发完')
+        await trx.updateTable('invite_claims').set({ copy_id: copy.id }).where('id', '=', claim.id).execute()
+        return ok({ goods_name: tier.name, image: absolute(ctx.origin, tier.image), sn: copy.sn }, '领取成功')
+      })
+    } catch (err) {
+      if (isUniqueViolation(err, 'invite_claims.')) throw new Refusal('该奖励已领取')
+      throw err
+    }
   },
 })
 
@@ -302,7 +298,7 @@ async function inviteeRows(ctx: MethodContext, inviterId: number, p: { page: num
     avatar: absolute(ctx.origin, u.avatar ?? `/files/avatar/${u.id}.svg`),
     nickname: u.nickname ?? maskMobile(u.mobile),
     mobile: maskMobile(u.mobile),
-    ctime: dateTimeText(u.ctime),
+    ctime: utc8Text(u.ctime),
     recommend_username: u.r_nickname ?? (u.r_mobile ? maskMobile(u.r_mobile) : ''),
     real_status: u.real_status,
     has_order: u.has_order ? 1 : 0,
@@ -314,7 +310,7 @@ const recommend = defineMethod({
   session: true,
   params: z.object({ page: page(), limit: limit() }),
   async handler(p, ctx) {
-    return ok(await inviteeRows(ctx, me(ctx), p))
+    return ok(await inviteeRows(ctx, ctx.userId, p))
   },
 })
 
@@ -325,7 +321,7 @@ const lowerRecommend = defineMethod({
   async handler(p, ctx) {
     if (p.id === undefined) return fail('请选择要查看的用户')
     // only the invitees of the caller's own invitees are shown
-    const invitee = await ctx.db.selectFrom('users').select('id').where('id', '=', p.id).where('inviter_id', '=', me(ctx)).executeTakeFirst()
+    const invitee = await ctx.db.selectFrom('users').select('id').where('id', '=', p.id).where('inviter_id', '=', ctx.userId).executeTakeFirst()
     if (!invitee) return fail('只能查看自己邀请的用户')
     return ok(await inviteeRows(ctx, invitee.id, p))
   },
@@ -336,7 +332,7 @@ const getinviteranklist = defineMethod({
   session: true,
   params: z.object({ page: page(), limit: limit(20) }),
   async handler(p, ctx) {
-    const userId = me(ctx)
+    const userId = ctx.userId
     const counts = ctx.db
       .selectFrom('users')
       .select(['inviter_id', (eb) => eb.fn.countAll<number>().as('n')])
@@ -370,12 +366,12 @@ const getinviteranklist = defineMethod({
 const logPaging = z.object({ page: page(), limit: limit(), balance_type: text(32).optional() })
 
 /** One page of the user's own rows of a movement log, newest first. */
-async function ownLogPage<T extends 'point_logs' | 'redbox_logs'>(ctx: MethodContext, table: T, p: { page: number; limit: number }): Promise<Selectable<DB[T]>[]> {
+async function ownLogPage<T extends 'point_logs' | 'redbox_logs'>(ctx: SessionContext, table: T, p: { page: number; limit: number }): Promise<Selectable<DB[T]>[]> {
   // both logs carry `id`, `user_id` and `ctime`; the query is typed on one of them
   const rows = await ctx.db
     .selectFrom(table as 'point_logs')
     .selectAll()
-      .where('user_id', '=', me(ctx))
+      .where('user_id', '=', ctx.userId)
       .orderBy('ctime', 'desc')
       .orderBy('id', 'desc')
       .limit(p.limit)
@@ -390,7 +386,7 @@ const userpointlog = defineMethod({
   params: logPaging,
   async handler(p, ctx) {
     const rows = await ownLogPage(ctx, 'point_logs', p)
-    return ok(rows.map((r) => ({ id: r.id, type: r.type, remarks: r.remarks, num: r.num, ctime: dateTimeText(r.ctime) })))
+    return ok(rows.map((r) => ({ id: r.id, type: r.type, remarks: r.remarks, num: r.num, ctime: utc8Text(r.ctime) })))
   },
 })
 
@@ -400,7 +396,7 @@ const redboxLog = defineMethod({
   params: logPaging,
   async handler(p, ctx) {
     const rows = await ownLogPage(ctx, 'redbox_logs', p)
-    return ok(rows.map((r) => ({ id: r.id, type: r.type, memo: r.memo, money: yuan(r.amount_fen), num: r.amount_fen, ctime: dateTimeText(r.ctime) })))
+    return ok(rows.map((r) => ({ id: r.id, type: r.type, memo: r.memo, money: yuan(r.amount_fen), num: r.amount_fen, ctime: utc8Text(r.ctime) })))
   },
 })
 
@@ -410,35 +406,33 @@ const exchangePoint = defineMethod({
   // the amount is the server's rule; `num` is sent as 0 and not read
   params: z.object({ num: int({ fallback: 0 }).optional() }),
   async handler(_p, ctx) {
-    const userId = me(ctx)
-    const now = nowSeconds(ctx)
+    const userId = ctx.userId
+    const now = unixSeconds(ctx.now)
     const day = calendarDay(now)
     const shop = await ctx.db.selectFrom('shop').select('point_ex_proportion').where('id', '=', 1).executeTakeFirstOrThrow()
-    return refusing(async () => {
-      try {
-        return await ctx.db.transaction().execute(async (trx) => {
-          const user = await trx.selectFrom('users').select('point').where('id', '=', userId).executeTakeFirstOrThrow()
-          const points = conversionPoints(user.point, shop.point_ex_proportion)
-          if (points <= 0) throw new Refusal('积分不足，无法兑换')
-          const amountFen = points * FEN_PER_POINT
-          // the daily row first: a second conversion today stops here
-          await trx.insertInto('point_conversions').values({ user_id: userId, day, points, amount_fen: amountFen, ctime: now }).execute()
-          const moved = await trx
-            .updateTable('users')
-            .set({ point: sql<number>`point - ${points}`, redbox_fen: sql<number>`redbox_fen + ${amountFen}`, has_convert_point: day })
-            .where('id', '=', userId)
-            .where('point', '>=', points)
-            .executeTakeFirst()
-          if (moved.numUpdatedRows !== 1n) throw new Refusal('积分不足，无法兑换')
-          await trx.insertInto('point_logs').values({ user_id: userId, type: '积分兑换', remarks: '兑换为红包', num: -points, ctime: now }).execute()
-          await trx.insertInto('redbox_logs').values({ user_id: userId, type: '积分兑换', memo: `${points} 积分兑换`, amount_fen: amountFen, ctime: now }).execute()
-          return ok({ point: points, money: yuan(amountFen) }, `兑换成功，获得红包 ${yuan(amountFen)} 元`)
-        })
-      } catch (err) {
-        if (isUniqueViolation(err, 'point_conversions.')) throw new Refusal('今日已兑换，请明天再来')
-        throw err
-      }
-    })
+    try {
+      return await ctx.db.transaction().execute(async (trx) => {
+        const user = await trx.selectFrom('users').select('point').where('id', '=', userId).executeTakeFirstOrThrow()
+        const points = conversionPoints(user.point, shop.point_ex_proportion)
+        if (points <= 0) throw new Refusal('积分不足，无法兑换')
+        const amountFen = points * FEN_PER_POINT
+        // the daily row first: a second conversion today stops here
+        await trx.insertInto('point_conversions').values({ user_id: userId, day, points, amount_fen: amountFen, ctime: now }).execute()
+        const moved = await trx
+          .updateTable('users')
+          .set({ point: sql<number>`point - ${points}`, redbox_fen: sql<number>`redbox_fen + ${amountFen}`, has_convert_point: day })
+          .where('id', '=', userId)
+          .where('point', '>=', points)
+          .executeTakeFirst()
+        if (moved.numUpdatedRows !== 1n) throw new Refusal('积分不足，无法兑换')
+        await trx.insertInto('point_logs').values({ user_id: userId, type: '积分兑换', remarks: '兑换为红包', num: -points, ctime: now }).execute()
+        await trx.insertInto('redbox_logs').values({ user_id: userId, type: '积分兑换', memo: `${points} 积分兑换`, amount_fen: amountFen, ctime: now }).execute()
+        return ok({ point: points, money: yuan(amountFen) }, `兑换成功，获得红包 ${yuan(amountFen)} 元`)
+      })
+    } catch (err) {
+      if (isUniqueViolation(err, 'point_conversions.')) throw new Refusal('今日已兑换，请明天再来')
+      throw err
+    }
   },
 })
 

@@ -1,15 +1,5 @@
-// Rules of the activities that do not need the database: the users' calendar day, the conversion
-// amount, and which chosen copies fill which material slots.
-
-const OFFSET_SECONDS = 8 * 60 * 60
-
-/** yyyymmdd of a moment on the users' calendar (UTC+8, no daylight saving). */
-export function calendarDay(unixSeconds: number): number {
-  const d = new Date((unixSeconds + OFFSET_SECONDS) * 1000)
-  return d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate()
-}
-
-export { dateTimeText } from '../present.ts'
+// Rules of the activities that do not need the database: the conversion amount, and which chosen
+// copies fill which material slots.
 
 /** A red packet fen is worth one point. */
 export const FEN_PER_POINT = 1

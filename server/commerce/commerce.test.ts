@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { LEDGER_KIND, ORDER_STATE, PURPOSE } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { LEDGER_KIND, ORDER_STATE } from '../db/schema.ts'
 import { hashPassword } from '../passwords.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { checkPayPassword, endUnpaidOrder, expireUnpaidOrders, hashPayPassword, mintCopy, moveBalance, moveCopy, newOrderSn, PAY_PASSWORD_MSG, verifyPayPassword } from './index.ts'

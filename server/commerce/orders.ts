@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { ORDER_STATE, PURPOSE, type DB, type Order } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE, type DB, type Order } from '../db/schema.ts'
 
 /** How long an unpaid order holds its copy or listing. */
 export const ORDER_TTL_SECONDS = 15 * 60
@@ -39,7 +40,8 @@ export async function endUnpaidOrder(trx: Transaction<DB>, order: Order, state: 
 const lastSweep = new WeakMap<Kysely<DB>, { second: number; sweep: Promise<number> }>()
 
 /**
- * Lapses every unpaid order past its time. Handlers that read or create orders call it first.
+ * Lapses every unpaid order past its time. Methods that read or make orders declare it as the sweep
+ * `unpaid-orders`, which the dispatcher runs before them.
  * Answers how many this call ended (0 when it joined a sweep already made in the same second).
  */
 export async function expireUnpaidOrders(db: Kysely<DB>, nowSeconds: number): Promise<number> {

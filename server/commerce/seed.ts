@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { LEDGER_KIND } from '../db/schema.ts'
-import type { AreaSeed } from '../seed/areas.ts'
+import type { AreaSeed } from '../core/index.ts'
 
 /** A seeded balance gets its opening ledger row, so every user's ledger sums to their balance from the start. */
 export const seedOpeningBalances: AreaSeed = async (trx, { now }) => {

@@ -207,14 +207,11 @@ export interface CopiesTable {
 /** Order states; the number is the order's `pay_status`. */
 export const ORDER_STATE = { unpaid: 0, paid: 1, cancelled: 2, expired: 3 } as const
 
-/** Payment purpose codes the client sends as `type`. */
-export const PURPOSE = { goods: 1, recharge: 2, firstHand: 7, market: 8 } as const
-
 export interface OrdersTable {
   id: Generated<number>
   sn: string
   user_id: number
-  /** a PURPOSE code */
+  /** a PURPOSE code (protocol/purposes.ts) */
   purpose: number
   goods_id: number | null
   /** market order: the listed copy; first-hand order: the copy minted when paid */

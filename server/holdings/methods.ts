@@ -1,17 +1,17 @@
 // What users do with the copies they own: the collection, blind-box opening, resale listings, transfers.
+import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { sql, type Kysely } from 'kysely'
 import { z } from 'zod'
 import { toFen } from '../../protocol/money.ts'
-import { checkPayPassword, consumeCopy, expireUnpaidOrders, mintCopy, moveCopy, nowSeconds, pageOffset, Refusal, refusing } from '../commerce/index.ts'
-import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
+import { checkPayPassword, consumeCopy, mintCopy, moveCopy } from '../commerce/index.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyCode, copyFace, maskMobile } from '../present.ts'
-import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../registry.ts'
-import { id, int, limit, page, text } from '../schema-helpers.ts'
-import { mayResell, mayTransfer, priceRange } from '../market/rules.ts'
-import { dateTimeText, drawPrize, durationText, holdingSettingsOf, maskName, rangeRefusal, RECORD_STATUS } from './rules.ts'
-
-const me = (ctx: MethodContext) => ctx.userId as number
+import { defineMethod, fail, ok, Refusal, type MethodContext, type MethodDef } from '../core/index.ts'
+import { id, int, limit, page, pageOffset, text } from '../schema-helpers.ts'
+import { mayResell, mayTransfer, priceRange } from '../market/index.ts'
+import { drawPrize, durationText, maskName, rangeRefusal, RECORD_STATUS } from './rules.ts'
 
 const MSG = {
   noCopy: '藏品不存在',
@@ -59,7 +59,7 @@ const myGoodsList = defineMethod({
         ctx.db
           .selectFrom('orders')
           .innerJoin('copies', 'copies.id', 'orders.copy_id')
-          .where('orders.seller_id', '=', me(ctx))
+          .where('orders.seller_id', '=', ctx.userId)
           .where('orders.purpose', '=', PURPOSE.market)
           .where('orders.state', '=', ORDER_STATE.paid)
       const rows = await mySales()
@@ -98,7 +98,7 @@ const myGoodsList = defineMethod({
         eb.fn.min('copies.give_price_fen').as('lowest_fen'),
         eb.fn.max(state === 'listed' ? 'copies.listed_at' : 'copies.acquired_at').as('last'),
       ])
-      .where('copies.owner_id', '=', me(ctx))
+      .where('copies.owner_id', '=', ctx.userId)
       .where('copies.state', '=', state)
       .where('goods.goods_cat_id', '=', p.goods_cat_id)
       .groupBy('goods.id')
@@ -125,7 +125,7 @@ const getOrderByUidGid = defineMethod({
       .selectFrom('copies')
       .innerJoin('goods', 'goods.id', 'copies.goods_id')
       .select(['copies.sn', 'copies.number', 'copies.give_price_fen', 'goods.id as goods_id', 'goods.name', 'goods.image', 'goods.goods_cat_id'])
-      .where('copies.owner_id', '=', me(ctx))
+      .where('copies.owner_id', '=', ctx.userId)
       .where('copies.goods_id', '=', p.goods_id)
       .where('copies.state', '=', STATE_OF_TAB[p.status as 1 | 2])
     if (p.goods_cat_id !== undefined) q = q.where('goods.goods_cat_id', '=', p.goods_cat_id)
@@ -151,32 +151,30 @@ const openbox = defineMethod({
   session: true,
   params: z.object({ sn: text(64) }),
   async handler(p, ctx) {
-    const box = await ownCopy(ctx.db, p.sn, me(ctx))
+    const box = await ownCopy(ctx.db, p.sn, ctx.userId)
     if (!box || box.goods_cat_id !== 2) return fail(MSG.noBox)
     if (box.state === 'listed') return fail(MSG.boxListed)
     if (box.state !== 'held') return fail(MSG.opened)
-    const now = nowSeconds(ctx)
-    return refusing(() =>
-      ctx.db.transaction().execute(async (trx) => {
-        if (!(await consumeCopy(trx, box.id, me(ctx)))) throw new Refusal(MSG.opened)
-        // only prizes with copies left to number can be drawn
-        const pool = await trx
-          .selectFrom('box_prizes')
-          .innerJoin('goods', 'goods.id', 'box_prizes.prize_goods_id')
-          .select(['box_prizes.prize_goods_id', 'box_prizes.weight'])
-          .where('box_prizes.box_goods_id', '=', box.goods_id)
-          .where(sql<boolean>`goods.minted < goods.num`)
-          .orderBy('box_prizes.id')
-          .execute()
-        const prize = drawPrize(pool)
-        if (!prize) throw new Refusal(MSG.poolEmpty)
-        const copy = await mintCopy(trx, { goodsId: prize.prize_goods_id, ownerId: me(ctx), source: 'box', now })
-        if (!copy) throw new Refusal(MSG.poolEmpty)
-        await trx.insertInto('box_openings').values({ user_id: me(ctx), box_copy_id: box.id, prize_copy_id: copy.id, ctime: now }).execute()
-        const goods = await trx.selectFrom('goods').select(['name', 'image']).where('id', '=', copy.goods_id).executeTakeFirstOrThrow()
-        return ok({ sn: copy.sn, goods_id: copy.goods_id, ...copyFace(ctx.origin, { ...goods, number: copy.number }) }, '开启成功')
-      }),
-    )
+    const now = unixSeconds(ctx.now)
+    return ctx.db.transaction().execute(async (trx) => {
+      if (!(await consumeCopy(trx, box.id, ctx.userId))) throw new Refusal(MSG.opened)
+      // only prizes with copies left to number can be drawn
+      const pool = await trx
+        .selectFrom('box_prizes')
+        .innerJoin('goods', 'goods.id', 'box_prizes.prize_goods_id')
+        .select(['box_prizes.prize_goods_id', 'box_prizes.weight'])
+        .where('box_prizes.box_goods_id', '=', box.goods_id)
+        .where(sql<boolean>`goods.minted < goods.num`)
+        .orderBy('box_prizes.id')
+        .execute()
+      const prize = drawPrize(pool)
+      if (!prize) throw new Refusal(MSG.poolEmpty)
+      const copy = await mintCopy(trx, { goodsId: prize.prize_goods_id, ownerId: ctx.userId, source: 'box', now })
+      if (!copy) throw new Refusal(MSG.poolEmpty)
+      await trx.insertInto('box_openings').values({ user_id: ctx.userId, box_copy_id: box.id, prize_copy_id: copy.id, ctime: now }).execute()
+      const goods = await trx.selectFrom('goods').select(['name', 'image']).where('id', '=', copy.goods_id).executeTakeFirstOrThrow()
+      return ok({ sn: copy.sn, goods_id: copy.goods_id, ...copyFace(ctx.origin, { ...goods, number: copy.number }) }, '开启成功')
+    })
   },
 })
 
@@ -185,12 +183,12 @@ const payPassword = text(32)
 const give = defineMethod({
   name: 'goodsorder.give',
   session: true,
+  sweeps: ['unpaid-orders'],
   params: z.object({ sn: text(64), give_price: text(20), pay_password: payPassword }),
   async handler(p, ctx) {
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     const rules = ctx.settings.market
-    await expireUnpaidOrders(ctx.db, now)
-    const copy = await ownCopy(ctx.db, p.sn, me(ctx))
+    const copy = await ownCopy(ctx.db, p.sn, ctx.userId)
     if (!copy || copy.state === 'consumed') return fail(MSG.noCopy)
     if (copy.state === 'listed') return fail(MSG.listed)
     if (!mayResell(copy, rules, now)) return fail(`持有满${durationText(rules.resaleHoldSeconds)}后方可转售`)
@@ -198,13 +196,13 @@ const give = defineMethod({
     if (priceFen === null || priceFen <= 0) return fail(MSG.badPrice)
     const range = priceRange(copy.issue_fen, rules)
     if (priceFen < range.minFen || priceFen > range.maxFen) return fail(rangeRefusal(range))
-    const gate = await checkPayPassword(ctx.db, me(ctx), p.pay_password, now, ctx.settings.payPasswordKey)
+    const gate = await checkPayPassword(ctx.db, ctx.userId, p.pay_password, now, ctx.settings.payPasswordKey)
     if (!gate.ok) return fail(gate.msg)
     const res = await ctx.db
       .updateTable('copies')
       .set({ state: 'listed', give_price_fen: priceFen, listed_at: now })
       .where('id', '=', copy.id)
-      .where('owner_id', '=', me(ctx))
+      .where('owner_id', '=', ctx.userId)
       .where('state', '=', 'held')
       .executeTakeFirst()
     if (res.numUpdatedRows !== 1n) return fail(MSG.changed)
@@ -215,33 +213,31 @@ const give = defineMethod({
 const givecancel = defineMethod({
   name: 'goodsorder.givecancel',
   session: true,
+  // a lapsed order must not keep the listing locked
+  sweeps: ['unpaid-orders'],
   params: z.object({ sn: text(64) }),
   async handler(p, ctx) {
-    const now = nowSeconds(ctx)
-    // a lapsed order must not keep the listing locked
-    await expireUnpaidOrders(ctx.db, now)
-    const copy = await ownCopy(ctx.db, p.sn, me(ctx))
+    const now = unixSeconds(ctx.now)
+    const copy = await ownCopy(ctx.db, p.sn, ctx.userId)
     if (!copy || copy.state === 'consumed') return fail(MSG.noCopy)
     if (copy.state !== 'listed') return fail(MSG.notListed)
     if (copy.lock_order_sn !== null) return fail(MSG.locked)
-    return refusing(() =>
-      ctx.db.transaction().execute(async (trx) => {
-        const res = await trx
-          .updateTable('copies')
-          .set({ state: 'held', give_price_fen: null, listed_at: null })
-          .where('id', '=', copy.id)
-          .where('owner_id', '=', me(ctx))
-          .where('state', '=', 'listed')
-          .where('lock_order_sn', 'is', null)
-          .executeTakeFirst()
-        if (res.numUpdatedRows !== 1n) throw new Refusal(MSG.changed)
-        await trx
-          .insertInto('resale_withdrawals')
-          .values({ user_id: me(ctx), copy_id: copy.id, goods_id: copy.goods_id, price_fen: copy.give_price_fen ?? 0, listed_at: copy.listed_at ?? now, ctime: now })
-          .execute()
-        return ok('', '取消成功')
-      }),
-    )
+    return ctx.db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('copies')
+        .set({ state: 'held', give_price_fen: null, listed_at: null })
+        .where('id', '=', copy.id)
+        .where('owner_id', '=', ctx.userId)
+        .where('state', '=', 'listed')
+        .where('lock_order_sn', 'is', null)
+        .executeTakeFirst()
+      if (res.numUpdatedRows !== 1n) throw new Refusal(MSG.changed)
+      await trx
+        .insertInto('resale_withdrawals')
+        .values({ user_id: ctx.userId, copy_id: copy.id, goods_id: copy.goods_id, price_fen: copy.give_price_fen ?? 0, listed_at: copy.listed_at ?? now, ctime: now })
+        .execute()
+      return ok('', '取消成功')
+    })
   },
 })
 
@@ -265,10 +261,10 @@ interface RecordRow {
 const giverecord = defineMethod({
   name: 'goodsorder.giverecord',
   session: true,
+  sweeps: ['unpaid-orders'],
   params: z.object({ page: page(), limit: limit(), status: int({ min: 0, max: 3, fallback: 0 }) }),
   async handler(p, ctx) {
-    const uid = me(ctx)
-    await expireUnpaidOrders(ctx.db, nowSeconds(ctx))
+    const uid = ctx.userId
     // Listings on sale are the listed copies, sold ones the paid market orders, withdrawn ones their own rows.
     const kind = p.status === 0 ? null : RECORD_KIND[p.status as 1 | 2 | 3]
     const rows = await sql<RecordRow>`
@@ -300,7 +296,7 @@ const giverecord = defineMethod({
         goods_code: copyCode(r.number),
         give_usermobile: r.buyer_mobile ? maskMobile(r.buyer_mobile) : '',
         give_price: yuan(r.price_fen),
-        ctime: dateTimeText(r.t),
+        ctime: utc8Text(r.t),
       })),
     )
   },
@@ -321,26 +317,24 @@ const turnAdd = defineMethod({
   session: true,
   params: z.object({ sn: text(64), mobile: text(20), pay_password: payPassword }),
   async handler(p, ctx) {
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     const rules = ctx.settings.market
-    const copy = await ownCopy(ctx.db, p.sn, me(ctx))
+    const copy = await ownCopy(ctx.db, p.sn, ctx.userId)
     if (!copy || copy.state === 'consumed') return fail(MSG.noCopy)
     if (copy.state === 'listed') return fail(MSG.listedNoTransfer)
     if (!mayTransfer(copy, rules, now)) return fail(`持有满${durationText(rules.transferHoldSeconds)}后方可转赠`)
     const mobile = p.mobile.trim()
     const to = MOBILE.test(mobile) ? await recipient(ctx.db, mobile) : undefined
     if (!to) return fail(MSG.noUser)
-    if (to.id === me(ctx)) return fail(MSG.self)
-    const gate = await checkPayPassword(ctx.db, me(ctx), p.pay_password, now, ctx.settings.payPasswordKey)
+    if (to.id === ctx.userId) return fail(MSG.self)
+    const gate = await checkPayPassword(ctx.db, ctx.userId, p.pay_password, now, ctx.settings.payPasswordKey)
     if (!gate.ok) return fail(gate.msg)
-    return refusing(() =>
-      ctx.db.transaction().execute(async (trx) => {
-        const moved = await moveCopy(trx, { copyId: copy.id, fromUserId: me(ctx), toUserId: to.id, fromState: 'held', source: 'transfer', now })
-        if (!moved) throw new Refusal(MSG.changed)
-        await trx.insertInto('transfers').values({ copy_id: copy.id, goods_id: copy.goods_id, from_user_id: me(ctx), to_user_id: to.id, ctime: now }).execute()
-        return ok('', '转赠成功')
-      }),
-    )
+    return ctx.db.transaction().execute(async (trx) => {
+      const moved = await moveCopy(trx, { copyId: copy.id, fromUserId: ctx.userId, toUserId: to.id, fromState: 'held', source: 'transfer', now })
+      if (!moved) throw new Refusal(MSG.changed)
+      await trx.insertInto('transfers').values({ copy_id: copy.id, goods_id: copy.goods_id, from_user_id: ctx.userId, to_user_id: to.id, ctime: now }).execute()
+      return ok('', '转赠成功')
+    })
   },
 })
 
@@ -360,7 +354,7 @@ const giveRecord = defineMethod({
       .innerJoin('goods', 'goods.id', 'transfers.goods_id')
       .innerJoin('users', 'users.id', received ? 'transfers.from_user_id' : 'transfers.to_user_id')
       .select(['transfers.id', 'transfers.ctime', 'copies.number', 'goods.name', 'goods.image', 'users.id as user_id', 'users.avatar', 'users.true_name'])
-      .where(received ? 'transfers.to_user_id' : 'transfers.from_user_id', '=', me(ctx))
+      .where(received ? 'transfers.to_user_id' : 'transfers.from_user_id', '=', ctx.userId)
       .orderBy('transfers.id', 'desc')
       .limit(p.limit)
       .offset(pageOffset(p))
@@ -371,7 +365,7 @@ const giveRecord = defineMethod({
         ...copyFace(ctx.origin, r),
         avatar: avatarOf({ id: r.user_id, avatar: r.avatar }, ctx),
         true_name: maskName(r.true_name),
-        give_time: dateTimeText(r.ctime),
+        give_time: utc8Text(r.ctime),
       })),
     )
   },
@@ -399,14 +393,14 @@ const userMobile = defineMethod({
   session: true,
   params: z.object({ mobile: text(20) }),
   async handler(p, ctx) {
-    const rules = holdingSettingsOf(ctx)
+    const rules = ctx.services.holdings
     const mobile = p.mobile.trim()
     if (!MOBILE.test(mobile)) return fail(MSG.badMobile)
-    if (!(await countLookup(ctx.db, me(ctx), nowSeconds(ctx), rules.lookupLimit, rules.lookupWindowSeconds))) return fail(MSG.tooMany)
+    if (!(await countLookup(ctx.db, ctx.userId, unixSeconds(ctx.now), rules.lookupLimit, rules.lookupWindowSeconds))) return fail(MSG.tooMany)
     // Unknown and unverified numbers get the same answer, and a found user only a masked name.
     const u = await recipient(ctx.db, mobile)
     if (!u) return fail(MSG.noUser)
-    if (u.id === me(ctx)) return fail(MSG.self)
+    if (u.id === ctx.userId) return fail(MSG.self)
     return ok({ real_status: 1, avatar: avatarOf(u, ctx), true_name: maskName(u.true_name) })
   },
 })

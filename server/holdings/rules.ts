@@ -2,12 +2,6 @@
 // transferred, and at what price, are the market's rules (server/market/rules.ts).
 import { randomInt } from 'node:crypto'
 import { yuan } from '../money.ts'
-import type { MethodContext } from '../registry.ts'
-import { DEFAULT_HOLDING_SETTINGS, type HoldingSettings } from './settings.ts'
-
-export function holdingSettingsOf(ctx: Pick<MethodContext, 'services'>): HoldingSettings {
-  return ctx.services.holdings ?? DEFAULT_HOLDING_SETTINGS
-}
 
 /** `give_status` of a resale record: on sale, sold, withdrawn. */
 export const RECORD_STATUS = { listed: 2, sold: 3, withdrawn: 4 } as const
@@ -51,5 +45,3 @@ export function drawPrize(pool: readonly Prize[], pick: (max: number) => number 
   }
   return null
 }
-
-export { dateTimeText } from '../present.ts'

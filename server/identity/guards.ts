@@ -2,11 +2,9 @@
 // protocol's 60007 (real-name authentication missing) and 60008 (no bank card bound).
 import type { Kysely } from 'kysely'
 import { CODES } from '../../protocol/envelope.ts'
+import { Refusal, type Guard, type SessionContext } from '../core/index.ts'
 import type { BankCard, DB } from '../db/schema.ts'
-import { fail, type Envelope, type MethodContext } from '../registry.ts'
 import { MSG } from './rules.ts'
-
-type Ctx = Pick<MethodContext, 'db' | 'userId'>
 
 export async function isRealNameVerified(db: Kysely<DB>, userId: number): Promise<boolean> {
   const row = await db.selectFrom('users').select('real_status').where('id', '=', userId).executeTakeFirst()
@@ -14,13 +12,12 @@ export async function isRealNameVerified(db: Kysely<DB>, userId: number): Promis
 }
 
 /**
- * The refusal a method sends when its user has not passed real-name authentication (the client
- * then opens the real-name page), or null when they have. Use it first in a method that buys,
- * sells, transfers or pays out.
+ * The check of `realName: true`, which the dispatcher makes before such a method runs: a user who has
+ * not passed real-name authentication is refused with the code on which the client opens the
+ * real-name page. Every method that buys, sells, transfers or pays out should declare it.
  */
-export async function requireRealName(ctx: Ctx): Promise<Envelope | null> {
-  if (ctx.userId !== null && (await isRealNameVerified(ctx.db, ctx.userId))) return null
-  return fail(MSG.needRealName, CODES.NEED_REAL_NAME)
+export const requireRealName: Guard = async (ctx) => {
+  if (!(await isRealNameVerified(ctx.db, ctx.userId))) throw new Refusal(MSG.needRealName, CODES.NEED_REAL_NAME)
 }
 
 /** The user's default bank card (the oldest bound card when none is marked), or undefined. */
@@ -35,11 +32,9 @@ export async function getDefaultBankCard(db: Kysely<DB>, userId: number): Promis
     .executeTakeFirst()
 }
 
-/**
- * The refusal of a payout to a bank card when none is bound (the client then opens the bank card
- * page), or null with the card to pay out to.
- */
-export async function requireBankCard(ctx: Ctx): Promise<{ refusal: Envelope; card?: undefined } | { refusal: null; card: BankCard }> {
-  const card = ctx.userId === null ? undefined : await getDefaultBankCard(ctx.db, ctx.userId)
-  return card ? { refusal: null, card } : { refusal: fail(MSG.needBankCard, CODES.NEED_BANK_CARD) }
+/** The card to pay out to; refused with the code on which the client opens the bank card page when none is bound. */
+export async function requireBankCard(ctx: Pick<SessionContext, 'db' | 'userId'>): Promise<BankCard> {
+  const card = await getDefaultBankCard(ctx.db, ctx.userId)
+  if (!card) throw new Refusal(MSG.needBankCard, CODES.NEED_BANK_CARD)
+  return card
 }

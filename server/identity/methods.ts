@@ -1,23 +1,23 @@
-import { ARTICLE_SHARE_PAGE, articleShareLink, articleShareParams } from '../sales/methods.ts'
+import { unixSeconds, utc8Text } from '../../protocol/time.ts'
+import { ARTICLE_SHARE_PAGE, articleShareLink, articleShareParams } from '../content/index.ts'
 import type { FastifyInstance } from 'fastify'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { z } from 'zod'
 import { CODES } from '../../protocol/envelope.ts'
-import { unixSeconds } from '../accounts/clock.ts'
-import { useSmsCode } from '../accounts/sms-codes.ts'
+import { useSmsCode } from '../accounts/index.ts'
 import { isUniqueViolation, lockKey } from '../db/dialect.ts'
 import { PAYOUT_TYPE, type BankCard, type User } from '../db/schema.ts'
-import { UPLOAD_NAME_RE, uploadsDir } from '../methods/images.ts'
+import { UPLOAD_NAME_RE, uploadsDir } from '../images/index.ts'
 import { yuan } from '../money.ts'
 import { hashPayPassword } from '../commerce/index.ts'
 import { absolute, maskMobile } from '../present.ts'
-import { defineMethod, fail, ok, SESSION_ENDED_MSG, type MethodContext, type MethodDef } from '../registry.ts'
+import { defineMethod, fail, notFound, ok, Refusal, SESSION_ENDED_MSG, type MethodContext, type MethodDef, type SessionContext } from '../core/index.ts'
 import { id, none, optText } from '../schema-helpers.ts'
 import type { Settings } from '../settings.ts'
-import { getDefaultBankCard, requireRealName } from './guards.ts'
-import { convertedToday } from '../activities/methods.ts'
+import { getDefaultBankCard } from './guards.ts'
+import { convertedToday } from '../activities/index.ts'
 import { kmsIdOf } from './kms.ts'
 import { drawPoster, POSTER_NAME_RE, postersDir, shareLink } from './poster.ts'
 import {
@@ -36,16 +36,8 @@ import {
 import { digest, seal } from './sealing.ts'
 
 const key = (ctx: MethodContext) => ctx.services.identity.settings.identityKey
-const nowSeconds = (ctx: MethodContext) => unixSeconds(ctx.now)
-const me = (ctx: MethodContext) => ctx.userId as number
-
-function userRow(ctx: MethodContext): Promise<User | undefined> {
-  return ctx.db.selectFrom('users').selectAll().where('id', '=', me(ctx)).executeTakeFirst()
-}
-
-/** "2026-06-15 12:00:00" on the calendar of our users (UTC+8). */
-function dateTime(unixSecondsValue: number): string {
-  return new Date((unixSecondsValue + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
+function userRow(ctx: SessionContext): Promise<User | undefined> {
+  return ctx.db.selectFrom('users').selectAll().where('id', '=', ctx.userId).executeTakeFirst()
 }
 
 const isUnique = (err: unknown) => isUniqueViolation(err)
@@ -59,7 +51,7 @@ const info = defineMethod({
     const u = await userRow(ctx)
     // the session outlived its account
     if (!u) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
-    const kmsId = await kmsIdOf(ctx.db, u.id, nowSeconds(ctx))
+    const kmsId = await kmsIdOf(ctx.db, u.id, unixSeconds(ctx.now))
     const invited = await ctx.db
       .selectFrom('users')
       .select((eb) => eb.fn.countAll<number | bigint>().as('n'))
@@ -76,11 +68,11 @@ const info = defineMethod({
       true_name: u.true_name ?? '',
       // only the masked form is kept in the users table
       card: u.card ?? '',
-      ctime: dateTime(u.ctime),
+      ctime: utc8Text(u.ctime),
       balance: yuan(u.balance_fen),
       point: u.point,
       // the column keeps the day of the last conversion; the flag is about today
-      has_convert_point: convertedToday(u.has_convert_point, Math.floor(ctx.now() / 1000)),
+      has_convert_point: convertedToday(u.has_convert_point, unixSeconds(ctx.now)),
       redbox: yuan(u.redbox_fen),
       invitecode: u.invite_code ?? '',
       invite_num: Number(invited.n),
@@ -101,7 +93,7 @@ const realName = defineMethod({
     const badName = nameProblem(name)
     if (badName) return fail(badName)
     const card = normalizeIdCard(p.card)
-    const badCard = idCardProblem(card, ctx.now())
+    const badCard = idCardProblem(card, ctx.now)
     if (badCard) return fail(badCard)
     // The check runs against the registered number; a different one typed elsewhere is refused.
     const mobile = p.mobile.trim()
@@ -114,7 +106,7 @@ const realName = defineMethod({
     const answer = await ctx.services.identity.realName.verify({ name, idCard: card, mobile: u.mobile })
     if (!answer.ok) return fail(answer.msg)
 
-    const now = nowSeconds(ctx)
+    const now = unixSeconds(ctx.now)
     try {
       const done = await ctx.db.transaction().execute(async (trx) => {
         await trx
@@ -133,12 +125,11 @@ const realName = defineMethod({
           .where('id', '=', u.id)
           .where('real_status', '!=', 1)
           .executeTakeFirst()
-        if (Number(res.numUpdatedRows) !== 1) throw new AlreadyVerified()
+        if (Number(res.numUpdatedRows) !== 1) throw new Refusal(MSG.alreadyVerified)
         return true
       })
       if (done) ctx.log.info({ userId: u.id }, 'real-name authentication passed')
     } catch (err) {
-      if (err instanceof AlreadyVerified) return fail(MSG.alreadyVerified)
       // user_id is the key too: a second request of the same user, or the card taken meanwhile
       if (isUnique(err)) {
         const again = await userRow(ctx)
@@ -149,8 +140,6 @@ const realName = defineMethod({
     return ok('', MSG.verifiedOk)
   },
 })
-
-class AlreadyVerified extends Error {}
 
 /** The stored path of an address our upload handed out (this origin or relative), or null. */
 function ownUploadPath(ctx: MethodContext, address: string): string | null {
@@ -177,7 +166,7 @@ const changeAvatar = defineMethod({
     const there = await stat(join(uploadsDir(ctx.settings.dataDir), file)).catch(() => null)
     if (!there?.isFile()) return fail(MSG.avatarBad)
     const path = `/files/uploads/${file}`
-    await ctx.db.updateTable('users').set({ avatar: path }).where('id', '=', me(ctx)).execute()
+    await ctx.db.updateTable('users').set({ avatar: path }).where('id', '=', ctx.userId).execute()
     return ok({ avatar: absolute(ctx.origin, path) }, '修改成功')
   },
 })
@@ -190,7 +179,7 @@ const editInfo = defineMethod({
     const nickname = p.nickname.trim()
     const bad = nicknameProblem(nickname)
     if (bad) return fail(bad)
-    await ctx.db.updateTable('users').set({ nickname }).where('id', '=', me(ctx)).execute()
+    await ctx.db.updateTable('users').set({ nickname }).where('id', '=', ctx.userId).execute()
     return ok('', '修改成功')
   },
 })
@@ -220,7 +209,7 @@ const editPayPassword = defineMethod({
     const mobile = p.mobile.trim()
     if (mobile !== '' && mobile !== u.mobile) return fail(MSG.mobileDiffers)
     const used = await useSmsCode(
-      { db: ctx.db, now: ctx.now, secret: ctx.services.accountSettings.smsCodeSecret },
+      { db: ctx.db, now: unixSeconds(ctx.now), secret: ctx.services.accountSettings.smsCodeSecret },
       { mobile: u.mobile, purpose: 'veri', code },
     )
     if (!used.ok) return fail(used.msg)
@@ -258,15 +247,15 @@ const bankCardParams = z.object({
   id_card: optText(64),
 })
 
-function ownCard(ctx: MethodContext, cardId: number) {
-  return ctx.db.selectFrom('bank_cards').selectAll().where('id', '=', cardId).where('user_id', '=', me(ctx)).executeTakeFirst()
+function ownCard(ctx: SessionContext, cardId: number) {
+  return ctx.db.selectFrom('bank_cards').selectAll().where('id', '=', cardId).where('user_id', '=', ctx.userId).executeTakeFirst()
 }
 
 /** The identity card typed on the card form matches the verified one (or its masked form, when unchanged). */
-async function sameIdentity(ctx: MethodContext, typed: string, masked: string | null): Promise<boolean> {
+async function sameIdentity(ctx: SessionContext, typed: string, masked: string | null): Promise<boolean> {
   const card = normalizeIdCard(typed)
   if (masked && card === masked) return true
-  const row = await ctx.db.selectFrom('identities').select('card_digest').where('user_id', '=', me(ctx)).executeTakeFirst()
+  const row = await ctx.db.selectFrom('identities').select('card_digest').where('user_id', '=', ctx.userId).executeTakeFirst()
   return !!row && row.card_digest === digest(key(ctx), 'idcard', card)
 }
 
@@ -279,7 +268,7 @@ interface CardInput {
 
 /** Checks the card form against the verified identity; the message of the first problem, or the parsed fields. */
 async function checkCardForm(
-  ctx: MethodContext,
+  ctx: SessionContext,
   p: z.infer<typeof bankCardParams>,
   existing?: BankCard,
 ): Promise<{ msg: string } | CardInput> {
@@ -301,7 +290,7 @@ const getBankCardList = defineMethod({
   session: true,
   params: none(),
   async handler(_p, ctx) {
-    const rows = await ctx.db.selectFrom('bank_cards').selectAll().where('user_id', '=', me(ctx)).orderBy('id', 'asc').execute()
+    const rows = await ctx.db.selectFrom('bank_cards').selectAll().where('user_id', '=', ctx.userId).orderBy('id', 'asc').execute()
     return ok(rows.map(bankCardRecord))
   },
 })
@@ -321,7 +310,7 @@ const getDefaultCard = defineMethod({
   session: true,
   params: none(),
   async handler(_p, ctx) {
-    const card = await getDefaultBankCard(ctx.db, me(ctx))
+    const card = await getDefaultBankCard(ctx.db, ctx.userId)
     // No 60008 here: the withdrawal form opens without a card and is refused on submit instead.
     return card ? ok(bankCardRecord(card)) : fail(MSG.needBankCard)
   },
@@ -330,10 +319,9 @@ const getDefaultCard = defineMethod({
 const addBankCard = defineMethod({
   name: 'user.addbankcard',
   session: true,
+  realName: true,
   params: bankCardParams,
   async handler(p, ctx) {
-    const unverified = await requireRealName(ctx)
-    if (unverified) return unverified
     const form = await checkCardForm(ctx, p)
     if ('msg' in form) return fail(form.msg)
     const number = form.number as string
@@ -341,12 +329,12 @@ const addBankCard = defineMethod({
     try {
       await ctx.db.transaction().execute(async (trx) => {
         // Which card is the default spans the user's rows: two first cards added at once must not both become it.
-        await lockKey(trx, `bank_cards:${me(ctx)}`)
-        const hasCard = await getDefaultBankCard(trx, me(ctx))
+        await lockKey(trx, `bank_cards:${ctx.userId}`)
+        const hasCard = await getDefaultBankCard(trx, ctx.userId)
         await trx
           .insertInto('bank_cards')
           .values({
-            user_id: me(ctx),
+            user_id: ctx.userId,
             card_sealed: seal(key(ctx), number),
             card_digest: digest(key(ctx), 'bankcard', number),
             card_last4: number.slice(-4),
@@ -355,7 +343,7 @@ const addBankCard = defineMethod({
             holder_name: form.holder,
             id_card_masked: u?.card ?? '',
             is_default: hasCard ? 0 : 1,
-            ctime: nowSeconds(ctx),
+            ctime: unixSeconds(ctx.now),
           })
           .execute()
       })
@@ -388,7 +376,7 @@ const editBankCard = defineMethod({
       })
     }
     try {
-      const res = await ctx.db.updateTable('bank_cards').set(changes).where('id', '=', existing.id).where('user_id', '=', me(ctx)).executeTakeFirst()
+      const res = await ctx.db.updateTable('bank_cards').set(changes).where('id', '=', existing.id).where('user_id', '=', ctx.userId).executeTakeFirst()
       if (Number(res.numUpdatedRows) !== 1) return fail(MSG.notFound)
     } catch (err) {
       if (isUnique(err)) return fail(MSG.bankCardTaken)
@@ -404,13 +392,13 @@ const removeBankCard = defineMethod({
   params: z.object({ id: id() }),
   async handler(p, ctx) {
     const removed = await ctx.db.transaction().execute(async (trx) => {
-      await lockKey(trx, `bank_cards:${me(ctx)}`)
-      const res = await trx.deleteFrom('bank_cards').where('id', '=', p.id).where('user_id', '=', me(ctx)).executeTakeFirst()
+      await lockKey(trx, `bank_cards:${ctx.userId}`)
+      const res = await trx.deleteFrom('bank_cards').where('id', '=', p.id).where('user_id', '=', ctx.userId).executeTakeFirst()
       if (Number(res.numDeletedRows) !== 1) return false
       // The oldest remaining card becomes the default when the default went.
-      const stillDefault = await trx.selectFrom('bank_cards').select('id').where('user_id', '=', me(ctx)).where('is_default', '=', 1).executeTakeFirst()
+      const stillDefault = await trx.selectFrom('bank_cards').select('id').where('user_id', '=', ctx.userId).where('is_default', '=', 1).executeTakeFirst()
       if (!stillDefault) {
-        const next = await trx.selectFrom('bank_cards').select('id').where('user_id', '=', me(ctx)).orderBy('id', 'asc').limit(1).executeTakeFirst()
+        const next = await trx.selectFrom('bank_cards').select('id').where('user_id', '=', ctx.userId).orderBy('id', 'asc').limit(1).executeTakeFirst()
         if (next) await trx.updateTable('bank_cards').set({ is_default: 1 }).where('id', '=', next.id).execute()
       }
       return true
@@ -471,7 +459,7 @@ const getThirdPay = defineMethod({
   async handler(p, ctx) {
     const type = payoutType(p.type)
     if (type === null) return fail(MSG.payoutTypeBad)
-    const row = await ctx.db.selectFrom('payout_accounts').selectAll().where('user_id', '=', me(ctx)).where('type', '=', type).executeTakeFirst()
+    const row = await ctx.db.selectFrom('payout_accounts').selectAll().where('user_id', '=', ctx.userId).where('type', '=', type).executeTakeFirst()
     return row ? ok(payoutRecord(row)) : fail('暂未设置账户')
   },
 })
@@ -486,7 +474,7 @@ const addThird = defineMethod({
     try {
       await ctx.db
         .insertInto('payout_accounts')
-        .values({ user_id: me(ctx), type: form.type, account: form.account, name: form.name, ctime: nowSeconds(ctx) })
+        .values({ user_id: ctx.userId, type: form.type, account: form.account, name: form.name, ctime: unixSeconds(ctx.now) })
         .execute()
     } catch (err) {
       if (isUnique(err)) return fail(MSG.payoutExists)
@@ -509,7 +497,7 @@ const editThird = defineMethod({
       .updateTable('payout_accounts')
       .set({ account: form.account, name: form.name })
       .where('id', '=', accountId)
-      .where('user_id', '=', me(ctx))
+      .where('user_id', '=', ctx.userId)
       .where('type', '=', form.type)
       .executeTakeFirst()
     return Number(res.numUpdatedRows) === 1 ? ok('', MSG.saved) : fail(MSG.notFound)
@@ -527,7 +515,7 @@ const share = defineMethod({
     // An article page asks for a link to the share landing, not for a poster.
     if (p.page === String(ARTICLE_SHARE_PAGE)) return articleShareLink(p.params, ctx)
     if (ctx.userId === null) return fail(SESSION_ENDED_MSG, CODES.SESSION_INVALID)
-    const u = await userRow(ctx)
+    const u = await userRow({ ...ctx, userId: ctx.userId })
     if (!u) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
     const inviteCode = u.invite_code ?? ''
     const link = shareLink(p.url, inviteCode)
@@ -540,7 +528,7 @@ const share = defineMethod({
     await drawPoster({ dataDir: ctx.settings.dataDir, file, shopName, nickname, inviteCode, link: link.href })
     await ctx.db
       .insertInto('share_posters')
-      .values({ user_id: u.id, link_digest: linkDigest, file, ctime: nowSeconds(ctx) })
+      .values({ user_id: u.id, link_digest: linkDigest, file, ctime: unixSeconds(ctx.now) })
       .onConflict((oc) => oc.columns(['user_id', 'link_digest']).doNothing())
       .execute()
     return ok(`${ctx.origin}/files/posters/${file}`)
@@ -569,10 +557,10 @@ export const identityMethods: MethodDef[] = [
 /** Serves the share posters; their names carry a keyed digest, so they cannot be guessed. */
 export function registerIdentityFiles(app: FastifyInstance, deps: { settings: Settings }): void {
   app.get<{ Params: { file: string } }>('/files/posters/:file', async (req, reply) => {
-    if (!POSTER_NAME_RE.test(req.params.file)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    if (!POSTER_NAME_RE.test(req.params.file)) return notFound(reply)
     const path = join(postersDir(deps.settings.dataDir), req.params.file)
     const info = await stat(path).catch(() => null)
-    if (!info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    if (!info?.isFile()) return notFound(reply)
     return reply
       .header('cache-control', 'private, max-age=86400')
       .header('x-content-type-options', 'nosniff')

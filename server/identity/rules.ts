@@ -1,5 +1,6 @@
 // Checks of identity data the server makes itself (the client checks none of them), and the
 // masked forms in which numbers are shown back.
+import { unixSeconds, utc8Parts } from '../../protocol/time.ts'
 
 export const MSG = {
   nameBad: '请输入正确的真实姓名',
@@ -91,18 +92,12 @@ export function ageOn(birth: BirthDate, today: BirthDate): number {
   return hadBirthday ? years : years - 1
 }
 
-/** Today on the calendar of our users (UTC+8). */
-export function todayUtc8(nowMs: number): BirthDate {
-  const d = new Date(nowMs + 8 * 60 * 60 * 1000)
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() }
-}
-
 export const ADULT_AGE = 18
 
 /** The message for an identity card number that may not be verified, or null. */
 export function idCardProblem(card: string, nowMs: number): string | null {
   if (card === '') return MSG.cardMissing
-  const today = todayUtc8(nowMs)
+  const today = utc8Parts(unixSeconds(nowMs))
   const birth = idCardBirth(card, today)
   if (!birth) return MSG.cardBad
   return ageOn(birth, today) >= ADULT_AGE ? null : MSG.underAge

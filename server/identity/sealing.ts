@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto'
-import { keyedHash } from '../accounts/hashing.ts'
+import { keyedHash } from '../accounts/index.ts'
 
 // One secret setting gives two independent keys: one seals numbers, one keys their digests.
 function subKey(secret: string, purpose: string): Buffer {

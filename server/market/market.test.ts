@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endUnpaidOrder, ORDER_TTL_SECONDS } from '../commerce/index.ts'
-import { ORDER_STATE, PURPOSE } from '../db/schema.ts'
+import { CODES } from '../../protocol/envelope.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE } from '../db/schema.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { MARKET_MSG } from './rules.ts'
 
@@ -229,11 +231,10 @@ describe('market.details', () => {
 describe('market.create', () => {
   const buy = (mobile: string, sn: string, pay_password = PAY) => s.call('market.create', { goods_id: sn, source: 5, sn, pay_password, token: tokens[mobile] })
 
-  it('asks for real-name authentication with real_status 0 before anything else', async () => {
+  it('asks for real-name authentication with the code the client reacts to, before anything else', async () => {
     const l = await freeListingOf(SELLER)
     const { env } = await buy('13800000002', l.sn)
-    expect(env).toMatchObject({ status: false, msg: MARKET_MSG.needRealName, real_status: 0 })
-    expect(env.data).not.toBe(60007)
+    expect(env).toEqual({ status: false, msg: '请先实名认证', data: CODES.NEED_REAL_NAME })
   })
 
   it('needs a session', async () => {
@@ -271,6 +272,8 @@ describe('market.create', () => {
     const seller = await s.db.selectFrom('users').select('id').where('mobile', '=', SELLER).executeTakeFirstOrThrow()
     const nowS = Math.floor(s.now() / 1000)
     expect(order).toMatchObject({ purpose: PURPOSE.market, copy_id: l.id, seller_id: seller.id, amount_fen: l.give_price_fen, state: ORDER_STATE.unpaid, expires_at: nowS + ORDER_TTL_SECONDS })
+    // numbered like every order: the second it was made, then nine random digits
+    expect(order.sn).toMatch(new RegExp(`^${nowS}\\d{9}$`))
 
     const listings = await allPages({ goods_id: l.goods_id })
     expect(listings.find((x) => x.sn === l.sn)?.lock_order).toBe(1)

@@ -1,24 +1,18 @@
 // The resale market: the cards of the market tab, the listings of one collectible, one copy's record,
 // and the order that locks a listing for its buyer (the payment settles it).
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
+import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { z } from 'zod'
-import { checkPayPassword, expireUnpaidOrders, newOrderSn, nowSeconds, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { checkPayPassword, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { containsText } from '../db/dialect.ts'
-import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
-import { previewPath, TYPE_3D } from '../methods/goods.ts'
-import { isRealNameVerified } from '../identity/guards.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE, type DB } from '../db/schema.ts'
+import { previewPath, TYPE_3D } from '../sales/index.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyCode, readCopyCode } from '../present.ts'
-import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
+import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 import { int, limit, optText, page, text } from '../schema-helpers.ts'
 import { giveStatus, isMarketSort, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
-
-
-// Issue dates on the users' calendar (UTC+8).
-function issueDate(unixSeconds: number): string {
-  const d = new Date((unixSeconds + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`
-}
 
 const listParams = z.object({
   page: page(),
@@ -116,9 +110,9 @@ const getlist = defineMethod({
   name: 'market.getlist',
   cacheable: true,
   session: false,
+  sweeps: ['unpaid-orders'],
   params: listParams,
   async handler(p, ctx) {
-    await expireUnpaidOrders(ctx.db, nowSeconds(ctx))
     // The whitelist check above has already refused anything else; this only narrows the type.
     const sort: MarketSort = isMarketSort(p.order) ? p.order : ''
     const rows = p.goods_id > 0 ? await listingsOf(ctx.db, p, sort) : await marketCards(ctx.db, p, sort, ctx.origin)
@@ -137,10 +131,10 @@ async function labelsOf(db: Kysely<DB>, goodsId: number) {
 const details = defineMethod({
   name: 'market.details',
   session: false,
+  sweeps: ['unpaid-orders'],
   params: z.object({ sn: text(64) }),
   async handler(p, ctx) {
-    const now = nowSeconds(ctx)
-    await expireUnpaidOrders(ctx.db, now)
+    const now = unixSeconds(ctx.now)
     const row = await ctx.db
       .selectFrom('copies')
       .innerJoin('goods', 'goods.id', 'copies.goods_id')
@@ -191,7 +185,7 @@ const details = defineMethod({
       // The holding page edits this in place as the asking price, starting from the current one.
       goods_price: yuan(listed ? (row.give_price_fen ?? 0) : row.price_fen),
       goods_content: row.intro,
-      start_time: issueDate(row.start_at),
+      start_time: utc8Text(row.start_at, 'date'),
       brief: row.brief,
       give_time: row.listed_at,
       lock_order: row.lock_order_sn === null ? 0 : 1,
@@ -212,6 +206,8 @@ const details = defineMethod({
 const create = defineMethod({
   name: 'market.create',
   session: true,
+  realName: true,
+  sweeps: ['unpaid-orders'],
   params: z.object({
     sn: text(64),
     goods_id: optText(64),
@@ -219,13 +215,8 @@ const create = defineMethod({
     pay_password: optText(32),
   }),
   async handler(p, ctx) {
-    const userId = ctx.userId as number
-    const now = nowSeconds(ctx)
-    await expireUnpaidOrders(ctx.db, now)
-
-    // `real_status` 0 lets the page lead to the verification; the request layer's 60007 would lead there a second time.
-    if (!(await isRealNameVerified(ctx.db, userId))) return { ...fail(MARKET_MSG.needRealName), real_status: 0 }
-
+    const userId = ctx.userId
+    const now = unixSeconds(ctx.now)
     const listing = await ctx.db
       .selectFrom('copies')
       .select(['id', 'goods_id', 'owner_id', 'state', 'give_price_fen', 'lock_order_sn'])
@@ -239,7 +230,7 @@ const create = defineMethod({
     if (!pass.ok) return fail(pass.msg)
 
     const price = listing.give_price_fen
-    const sn = newOrderSn(ctx.now())
+    const sn = newOrderSn(now)
     const locked = await ctx.db.transaction().execute(async (trx) => {
       // Judged by the rows changed: of two buyers racing for one listing, only one gets it.
       const res = await trx

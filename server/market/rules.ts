@@ -2,7 +2,6 @@
 // and the price range of a listing. The holdings area reads the same rules when it lists or gives a copy.
 import { MARKET_PARAM_MSG } from '../../protocol/catalogue/market.ts'
 import type { Copy } from '../db/schema.ts'
-import { MSG as IDENTITY_MSG } from '../identity/rules.ts'
 import { yuan } from '../money.ts'
 import type { MarketRules } from '../settings.ts'
 
@@ -15,7 +14,6 @@ export const MARKET_MSG = {
   offSale: '该藏品已下架',
   own: '不能购买自己寄售的藏品',
   locked: '该藏品正在支付中，请稍后再试',
-  needRealName: IDENTITY_MSG.needRealName,
   created: '下单成功',
 } as const
 

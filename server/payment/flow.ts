@@ -1,15 +1,18 @@
 // Starting, confirming and cancelling payments. Every purpose settles through settleOrder.
 import { randomBytes } from 'node:crypto'
+import { toFen } from '../../protocol/money.ts'
 import type { Kysely } from 'kysely'
-import { expireUnpaidOrders, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
-import { ORDER_STATE, PURPOSE, type DB, type Order, type Payment } from '../db/schema.ts'
+import { newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { CODES } from '../../protocol/envelope.ts'
+import { Refusal } from '../core/index.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE, type DB, type Order, type Payment } from '../db/schema.ts'
 import type { PaymentProvider, StartedPayment } from './providers.ts'
 import { newProviderRef } from './providers.ts'
 import { MAX_RECHARGE_FEN, METHOD, MSG, PAYABLE_PURPOSES } from './rules.ts'
-import { PaymentRefused, settleOrder } from './settle.ts'
+import { settleOrder } from './settle.ts'
 
-/** `alreadyPaid`: the order was paid before, by its own user, with this payment (null when none is on record). */
-export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string; alreadyPaid?: { paymentId: number | null } }
+export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string }
 
 const refused = (msg: string): { ok: false; msg: string } => ({ ok: false, msg })
 
@@ -17,7 +20,7 @@ const refused = (msg: string): { ok: false; msg: string } => ({ ok: false, msg }
  * A second payment of a paid order (a repeated tap, a retry after a lost answer) is refused, naming
  * the payment that paid it, so the client can show that one rather than a failure.
  */
-async function paidBefore(db: Kysely<DB>, order: Order): Promise<Outcome<never>> {
+async function paidBefore(db: Kysely<DB>, order: Order): Promise<never> {
   const payment = await db
     .selectFrom('payments')
     .select('id')
@@ -26,15 +29,7 @@ async function paidBefore(db: Kysely<DB>, order: Order): Promise<Outcome<never>>
     .where('user_id', '=', order.user_id)
     .orderBy('id', 'desc')
     .executeTakeFirst()
-  return { ok: false, msg: MSG.alreadyPaid, alreadyPaid: { paymentId: payment?.id ?? null } }
-}
-
-/** Yuan as the client sends it (number or text, at most two decimals) → whole fen, or null. */
-export function yuanToFen(value: unknown): number | null {
-  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : ''
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
-  if (!m) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  throw new Refusal(MSG.alreadyPaid, CODES.ORDER_ALREADY_PAID, payment ? { payment_id: payment.id } : {})
 }
 
 export interface PayRequest {
@@ -75,12 +70,13 @@ export async function createRechargeOrder(db: Kysely<DB>, userId: number, amount
     .executeTakeFirstOrThrow()
 }
 
-async function orderToPay(db: Kysely<DB>, req: PayRequest): Promise<Outcome<Order>> {
+async function orderToPay(db: Kysely<DB>, req: PayRequest): Promise<Order> {
   if (req.purpose === PURPOSE.recharge) {
-    if (req.method === METHOD.balance) return refused(MSG.rechargeByBalance)
-    const fen = yuanToFen(req.params.money)
-    if (fen === null || fen <= 0 || fen > MAX_RECHARGE_FEN) return refused(MSG.rechargeAmount)
-    return { ok: true, value: await createRechargeOrder(db, req.userId, fen, req.now) }
+    if (req.method === METHOD.balance) throw new Refusal(MSG.rechargeByBalance)
+    const money = req.params.money
+    const fen = typeof money === 'string' || typeof money === 'number' ? toFen(money) : null
+    if (fen === null || fen <= 0 || fen > MAX_RECHARGE_FEN) throw new Refusal(MSG.rechargeAmount)
+    return createRechargeOrder(db, req.userId, fen, req.now)
   }
   const order = await db
     .selectFrom('orders')
@@ -89,10 +85,10 @@ async function orderToPay(db: Kysely<DB>, req: PayRequest): Promise<Outcome<Orde
     .where('user_id', '=', req.userId)
     .where('purpose', '=', req.purpose)
     .executeTakeFirst()
-  if (!order) return refused(MSG.orderNotFound)
+  if (!order) throw new Refusal(MSG.orderNotFound)
   if (order.state === ORDER_STATE.paid) return paidBefore(db, order)
-  if (order.state !== ORDER_STATE.unpaid) return refused(MSG.notPayable)
-  return { ok: true, value: order }
+  if (order.state !== ORDER_STATE.unpaid) throw new Refusal(MSG.notPayable)
+  return order
 }
 
 async function insertPayment(db: Kysely<DB>, order: Order, method: string, paid: boolean, now: number): Promise<Payment> {
@@ -116,16 +112,12 @@ async function insertPayment(db: Kysely<DB>, order: Order, method: string, paid:
  * `user.pay`: a balance payment settles at once in one transaction; an outside channel gets a
  * pending payment and the channel's start values, and settles when the channel confirms.
  */
-export async function startPayment(db: Kysely<DB>, providers: readonly PaymentProvider[], req: PayRequest): Promise<Outcome<PayStarted>> {
-  await expireUnpaidOrders(db, req.now)
-  if (!PAYABLE_PURPOSES.includes(req.purpose)) return refused(MSG.purposeUnsupported)
+export async function startPayment(db: Kysely<DB>, providers: readonly PaymentProvider[], req: PayRequest): Promise<PayStarted> {
+  if (!PAYABLE_PURPOSES.includes(req.purpose)) throw new Refusal(MSG.purposeUnsupported)
   const provider = providers.find((p) => p.method === req.method)
-  if (req.method !== METHOD.balance && !provider) return refused(MSG.methodUnsupported)
+  if (req.method !== METHOD.balance && !provider) throw new Refusal(MSG.methodUnsupported)
 
-  const found = await orderToPay(db, req)
-  if (!found.ok) return found
-  const order = found.value
-
+  const order = await orderToPay(db, req)
   if (!provider) {
     try {
       const paymentId = await db.transaction().execute(async (trx) => {
@@ -133,9 +125,10 @@ export async function startPayment(db: Kysely<DB>, providers: readonly PaymentPr
         const payment = await insertPayment(trx, order, METHOD.balance, true, req.now)
         return payment.id
       })
-      return { ok: true, value: { paymentId } }
+      return { paymentId }
     } catch (err) {
-      if (err instanceof PaymentRefused) return err.alreadyPaid ? paidBefore(db, order) : refused(err.message)
+      // a racing request of the same user paid it first
+      if (err instanceof Refusal && err.data === CODES.ORDER_ALREADY_PAID) return paidBefore(db, order)
       throw err
     }
   }
@@ -143,7 +136,7 @@ export async function startPayment(db: Kysely<DB>, providers: readonly PaymentPr
   const openid = typeof req.params.openid === 'string' ? req.params.openid : undefined
   const payment = await insertPayment(db, order, provider.method, false, req.now)
   const started = provider.start(payment, { origin: req.origin, now: req.now, ...(openid ? { openid } : {}) })
-  return { ok: true, value: { paymentId: payment.id, ...started } }
+  return { paymentId: payment.id, ...started }
 }
 
 /**
@@ -164,12 +157,12 @@ export async function confirmPayment(db: Kysely<DB>, providerRef: string, now: n
         .where('id', '=', payment.id)
         .where('state', '=', 'pending')
         .executeTakeFirst()
-      if (res.numUpdatedRows !== 1n) throw new PaymentRefused(MSG.notPayable)
+      if (res.numUpdatedRows !== 1n) throw new Refusal(MSG.notPayable)
       const order = await trx.selectFrom('orders').selectAll().where('sn', '=', payment.order_sn).executeTakeFirstOrThrow()
       await settleOrder(trx, order, { method: payment.method, now })
     })
   } catch (err) {
-    if (!(err instanceof PaymentRefused)) throw err
+    if (!(err instanceof Refusal)) throw err
     await db.updateTable('payments').set({ state: 'failed' }).where('id', '=', payment.id).where('state', '=', 'pending').execute()
     return refused(err.message)
   }

@@ -1,26 +1,17 @@
 // The payment and order-list methods of the client.
+import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
-import { CODES } from '../../protocol/envelope.ts'
-import { endUnpaidOrder, expireUnpaidOrders, nowSeconds } from '../commerce/index.ts'
-import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
+import { endUnpaidOrder } from '../commerce/index.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyCode } from '../present.ts'
-import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
+import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 import { id, int, limit, optText, page, text } from '../schema-helpers.ts'
 import { cancelPayment, startPayment } from './flow.ts'
 import { demoOpenId } from './providers.ts'
 import { METHOD, MSG } from './rules.ts'
-import { paymentServicesOf } from './services.ts'
-
-
-// Times on the calendar of our users (UTC+8, no daylight saving).
-const OFFSET_MS = 8 * 60 * 60 * 1000
-const two = (n: number) => String(n).padStart(2, '0')
-export function clockText(unixSeconds: number): string {
-  const d = new Date(unixSeconds * 1000 + OFFSET_MS)
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-}
 
 const METHOD_ROWS: Record<string, { name: string; icon: string }> = {
   [METHOD.balance]: { name: '余额支付', icon: '/static/image/balancepay.png' },
@@ -33,7 +24,7 @@ const getlist = defineMethod({
   params: z.object({}),
   handler(_p, ctx) {
     // WeChat is the client's own last row (it needs WeChat's browser), so it is not listed here.
-    const codes = [METHOD.balance, ...paymentServicesOf(ctx.services, ctx.settings).providers.map((p) => p.method)]
+    const codes = [METHOD.balance, ...ctx.services.payments.providers.map((p) => p.method)]
     return ok(codes.filter((c) => METHOD_ROWS[c]).map((code) => ({ code, ...METHOD_ROWS[code] })))
   },
 })
@@ -41,14 +32,14 @@ const getlist = defineMethod({
 const checkpay = defineMethod({
   name: 'payments.checkpay',
   session: true,
+  sweeps: ['unpaid-orders'],
   params: z.object({ ids: text(40), payment_type: int({ min: 0, max: 99 }) }),
   async handler(p, ctx) {
-    await expireUnpaidOrders(ctx.db, nowSeconds(ctx))
     const order = await ctx.db
       .selectFrom('orders')
       .selectAll()
       .where('sn', '=', p.ids)
-      .where('user_id', '=', ctx.userId ?? 0)
+      .where('user_id', '=', ctx.userId)
       .where('purpose', '=', p.payment_type)
       .executeTakeFirst()
     if (!order) return fail(MSG.orderNotFound)
@@ -59,6 +50,7 @@ const checkpay = defineMethod({
 const pay = defineMethod({
   name: 'user.pay',
   session: true,
+  sweeps: ['unpaid-orders'],
   params: z.object({
     payment_code: text(32),
     payment_type: int({ min: 0, max: 99 }),
@@ -69,21 +61,15 @@ const pay = defineMethod({
       .optional(),
   }),
   async handler(p, ctx) {
-    const res = await startPayment(ctx.db, paymentServicesOf(ctx.services, ctx.settings).providers, {
-      userId: ctx.userId ?? 0,
+    const { paymentId, payUrl, bridge } = await startPayment(ctx.db, ctx.services.payments.providers, {
+      userId: ctx.userId,
       method: p.payment_code,
       purpose: p.payment_type,
       ids: p.ids,
       params: p.params ?? {},
-      now: nowSeconds(ctx),
+      now: unixSeconds(ctx.now),
       origin: ctx.origin,
     })
-    if (!res.ok) {
-      if (!res.alreadyPaid) return fail(res.msg)
-      const { paymentId } = res.alreadyPaid
-      return { ...fail(res.msg, CODES.ORDER_ALREADY_PAID), ...(paymentId !== null ? { payment_id: paymentId } : {}) }
-    }
-    const { paymentId, payUrl, bridge } = res.value
     if (!payUrl && !bridge) return ok({ payment_id: paymentId }, '支付成功')
     return ok({ payment_id: paymentId, ...(payUrl ? { url: payUrl } : {}), ...(bridge ?? {}) })
   },
@@ -111,13 +97,13 @@ const getinfo = defineMethod({
         'goods.image as goods_image',
       ])
       .where('payments.id', '=', p.payment_id)
-      .where('payments.user_id', '=', ctx.userId ?? 0)
+      .where('payments.user_id', '=', ctx.userId)
       .executeTakeFirst()
     if (!row) return fail(MSG.paymentNotFound)
     return ok({
       payment_id: row.id,
       money: yuan(row.amount_fen),
-      payment_time: clockText(row.paid_at ?? row.ctime),
+      payment_time: utc8Text(row.paid_at ?? row.ctime),
       goods_name: row.goods_name ?? (row.purpose === PURPOSE.recharge ? '余额充值' : ''),
       goods_image: absolute(ctx.origin, row.goods_image),
       type: row.purpose,
@@ -135,7 +121,7 @@ const officiallogin = defineMethod({
   handler(p, ctx) {
     // Only the demo stands in for WeChat's token exchange; a real one needs the official account's secret.
     if (ctx.settings.mode !== 'demo' || p.code.trim() === '') return fail(MSG.wechatLogin)
-    return ok({ openid: demoOpenId(paymentServicesOf(ctx.services, ctx.settings).settings.demoKey, p.code), state: p.state })
+    return ok({ openid: demoOpenId(ctx.services.payments.settings.demoKey, p.code), state: p.state })
   },
 })
 
@@ -187,17 +173,17 @@ export async function myOrders(db: Kysely<DB>, userId: number, tab: number, page
     pay_status: r.state,
     pay_status_name: PAY_STATUS_NAME[r.state] ?? '',
     payment_type: r.purpose,
-    ctime: clockText(r.ctime),
+    ctime: utc8Text(r.ctime),
   }))
 }
 
 const myorder = defineMethod({
   name: 'goodsorder.myorder',
   session: true,
+  sweeps: ['unpaid-orders'],
   params: z.object({ status: int({ min: 0, max: 3, fallback: 0 }), page: page(), limit: limit(10) }),
   async handler(p, ctx) {
-    await expireUnpaidOrders(ctx.db, nowSeconds(ctx))
-    const list = await myOrders(ctx.db, ctx.userId ?? 0, p.status, p.page, p.limit, ctx.origin)
+    const list = await myOrders(ctx.db, ctx.userId, p.status, p.page, p.limit, ctx.origin)
     return ok({ list, page: p.page, limit: p.limit })
   },
 })
@@ -205,12 +191,11 @@ const myorder = defineMethod({
 const cancel = defineMethod({
   name: 'goodsorder.delete',
   session: true,
+  sweeps: ['unpaid-orders'],
   params: z.object({ ids: text(40) }),
   async handler(p, ctx) {
-    const now = nowSeconds(ctx)
-    await expireUnpaidOrders(ctx.db, now)
     // Someone else's order answers exactly as a missing one, so order numbers cannot be probed.
-    const order = await ctx.db.selectFrom('orders').selectAll().where('sn', '=', p.ids).where('user_id', '=', ctx.userId ?? 0).executeTakeFirst()
+    const order = await ctx.db.selectFrom('orders').selectAll().where('sn', '=', p.ids).where('user_id', '=', ctx.userId).executeTakeFirst()
     if (!order) return fail(MSG.orderNotFound)
     const ended = await ctx.db.transaction().execute(async (trx) => {
       if (!(await endUnpaidOrder(trx, order, ORDER_STATE.cancelled))) return false

@@ -1,18 +1,18 @@
 // Pages this server shows in place of the outside payment channels in demo mode: the Alipay
 // cashier and WeChat's authorisation step. Both answer 404 in production.
+import { unixSeconds } from '../../protocol/time.ts'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { originOf } from '../dispatch.ts'
+import { originOf } from '../core/index.ts'
 import { yuan } from '../money.ts'
-import type { Services } from '../registry.ts'
+import type { Services } from '../core/index.ts'
 import type { Settings } from '../settings.ts'
 import { cancelPayment, confirmPayment } from './flow.ts'
 import { DemoAlipay, DemoWeChatPay } from './providers.ts'
 import { reserveFirstHandOrder } from './seed.ts'
-import { paymentServicesOf } from './services.ts'
-import { resolveSession } from '../sessions.ts'
+import { resolveSession } from '../core/index.ts'
 import { escapeMarkup } from '../markup.ts'
 
 export interface PaymentRouteDeps {
@@ -72,8 +72,8 @@ function ownClientPath(raw: unknown, origin: string): string | null {
 export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDeps): void {
   const { db, settings, services } = deps
   const demo = settings.mode === 'demo'
-  const pay = () => paymentServicesOf(services, settings)
-  const now = () => Math.floor(services.clock() / 1000)
+  const pay = () => services.payments
+  const now = () => unixSeconds(services.clock())
   const alipay = () => pay().providers.find((p): p is DemoAlipay => p instanceof DemoAlipay)
   const wechat = () => pay().providers.find((p): p is DemoWeChatPay => p instanceof DemoWeChatPay)
 

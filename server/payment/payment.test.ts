@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODES } from '../../protocol/envelope.ts'
-import { ORDER_STATE, PURPOSE } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE } from '../db/schema.ts'
 import { buildServer } from '../app.ts'
 import { loadSettings } from '../settings.ts'
 import { DemoRealNameProvider } from '../identity/provider.ts'
 import { loadIdentitySettings } from '../identity/settings.ts'
 import { DemoWeChatPay } from './providers.ts'
 import { MSG, resaleFeeFen } from './rules.ts'
-import { yuanToFen } from './flow.ts'
+import { toFen } from '../../protocol/money.ts'
 import { checkedAnswer } from '../testing.ts'
 import { addGoods, cashierParams, makePayWorld, type PayWorld } from './test-kit.ts'
 
@@ -152,7 +153,7 @@ describe('the fee and money arithmetic', () => {
     ['', null],
     ['1.001', null],
   ])('reads %j yuan as %j fen', (input, fen) => {
-    expect(yuanToFen(input)).toBe(fen)
+    expect(toFen(input)).toBe(fen)
   })
 })
 

@@ -1,5 +1,5 @@
 // What the payment methods say and the arithmetic of a settlement, in one place.
-import { PURPOSE } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
 
 /** Method codes the server offers or accepts. */
 export const METHOD = { balance: 'balancepay', alipay: 'alipay', wechat: 'wechatpay' } as const

@@ -1,7 +1,8 @@
 import { sql, type Transaction } from 'kysely'
 import { mintCopy, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
-import { ORDER_STATE, PURPOSE, type DB } from '../db/schema.ts'
-import type { AreaSeed } from '../seed/areas.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE, type DB } from '../db/schema.ts'
+import type { AreaSeed } from '../core/index.ts'
 
 const DEMO_BUYER = '13800000001'
 const HOUR = 60 * 60

@@ -7,7 +7,7 @@ export interface PaymentSettings {
   wechatAppId: string | null
 }
 
-// For a server built without a database at hand (tests of other areas); the server itself keeps one per database.
+// For a server whose key comes neither from the settings nor from its database (tests); the server itself keeps one per database.
 const demoKey = randomBytes(32).toString('base64url')
 
 /** Reads the payment settings; a demo key set by hand must be long enough to be a key. */

@@ -1,19 +1,10 @@
 import type { Transaction } from 'kysely'
 import { mintCopy, moveBalance, moveCopy } from '../commerce/index.ts'
-import { LEDGER_KIND, ORDER_STATE, PURPOSE, type DB, type Order } from '../db/schema.ts'
+import { CODES } from '../../protocol/envelope.ts'
+import { Refusal } from '../core/index.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { LEDGER_KIND, ORDER_STATE, type DB, type Order } from '../db/schema.ts'
 import { METHOD, MSG, resaleFeeFen } from './rules.ts'
-
-/** A settlement that may not happen; thrown inside the transaction so that nothing of it stays. */
-export class PaymentRefused extends Error {
-  /** the order was paid before this settlement, e.g. by a racing request of the same user */
-  readonly alreadyPaid: boolean
-
-  constructor(msg: string, opts: { alreadyPaid?: boolean } = {}) {
-    super(msg)
-    this.name = 'PaymentRefused'
-    this.alreadyPaid = opts.alreadyPaid ?? false
-  }
-}
 
 export interface SettleOptions {
   /** the method code the order was paid with */
@@ -34,12 +25,12 @@ export interface Settlement {
  * balance payment, and hands over what was bought — a newly numbered copy (first-hand), the
  * listed copy with the seller's proceeds less the resale fee (market), or the money (recharge).
  * Every step is a conditional update judged by the rows it changed; when one finds nothing to
- * do it throws PaymentRefused, so the caller's transaction rolls back whole. An order that is
+ * do it throws Refusal, so the caller's transaction rolls back whole. An order that is
  * already paid, ended or lapsed, or that a racing payment settled first, is refused.
  */
 export async function settleOrder(trx: Transaction<DB>, order: Order, opts: SettleOptions): Promise<Settlement> {
   const { method, now } = opts
-  if (order.purpose === PURPOSE.recharge && method === METHOD.balance) throw new PaymentRefused(MSG.rechargeByBalance)
+  if (order.purpose === PURPOSE.recharge && method === METHOD.balance) throw new Refusal(MSG.rechargeByBalance)
 
   const marked = await trx
     .updateTable('orders')
@@ -50,13 +41,13 @@ export async function settleOrder(trx: Transaction<DB>, order: Order, opts: Sett
     .executeTakeFirst()
   if (marked.numUpdatedRows !== 1n) {
     const current = await trx.selectFrom('orders').select('state').where('id', '=', order.id).executeTakeFirst()
-    if (current?.state === ORDER_STATE.paid) throw new PaymentRefused(MSG.alreadyPaid, { alreadyPaid: true })
-    throw new PaymentRefused(MSG.notPayable)
+    if (current?.state === ORDER_STATE.paid) throw new Refusal(MSG.alreadyPaid, CODES.ORDER_ALREADY_PAID)
+    throw new Refusal(MSG.notPayable)
   }
 
   if (method === METHOD.balance) {
     const debited = await moveBalance(trx, { userId: order.user_id, amountFen: -order.amount_fen, kind: LEDGER_KIND.spend, orderSn: order.sn, memo: '藏品订单', now })
-    if (!debited) throw new PaymentRefused(MSG.balanceShort)
+    if (!debited) throw new Refusal(MSG.balanceShort)
   }
 
   switch (order.purpose) {
@@ -68,22 +59,22 @@ export async function settleOrder(trx: Transaction<DB>, order: Order, opts: Sett
       await moveBalance(trx, { userId: order.user_id, amountFen: order.amount_fen, kind: LEDGER_KIND.recharge, orderSn: order.sn, memo: '余额充值', now })
       return { copyId: null, feeFen: 0 }
     default:
-      throw new PaymentRefused(MSG.purposeUnsupported)
+      throw new Refusal(MSG.purposeUnsupported)
   }
 }
 
 // The stock was taken when the order was made; paying gives the buyer the next copy number.
 async function settleFirstHand(trx: Transaction<DB>, order: Order, now: number): Promise<Settlement> {
-  if (order.goods_id === null) throw new PaymentRefused(MSG.orderNotFound)
+  if (order.goods_id === null) throw new Refusal(MSG.orderNotFound)
   const copy = await mintCopy(trx, { goodsId: order.goods_id, ownerId: order.user_id, source: 'first', now })
-  if (!copy) throw new PaymentRefused(MSG.soldOut)
+  if (!copy) throw new Refusal(MSG.soldOut)
   await trx.updateTable('orders').set({ copy_id: copy.id }).where('id', '=', order.id).execute()
   return { copyId: copy.id, feeFen: 0 }
 }
 
 // The listing is held by this order's lock; the copy changes hands only if it still is.
 async function settleMarket(trx: Transaction<DB>, order: Order, now: number): Promise<Settlement> {
-  if (order.copy_id === null || order.seller_id === null) throw new PaymentRefused(MSG.orderNotFound)
+  if (order.copy_id === null || order.seller_id === null) throw new Refusal(MSG.orderNotFound)
   const moved = await moveCopy(trx, {
     copyId: order.copy_id,
     fromUserId: order.seller_id,
@@ -93,7 +84,7 @@ async function settleMarket(trx: Transaction<DB>, order: Order, now: number): Pr
     source: 'market',
     now,
   })
-  if (!moved) throw new PaymentRefused(MSG.listingGone)
+  if (!moved) throw new Refusal(MSG.listingGone)
   const shop = await trx.selectFrom('shop').select('resale_fee').where('id', '=', 1).executeTakeFirst()
   const feeFen = resaleFeeFen(order.amount_fen, shop?.resale_fee ?? 0)
   await trx.updateTable('orders').set({ fee_fen: feeFen }).where('id', '=', order.id).execute()

@@ -2,7 +2,8 @@
 // order takes one from the stock, a market order locks a listed copy of another user.
 import { sql, type Kysely } from 'kysely'
 import { mintCopy, moveBalance, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
-import { LEDGER_KIND, PURPOSE, type DB, type Order } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { LEDGER_KIND, type DB, type Order } from '../db/schema.ts'
 import { createUser } from '../accounts/users.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 

@@ -1,13 +1,12 @@
+import { unixSeconds } from '../../protocol/time.ts'
 import { sql } from 'kysely'
-import { checkPayPassword, expireUnpaidOrders, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { checkPayPassword, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
-import { ORDER_STATE, PURPOSE } from '../db/schema.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { fail, ok, type Envelope, type MethodContext } from '../registry.ts'
+import { fail, ok, Refusal, type Envelope, type SessionContext } from '../core/index.ts'
 import { MSG } from './rules.ts'
-
-/** Raised inside the order transaction when the database refuses a second unpaid order. */
-class UnpaidOrderExists extends Error {}
 
 function isSecondUnpaidOrder(e: unknown): boolean {
   return isUniqueViolation(e, 'orders.user_id') || isUniqueViolation(e, 'orders_one_unpaid')
@@ -18,13 +17,9 @@ function isSecondUnpaidOrder(e: unknown): boolean {
  * unpaid order in one transaction, so an edition is never oversold. The copy itself is minted
  * when the order is paid; an unpaid order lapses after ORDER_TTL_SECONDS and gives its copy back.
  */
-export async function createFirstHandOrder(ctx: MethodContext, userId: number, goodsId: number, payPassword: string): Promise<Envelope> {
-  const now = Math.floor(ctx.now() / 1000)
-  await expireUnpaidOrders(ctx.db, now)
-
-  const user = await ctx.db.selectFrom('users').select('real_status').where('id', '=', userId).executeTakeFirst()
-  if (user?.real_status !== 1) return { ...fail(MSG.needRealName, { real_status: 0 }), real_status: 0 }
-
+export async function createFirstHandOrder(ctx: SessionContext, goodsId: number, payPassword: string): Promise<Envelope> {
+  const userId = ctx.userId
+  const now = unixSeconds(ctx.now)
   const goods = await ctx.db.selectFrom('goods').select(['id', 'price_fen', 'stock', 'start_at']).where('id', '=', goodsId).executeTakeFirst()
   if (!goods) return fail(MSG.goodsMissing)
   if (goods.start_at > now) return fail(MSG.notOnSale)
@@ -45,43 +40,38 @@ export async function createFirstHandOrder(ctx: MethodContext, userId: number, g
   if (!gate.ok) return fail(gate.msg)
 
   const sn = newOrderSn(now)
-  try {
-    const reserved = await ctx.db.transaction().execute(async (trx) => {
-      const taken = await trx
-        .updateTable('goods')
-        .set({ stock: sql<number>`stock - 1` })
-        .where('id', '=', goodsId)
-        .where('stock', '>', 0)
-        .where('start_at', '<=', now)
-        .executeTakeFirst()
-      if (taken.numUpdatedRows !== 1n) return false
-      try {
-        await trx
-          .insertInto('orders')
-          .values({
-            sn,
-            user_id: userId,
-            purpose: PURPOSE.firstHand,
-            goods_id: goodsId,
-            copy_id: null,
-            seller_id: null,
-            amount_fen: goods.price_fen,
-            expires_at: now + ORDER_TTL_SECONDS,
-            paid_at: null,
-            pay_method: null,
-            ctime: now,
-          })
-          .execute()
-      } catch (e) {
-        // thrown on so that the reserved copy goes back with the rollback
-        throw isSecondUnpaidOrder(e) ? new UnpaidOrderExists() : e
-      }
-      return true
-    })
-    if (!reserved) return fail(MSG.soldOut)
-  } catch (e) {
-    if (e instanceof UnpaidOrderExists) return fail(MSG.unpaidExists)
-    throw e
-  }
+  const reserved = await ctx.db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .updateTable('goods')
+      .set({ stock: sql<number>`stock - 1` })
+      .where('id', '=', goodsId)
+      .where('stock', '>', 0)
+      .where('start_at', '<=', now)
+      .executeTakeFirst()
+    if (taken.numUpdatedRows !== 1n) return false
+    try {
+      await trx
+        .insertInto('orders')
+        .values({
+          sn,
+          user_id: userId,
+          purpose: PURPOSE.firstHand,
+          goods_id: goodsId,
+          copy_id: null,
+          seller_id: null,
+          amount_fen: goods.price_fen,
+          expires_at: now + ORDER_TTL_SECONDS,
+          paid_at: null,
+          pay_method: null,
+          ctime: now,
+        })
+        .execute()
+    } catch (e) {
+      // thrown on so that the reserved copy goes back with the rollback
+      throw isSecondUnpaidOrder(e) ? new Refusal(MSG.unpaidExists) : e
+    }
+    return true
+  })
+  if (!reserved) return fail(MSG.soldOut)
   return ok({ sn, pay_price: yuan(goods.price_fen), goods_id: goodsId, expires_in: ORDER_TTL_SECONDS }, MSG.ordered)
 }

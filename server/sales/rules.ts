@@ -1,29 +1,28 @@
-// Messages and shapers of first-hand sales and the content pages.
+// Messages and shapers of first-hand sales.
+import { formatDate, utc8Parts } from '../../protocol/time.ts'
 
 export const MSG = {
   goodsMissing: '藏品不存在',
   notOnSale: '未开售',
   soldOut: '已售空',
-  needRealName: '请先完成实名认证',
   unpaidExists: '您有该藏品未支付的订单，请先完成支付或等待订单过期',
   ordered: '下单成功',
-  articleMissing: '文章不存在',
-  noticeMissing: '公告不存在',
-  messageMissing: '消息不存在',
-  noHb: '暂无可领取的红包',
-  noCoupon: '暂无可领取的优惠券',
-  badShare: '分享参数不正确',
 } as const
 
-// Dates are shown on the calendar of our users (UTC+8, no daylight saving).
-const OFFSET_MS = 8 * 60 * 60 * 1000
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** "2026-06-13 20:00" for unix seconds. */
-export function dateTimeText(unixSeconds: number): string {
-  const d = new Date(unixSeconds * 1000 + OFFSET_MS)
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+/** "12月25日", "20:00", "12月", "25" for a sale start. */
+export function saleTimes(unixSeconds: number) {
+  const p = utc8Parts(unixSeconds)
+  return {
+    start_day: `${p.month}月${p.day}日`,
+    start_time: formatDate(p, 'time'),
+    start_month: `${p.month}月`,
+    start_date: String(p.day),
+  }
 }
 
-/** The share landing's address under the client's base path. */
-export const SHARE_LANDING = '/wap/pages/share/jump'
+export const SALE_STATUS = { ON_SALE: 1, UPCOMING: 2, SOLD_OUT: 3 } as const
+
+export function saleStatus(g: { stock: number; start_at: number }, nowSeconds: number): number {
+  if (g.stock <= 0) return SALE_STATUS.SOLD_OUT
+  return g.start_at > nowSeconds ? SALE_STATUS.UPCOMING : SALE_STATUS.ON_SALE
+}

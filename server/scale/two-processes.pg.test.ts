@@ -10,7 +10,7 @@ import { hashPayPassword, mintCopy, moveBalance } from '../commerce/index.ts'
 import { openDatabase } from '../db/index.ts'
 import { LEDGER_KIND, ORDER_STATE, PAYOUT_TYPE, WITHDRAW_TARGET, type DB } from '../db/schema.ts'
 import { createTestDatabase, type TestDatabase } from '../db/test-databases.ts'
-import { createSession } from '../sessions.ts'
+import { createSession } from '../core/index.ts'
 import { checkedAnswer } from '../testing.ts'
 import { startServerProcess, type ServerProcess } from './processes.ts'
 

@@ -1,12 +1,11 @@
+import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import { CODES } from '../../protocol/envelope.ts'
 import { toFen } from '../../protocol/money.ts'
 import { LEDGER_KIND_NAME, WITHDRAW_TARGET } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { dateTime } from '../present.ts'
-import { requireRealName } from '../identity/guards.ts'
-import { defineMethod, fail, ok, type MethodDef } from '../registry.ts'
+import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 import { int, limit, optText, page } from '../schema-helpers.ts'
 import { minimumFen, shopNumber, withdrawalFee } from './rules.ts'
 import { openWithdrawal, settlePayouts } from './withdrawals.ts'
@@ -23,15 +22,13 @@ export const MSG = {
   needAlipay: '请先绑定支付宝账号',
 } as const
 
-const unixNow = (ms: number) => Math.floor(ms / 1000)
-
 const balancelist = defineMethod({
   name: 'user.balancelist',
   session: true,
   // 0 or no type: every kind
   params: z.object({ type: int({ min: 0, max: 1000, fallback: 0 }), page: page(), limit: limit(10) }),
   async handler(p, ctx) {
-    const userId = ctx.userId ?? 0
+    const userId = ctx.userId
     let q = ctx.db.selectFrom('ledger').where('user_id', '=', userId)
     if (p.type !== 0) q = q.where('kind', '=', p.type)
     const counted = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirst()
@@ -45,7 +42,7 @@ const balancelist = defineMethod({
     const list = rows.map((r) => ({
       type: LEDGER_KIND_NAME[r.kind] ?? '其他',
       money: r.amount_fen > 0 ? `+${yuan(r.amount_fen)}` : yuan(r.amount_fen),
-      ctime: dateTime(r.ctime),
+      ctime: utc8Text(r.ctime),
       balance: yuan(r.balance_after_fen),
     }))
     return { ...ok(list), total }
@@ -55,14 +52,13 @@ const balancelist = defineMethod({
 const cash = defineMethod({
   name: 'user.cash',
   session: true,
+  // a payout goes only to a verified person (an Alipay account can be bound without the check)
+  realName: true,
   params: z.object({ money: optText(32), cardId: optText(32), type: int({ min: 0, max: 100, fallback: WITHDRAW_TARGET.bankCard }) }),
   async handler(p, ctx) {
-    const userId = ctx.userId ?? 0
-    const now = unixNow(ctx.now())
+    const userId = ctx.userId
+    const now = unixSeconds(ctx.now)
     await settlePayouts(ctx.db, ctx.services.payout, now)
-    // a payout goes only to a verified person (an Alipay account can be bound without the check)
-    const unverified = await requireRealName(ctx)
-    if (unverified) return unverified
 
     const typed = p.money.trim()
     if (typed === '') return fail(MSG.amountMissing)

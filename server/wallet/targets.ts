@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { PAYOUT_TYPE, type DB } from '../db/schema.ts'
-import { getDefaultBankCard } from '../identity/guards.ts'
+import { getDefaultBankCard } from '../identity/index.ts'
 
 export interface PayoutTarget {
   id: number

@@ -1,9 +1,10 @@
+import { unixSeconds } from '../../protocol/time.ts'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { moveBalance, newOrderSn } from '../commerce/index.ts'
 import { LEDGER_KIND, type DB, type Withdrawal } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import type { Services } from '../registry.ts'
+import type { Services } from '../core/index.ts'
 import type { PayoutProvider } from './payout.ts'
 
 export interface WithdrawalRequest {
@@ -85,7 +86,7 @@ export function startPayoutSweep(db: Kysely<DB>, services: Pick<Services, 'payou
   const timer = setInterval(() => {
     if (running) return
     running = true
-    settlePayouts(db, services.payout, Math.floor(services.clock() / 1000))
+    settlePayouts(db, services.payout, unixSeconds(services.clock()))
       .catch((err: unknown) => log.error({ err }, 'payout sweep failed'))
       .finally(() => {
         running = false

@@ -1,16 +1,6 @@
 // Server times as the pages show them. Only a few pages show one, so this stays out of the helpers
 // every page loads at start.
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-function format(d: Date): string {
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
-}
+import { formatDate, localParts } from '../../protocol/time.ts'
 
 // Epoch values below this are seconds (it is the year 5138 in seconds, 1973 in milliseconds).
 const SECONDS_LIMIT = 1e11
@@ -45,5 +35,5 @@ export function timeToDate(t: unknown): string {
   if (t === null || t === undefined) return ''
   if (typeof t !== 'number' && typeof t !== 'string') return String(t)
   const d = toDate(t)
-  return d && !Number.isNaN(d.getTime()) ? format(d) : String(t)
+  return d && !Number.isNaN(d.getTime()) ? formatDate(localParts(d)) : String(t)
 }

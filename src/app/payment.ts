@@ -1,10 +1,11 @@
 // What the payment pages share: the purpose codes, the pay request's order reference and the
 // routes a payment ends on.
 import { appConfig } from './config'
+import { PURPOSE } from '../../protocol/purposes.ts'
 import { CODES, looseEquals, type Envelope } from './protocol'
 
 /** Payment purpose codes, as the callers of the payment page send them in `type`. */
-export const PURPOSE = { order: 1, recharge: 2, formOrder: 5, formPay: 6, firstHand: 7, market: 8 } as const
+export { PURPOSE }
 
 /** The label under "订单类型" of each purpose code. */
 export const PURPOSE_LABEL: Record<number, string> = {

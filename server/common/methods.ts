@@ -1,0 +1,42 @@
+// What every page may ask whoever is logged in: the shop's configuration and the newest app version.
+import { z } from 'zod'
+import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
+import { absolute } from '../present.ts'
+import { none, optText } from '../schema-helpers.ts'
+
+const shopConfig = defineMethod({
+  name: 'common.shopConfig',
+  session: false,
+  params: none(),
+  async handler(_p, ctx) {
+    const shop = await ctx.db.selectFrom('shop').selectAll().where('id', '=', 1).executeTakeFirst()
+    if (!shop) return fail('商城尚未配置')
+    return ok({
+      shop_logo: absolute(ctx.origin, shop.logo),
+      shop_name: shop.name,
+      user_agreement_id: shop.user_agreement_id,
+      privacy_policy_id: shop.privacy_policy_id,
+      resale_fee: shop.resale_fee,
+      tocash_money_rate: shop.tocash_money_rate,
+      tocash_money_low: shop.tocash_money_low,
+      point_ex_proportion: shop.point_ex_proportion,
+      market_switch: shop.market_switch,
+    })
+  },
+})
+
+// user.info and the rest of the user's own record live in server/identity/.
+const appversion = defineMethod({
+  name: 'user.appversion',
+  session: false,
+  params: z.object({ platform: optText(32), version: optText(32) }),
+  handler(p, ctx) {
+    return ok({
+      version: ctx.settings.appLatestVersion,
+      download_url: ctx.settings.appDownloadUrl,
+      platform: p.platform,
+    })
+  },
+})
+
+export const methods: MethodDef[] = [shopConfig, appversion]

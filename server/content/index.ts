@@ -1,0 +1,14 @@
+// Content: home banners, announcements, articles, image-and-text messages, the article share link
+// and the share landing's offers.
+import type { Area } from '../core/index.ts'
+import { methods } from './methods.ts'
+import { seedArticles, seedDemoContent } from './seed.ts'
+
+export { ARTICLE_SHARE_PAGE, articleShareLink, articleShareParams } from './methods.ts'
+export { ARTICLES } from './seed.ts'
+
+export const content: Area = {
+  name: 'content',
+  methods,
+  seeds: { base: seedArticles, demo: seedDemoContent },
+}

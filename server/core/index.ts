@@ -1,0 +1,10 @@
+// The server's core: what every area builds on. It knows no area; areas add their services to
+// `Services`, their sweeps to `Sweeps`, and are listed once in server/app.ts.
+export type { Area, AreaDeps, AreaSeed, SeedContext, ServiceDeps } from './area.ts'
+export { systemClock, type Clock, type MethodContext, type Services, type SessionContext } from './context.ts'
+export { BODY_LIMIT, installEnvelopeErrors, notFound, originOf, registerDispatch, type DispatchDeps, type UploadedFile } from './dispatch.ts'
+export { fail, ok, SESSION_ENDED_MSG, type Envelope } from './envelope.ts'
+export { defineMethod, type Guard, type Guards, type MethodDef, type Sweep, type SweepName, type Sweeps } from './method.ts'
+export { Refusal } from './refusal.ts'
+export { runSeeds } from './seed.ts'
+export { createSession, endSession, endUserSessions, pruneExpiredSessions, resolveSession } from './sessions.ts'

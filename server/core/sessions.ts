@@ -1,0 +1,45 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.ts'
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Opens a session and returns its token; only the token's hash is kept. Times are unix seconds. */
+export async function createSession(db: Kysely<DB>, userId: number, ttlSeconds: number, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + ttlSeconds, ctime: now })
+    .execute()
+  return token
+}
+
+// Tokens we issue are 43 characters; anything far longer is not worth hashing.
+const MAX_TOKEN_LENGTH = 256
+
+export async function resolveSession(db: Kysely<DB>, token: string, now: number): Promise<{ userId: number } | null> {
+  if (!token || token.length > MAX_TOKEN_LENGTH) return null
+  const row = await db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row) return null
+  if (row.expires_at <= now) return null
+  return { userId: row.user_id }
+}
+
+/** Ends one session (log-out). */
+export async function endSession(db: Kysely<DB>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+}
+
+export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
+
+export async function pruneExpiredSessions(db: Kysely<DB>, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+}

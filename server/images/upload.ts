@@ -1,0 +1,53 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { z } from 'zod'
+import type { UploadedFile } from '../core/index.ts'
+import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
+
+export const UPLOAD_NAME_RE = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/
+
+export const UPLOAD_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
+
+/** The picture kind by its first bytes; the name and the declared type are not trusted. */
+export function pictureKind(data: Buffer): keyof typeof UPLOAD_TYPES | null {
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg'
+  if (data.length >= 6 && ['GIF87a', 'GIF89a'].includes(data.subarray(0, 6).toString('latin1'))) return 'gif'
+  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  return null
+}
+
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, 'uploads')
+}
+
+const NO_FILE = '请选择要上传的图片（file）'
+const fileSchema = z.custom<UploadedFile>(
+  (v) => typeof v === 'object' && v !== null && Buffer.isBuffer((v as { data?: unknown }).data),
+  { error: NO_FILE },
+)
+
+const upload = defineMethod({
+  name: 'images.upload',
+  session: true,
+  params: z.object({ file: fileSchema }),
+  async handler({ file }, ctx) {
+    if (file.data.length === 0) return fail(NO_FILE)
+    const kind = pictureKind(file.data)
+    if (!kind) return fail('只能上传 PNG、JPEG、WebP 或 GIF 图片')
+    const name = `${randomBytes(16).toString('hex')}.${kind}`
+    const dir = uploadsDir(ctx.settings.dataDir)
+    await mkdir(dir, { recursive: true })
+    await writeFile(join(dir, name), file.data, { flag: 'wx', mode: 0o644 })
+    ctx.log.info({ userId: ctx.userId, bytes: file.data.length, kind }, 'picture uploaded')
+    return ok({ url: `${ctx.origin}/files/uploads/${name}` }, '上传成功')
+  },
+})
+
+export const methods: MethodDef[] = [upload]
