@@ -86,7 +86,7 @@ describe('toasts', () => {
     await before?.(phone)
 
     // a session the server no longer knows: the Me tab shows the text toast and goes to the login page
-    await page.locator('.details-bar__back').locator('visible=true').tap()
+    await page.locator('.detail-bar__back').locator('visible=true').tap()
     await phone.waitForRoute('/pages/index/index')
     await page.evaluate(() => localStorage.setItem('userToken', 'a-session-that-ended'))
     await tabBarItem(page, '我的').tap()
