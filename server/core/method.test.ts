@@ -42,6 +42,7 @@ describe('defineMethod', () => {
     // arrays written in place are fine although `ok` reads them as readonly
     defineMethod('user.gettrustlogin', { handler: () => ok([]) })
     defineMethod('payments.getlist', { handler: () => ok([{ code: 'balance', name: '余额支付', icon: '/x.png' }]) })
+    defineMethod('user.balancelist', { handler: () => ({ ...ok([]), total: 0 }) })
   })
 
   it('refuses, as a type error, an answer of the wrong shape, an unknown or unserved name and a real-name check without a session', () => {
@@ -53,6 +54,8 @@ describe('defineMethod', () => {
     defineMethod('user.editinfo', { handler: () => ok('修改成功') })
     // @ts-expect-error a sale status is 1, 2 or 3
     defineMethod('goods.home', { handler: () => ok([{ ...cardOf(7) }]) })
+    // @ts-expect-error the number of pages goes beside `data`
+    defineMethod('user.balancelist', { handler: () => ok([]) })
     // @ts-expect-error no such method
     expect(() => defineMethod('goods.nothing', { handler: () => fail('x') })).toThrow(/goods.nothing is not a method the catalogue lists as served/)
     // @ts-expect-error the reference server does not serve it

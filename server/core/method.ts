@@ -33,8 +33,11 @@ export interface MethodContract {
 /** Data as `ok` infers it from literals, whose arrays come out readonly; the answer is never changed after. */
 type Written<T> = T extends readonly (infer E)[] ? readonly Written<E>[] : T extends object ? { readonly [K in keyof T]: Written<T[K]> } : T
 
+/** Fields a contract's successful answer carries beside `data` (the number of pages, the user's own rank). */
+type Extras<C> = C extends { extras: infer X extends z.ZodType } ? Written<z.output<X>> : unknown
+
 /** A successful answer of the contract, or a refusal. */
-export type Reply<C extends MethodContract> = Success<Written<z.output<C['answer']>>> | Failure
+export type Reply<C extends MethodContract> = (Success<Written<z.output<C['answer']>>> & Extras<C>) | Failure
 
 /** What a method adds to its contract. The name, the session rule and the parameters come from the contract. */
 export interface Implementation<C extends MethodContract> {
