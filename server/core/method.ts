@@ -73,7 +73,7 @@ export interface MethodDef {
   handler(params: unknown, ctx: MethodContext): Promise<Envelope> | Envelope
 }
 
-/** Implements a contract of the dispatcher's own (the catalogue's methods go through `defineMethod`). */
+/** Implements a contract outside the catalogue, as the dispatcher's own tests do; the catalogue's methods go through `defineMethod`. */
 export function implement<const C extends MethodContract>(contract: C, spec: Implementation<C>): MethodDef {
   return {
     name: contract.name,
