@@ -1,8 +1,5 @@
 import type { z } from 'zod'
 
-// The field kinds live with the method catalogue, which client and server share.
-export { id, int, limit, none, optText, page, text } from '../protocol/fields.ts'
-
 /** Rows to skip for a 1-based page. */
 export const pageOffset = (p: { page: number; limit: number }): number => (p.page - 1) * p.limit
 

@@ -60,6 +60,7 @@ export const activities = defineArea('activities', {
   },
   'market.compound': {
     operations: ['getCompoundList'],
+    // open to visitors, as are the details and materials: the activities are public
     session: false,
     summary: 'The compound activities',
     params: z.object(paging(10)),

@@ -193,6 +193,7 @@ export const identity = defineArea('identity', {
   },
   'user.share': {
     operations: ['share'],
+    // A visitor's page may ask too; without a session there is no invitation to put on a poster.
     session: false,
     summary: 'The address of a share poster with the invitation code, or of an article share link (`page` 5)',
     params: z.object({ url: optText(500), page: optText(8), type: optText(8), client: optText(8), params: articleShareParams.optional() }),

@@ -97,6 +97,7 @@ export const sales = defineArea('sales', {
   },
   'api.hb.WelfarePro': {
     operations: ['getShareHb'],
+    // offers are made to an account; the client sends this only with a session
     session: true,
     summary: 'The red packet the share landing offers',
     params: none(),
@@ -104,6 +105,7 @@ export const sales = defineArea('sales', {
   },
   'api.coupon.WelfarePro': {
     operations: ['getShareCoupon'],
+    // offers are made to an account; the client sends this only with a session
     session: true,
     summary: 'The coupon the share landing offers',
     params: none(),

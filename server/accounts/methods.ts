@@ -1,12 +1,10 @@
 import { unixSeconds } from '../../protocol/time.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { z } from 'zod'
 import { CODES } from '../../protocol/envelope.ts'
 import type { DB } from '../db/schema.ts'
 import { hashPassword, verifyPassword } from '../passwords.ts'
 import { defineMethod, fail, ok, type MethodContext, type MethodDef, type Services } from '../core/index.ts'
-import { optText } from '../schema-helpers.ts'
 import { createSession, endUserSessions } from '../core/index.ts'
 import type { Settings } from '../settings.ts'
 import { CAPTCHA_COOKIE, CAPTCHA_TTL_SECONDS, DemoCaptchaBook, checkCaptcha, issueCaptcha } from './captcha.ts'
@@ -34,20 +32,11 @@ export const MSG = {
   captchaWrong: '图形验证码错误',
 } as const
 
-// Field limits: long enough for anything a person types, short enough to keep scrypt and the DB sane.
-const mobileField = () => optText(32).transform((v) => v.trim())
-const codeField = () => optText(16).transform((v) => v.trim())
-const passwordField = () => optText(128)
-const inviteField = () => optText(32)
-
 function codeStore(ctx: MethodContext): CodeStore {
   return { db: ctx.db, now: unixSeconds(ctx.now), secret: ctx.services.accountSettings.smsCodeSecret }
 }
 
-const smsMethod = defineMethod({
-  name: 'user.sms',
-  session: false,
-  params: z.object({ mobile: mobileField(), code: optText(16) }),
+const smsMethod = defineMethod('user.sms', {
   async handler(p, ctx) {
     const bad = mobileProblem(p.mobile)
     if (bad) return fail(bad)
@@ -63,10 +52,7 @@ const smsMethod = defineMethod({
   },
 })
 
-const smsLoginMethod = defineMethod({
-  name: 'user.smslogin',
-  session: false,
-  params: z.object({ mobile: mobileField(), code: codeField(), invitecode: inviteField(), password: passwordField() }),
+const smsLoginMethod = defineMethod('user.smslogin', {
   async handler(p, ctx) {
     const bad = mobileProblem(p.mobile)
     if (bad) return fail(bad)
@@ -111,10 +97,7 @@ const smsLoginMethod = defineMethod({
 let decoyHash: Promise<string> | null = null
 const decoy = () => (decoyHash ??= hashPassword('decoy password'))
 
-const loginMethod = defineMethod({
-  name: 'user.login',
-  session: false,
-  params: z.object({ mobile: mobileField(), password: passwordField(), captcha: optText(16), invitecode: inviteField() }),
+const loginMethod = defineMethod('user.login', {
   async handler(p, ctx) {
     const bad = mobileProblem(p.mobile)
     if (bad) return fail(bad)
@@ -143,10 +126,7 @@ const loginMethod = defineMethod({
   },
 })
 
-const forgetPwdMethod = defineMethod({
-  name: 'user.forgetpwd',
-  session: false,
-  params: z.object({ mobile: mobileField(), code: codeField(), newpwd: passwordField(), repwd: passwordField() }),
+const forgetPwdMethod = defineMethod('user.forgetpwd', {
   async handler(p, ctx) {
     const bad = mobileProblem(p.mobile)
     if (bad) return fail(bad)
@@ -171,10 +151,7 @@ const forgetPwdMethod = defineMethod({
   },
 })
 
-const trustLoginMethod = defineMethod({
-  name: 'user.gettrustlogin',
-  session: false,
-  params: z.object({}),
+const trustLoginMethod = defineMethod('user.gettrustlogin', {
   handler: () => ok([]),
 })
 

@@ -1,14 +1,14 @@
 // Blind-box lists, compounding, invitation rewards and ranking, points and red packets.
+import type { Answer } from '../../protocol/catalogue.ts'
 import { calendarDay, unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
-import { z } from 'zod'
 import { consumeCopy, mintCopy } from '../commerce/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyFace, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, Refusal, type MethodContext, type MethodDef, type SessionContext } from '../core/index.ts'
-import { id, int, limit, none, page, pageOffset, text } from '../schema-helpers.ts'
+import { pageOffset } from '../schema-helpers.ts'
 import { conversionPoints, FEN_PER_POINT, fillsAllSlots } from './rules.ts'
 
 const BOX_CAT = 2
@@ -31,10 +31,7 @@ const heldCopyRow = (ctx: MethodContext, r: { id: number; sn: string; goods_id: 
 
 // ---- blind boxes ---------------------------------------------------------------------------
 
-const boxlist = defineMethod({
-  name: 'manghe.boxlist',
-  session: true,
-  params: none(),
+const boxlist = defineMethod('manghe.boxlist', {
   async handler(_p, ctx) {
     const rows = await heldCopies(ctx)
       .where('goods.goods_cat_id', '=', BOX_CAT)
@@ -45,10 +42,7 @@ const boxlist = defineMethod({
   },
 })
 
-const myMangheList = defineMethod({
-  name: 'manghe.myMangheList',
-  session: true,
-  params: z.object({ page: page(), limit: limit() }),
+const myMangheList = defineMethod('manghe.myMangheList', {
   async handler(p, ctx) {
     const rows = await ctx.db
       .selectFrom('copies')
@@ -92,11 +86,7 @@ function activities(db: Kysely<DB> | Transaction<DB>) {
     .select(['compounds.id', 'compounds.name', 'goods.image', 'compounds.count', 'compounds.hecheng_num', 'compounds.end_at', 'compounds.product_goods_id'])
 }
 
-const compound = defineMethod({
-  name: 'market.compound',
-  // open to visitors: the activities are public
-  session: false,
-  params: z.object({ page: page(), limit: limit() }),
+const compound = defineMethod('market.compound', {
   async handler(p, ctx) {
     const rows = await activities(ctx.db)
       .orderBy('compounds.sort', 'desc')
@@ -109,11 +99,7 @@ const compound = defineMethod({
   },
 })
 
-const compoundshow = defineMethod({
-  name: 'market.compoundshow',
-  // open to visitors: the activities are public
-  session: false,
-  params: z.object({ id: id() }),
+const compoundshow = defineMethod('market.compoundshow', {
   async handler(p, ctx) {
     const r = await activities(ctx.db).where('compounds.id', '=', p.id).executeTakeFirst()
     if (!r) return fail('合成活动不存在')
@@ -121,12 +107,7 @@ const compoundshow = defineMethod({
   },
 })
 
-const material = defineMethod({
-  name: 'market.material',
-  // open to visitors: the activities are public
-  session: false,
-  // the activity's id, under the name the client sends
-  params: z.object({ goods_id: id() }),
+const material = defineMethod('market.material', {
   async handler(p, ctx) {
     const rows = await ctx.db
       .selectFrom('compound_materials')
@@ -140,10 +121,7 @@ const material = defineMethod({
   },
 })
 
-const mymaterial = defineMethod({
-  name: 'market.mymaterial',
-  session: true,
-  params: none(),
+const mymaterial = defineMethod('market.mymaterial', {
   async handler(_p, ctx) {
     const now = unixSeconds(ctx.now)
     // held copies of any collectible an open activity asks for; listed copies stay on the market
@@ -162,16 +140,7 @@ const mymaterial = defineMethod({
   },
 })
 
-const snList = z.preprocess(
-  // one serial number alone, or a comma list, counts as a list
-  (v) => (typeof v === 'string' ? v.split(',').filter((s) => s !== '') : typeof v === 'number' ? [String(v)] : v),
-  z.array(text(64)).min(1, '请选择合成材料').max(50, '合成材料过多'),
-)
-
-const addmaterial = defineMethod({
-  name: 'market.addmaterial',
-  session: true,
-  params: z.object({ ids: snList, goods_id: id() }),
+const addmaterial = defineMethod('market.addmaterial', {
   async handler(p, ctx) {
     const userId = ctx.userId
     const now = unixSeconds(ctx.now)
@@ -218,10 +187,7 @@ async function invitedCount(db: Kysely<DB> | Transaction<DB>, userId: number): P
 
 const TIER = { invite: 0, claimable: 1, done: 2 } as const
 
-const rewardlist = defineMethod({
-  name: 'invite.rewardlist',
-  session: true,
-  params: none(),
+const rewardlist = defineMethod('invite.rewardlist', {
   async handler(_p, ctx) {
     const userId = ctx.userId
     const invited = await invitedCount(ctx.db, userId)
@@ -246,10 +212,7 @@ const rewardlist = defineMethod({
   },
 })
 
-const getreward = defineMethod({
-  name: 'invite.getreward',
-  session: true,
-  params: z.object({ id: id() }),
+const getreward = defineMethod('invite.getreward', {
   async handler(p, ctx) {
     const userId = ctx.userId
     const now = unixSeconds(ctx.now)
@@ -277,7 +240,7 @@ const getreward = defineMethod({
   },
 })
 
-async function inviteeRows(ctx: MethodContext, inviterId: number, p: { page: number; limit: number }) {
+async function inviteeRows(ctx: MethodContext, inviterId: number, p: { page: number; limit: number }): Promise<Answer<'user.recommend'>> {
   const rows = await ctx.db
     .selectFrom('users as u')
     .leftJoin('users as r', 'r.id', 'u.inviter_id')
@@ -305,19 +268,13 @@ async function inviteeRows(ctx: MethodContext, inviterId: number, p: { page: num
   }))
 }
 
-const recommend = defineMethod({
-  name: 'user.recommend',
-  session: true,
-  params: z.object({ page: page(), limit: limit() }),
+const recommend = defineMethod('user.recommend', {
   async handler(p, ctx) {
     return ok(await inviteeRows(ctx, ctx.userId, p))
   },
 })
 
-const lowerRecommend = defineMethod({
-  name: 'user.lowerRecommend',
-  session: true,
-  params: z.object({ id: id().optional(), page: page(), limit: limit() }),
+const lowerRecommend = defineMethod('user.lowerRecommend', {
   async handler(p, ctx) {
     if (p.id === undefined) return fail('请选择要查看的用户')
     // only the invitees of the caller's own invitees are shown
@@ -327,10 +284,7 @@ const lowerRecommend = defineMethod({
   },
 })
 
-const getinviteranklist = defineMethod({
-  name: 'invite.getinviteranklist',
-  session: true,
-  params: z.object({ page: page(), limit: limit(20) }),
+const getinviteranklist = defineMethod('invite.getinviteranklist', {
   async handler(p, ctx) {
     const userId = ctx.userId
     const counts = ctx.db
@@ -363,8 +317,6 @@ const getinviteranklist = defineMethod({
 
 // ---- points and red packets ----------------------------------------------------------------
 
-const logPaging = z.object({ page: page(), limit: limit(), balance_type: text(32).optional() })
-
 /** One page of the user's own rows of a movement log, newest first. */
 async function ownLogPage<T extends 'point_logs' | 'redbox_logs'>(ctx: SessionContext, table: T, p: { page: number; limit: number }): Promise<Selectable<DB[T]>[]> {
   // both logs carry `id`, `user_id` and `ctime`; the query is typed on one of them
@@ -380,31 +332,21 @@ async function ownLogPage<T extends 'point_logs' | 'redbox_logs'>(ctx: SessionCo
   return rows as Selectable<DB[T]>[]
 }
 
-const userpointlog = defineMethod({
-  name: 'user.userpointlog',
-  session: true,
-  params: logPaging,
+const userpointlog = defineMethod('user.userpointlog', {
   async handler(p, ctx) {
     const rows = await ownLogPage(ctx, 'point_logs', p)
     return ok(rows.map((r) => ({ id: r.id, type: r.type, remarks: r.remarks, num: r.num, ctime: utc8Text(r.ctime) })))
   },
 })
 
-const redboxLog = defineMethod({
-  name: 'user.redboxLog',
-  session: true,
-  params: logPaging,
+const redboxLog = defineMethod('user.redboxLog', {
   async handler(p, ctx) {
     const rows = await ownLogPage(ctx, 'redbox_logs', p)
     return ok(rows.map((r) => ({ id: r.id, type: r.type, memo: r.memo, money: yuan(r.amount_fen), num: r.amount_fen, ctime: utc8Text(r.ctime) })))
   },
 })
 
-const exchangePoint = defineMethod({
-  name: 'user.exchangePoint',
-  session: true,
-  // the amount is the server's rule; `num` is sent as 0 and not read
-  params: z.object({ num: int({ fallback: 0 }).optional() }),
+const exchangePoint = defineMethod('user.exchangePoint', {
   async handler(_p, ctx) {
     const userId = ctx.userId
     const now = unixSeconds(ctx.now)
@@ -437,7 +379,7 @@ const exchangePoint = defineMethod({
 })
 
 /** Whether a stored `has_convert_point` (the day of the last conversion) is today. */
-export function convertedToday(stored: number, nowSeconds: number): number {
+export function convertedToday(stored: number, nowSeconds: number): 0 | 1 {
   return stored === calendarDay(nowSeconds) ? 1 : 0
 }
 

@@ -1,13 +1,8 @@
 // What every page may ask whoever is logged in: the shop's configuration and the newest app version.
-import { z } from 'zod'
 import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 import { absolute } from '../present.ts'
-import { none, optText } from '../schema-helpers.ts'
 
-const shopConfig = defineMethod({
-  name: 'common.shopConfig',
-  session: false,
-  params: none(),
+const shopConfig = defineMethod('common.shopConfig', {
   async handler(_p, ctx) {
     const shop = await ctx.db.selectFrom('shop').selectAll().where('id', '=', 1).executeTakeFirst()
     if (!shop) return fail('商城尚未配置')
@@ -26,10 +21,7 @@ const shopConfig = defineMethod({
 })
 
 // user.info and the rest of the user's own record live in server/identity/.
-const appversion = defineMethod({
-  name: 'user.appversion',
-  session: false,
-  params: z.object({ platform: optText(32), version: optText(32) }),
+const appversion = defineMethod('user.appversion', {
   handler(p, ctx) {
     return ok({
       version: ctx.settings.appLatestVersion,

@@ -4,7 +4,7 @@ import type { Area } from '../core/index.ts'
 import { methods } from './methods.ts'
 import { seedArticles, seedDemoContent } from './seed.ts'
 
-export { ARTICLE_SHARE_PAGE, articleShareLink, articleShareParams } from './methods.ts'
+export { articleShareLink } from './methods.ts'
 export { ARTICLES } from './seed.ts'
 
 export const content: Area = {

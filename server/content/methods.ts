@@ -1,13 +1,12 @@
 // The shop's content: home banners, announcements, articles, image-and-text messages, the article
 // share link and the offers of the share landing.
 import { sql, type Kysely } from 'kysely'
-import { z } from 'zod'
+import type { Params } from '../../protocol/catalogue.ts'
 import { utc8Text } from '../../protocol/time.ts'
-import { defineMethod, fail, ok, type Envelope, type MethodContext, type MethodDef } from '../core/index.ts'
+import { defineMethod, fail, ok, type MethodContext, type MethodDef, type ReplyOf } from '../core/index.ts'
 import type { DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute } from '../present.ts'
-import { id, int, limit, none, page, text } from '../schema-helpers.ts'
 
 export const MSG = {
   articleMissing: '文章不存在',
@@ -21,10 +20,7 @@ export const MSG = {
 /** The share landing's address under the client's base path. */
 export const SHARE_LANDING = '/wap/pages/share/jump'
 
-const getAdvertList = defineMethod({
-  name: 'advert.getAdvertList',
-  session: false,
-  params: z.object({ code: text(64) }),
+const getAdvertList = defineMethod('advert.getAdvertList', {
   async handler({ code }, ctx) {
     const rows = await ctx.db
       .selectFrom('adverts')
@@ -40,10 +36,7 @@ const getAdvertList = defineMethod({
   },
 })
 
-const noticeList = defineMethod({
-  name: 'notice.noticeList',
-  session: false,
-  params: z.object({ page: page(), limit: limit(20) }),
+const noticeList = defineMethod('notice.noticeList', {
   async handler(p, ctx) {
     const rows = await ctx.db
       .selectFrom('notices')
@@ -60,40 +53,28 @@ const noticeList = defineMethod({
 type ContentTable = 'articles' | 'notices' | 'messages'
 
 /** One content record as the article page shows it; counts the read. */
-async function content(db: Kysely<DB>, table: ContentTable, rowId: number, missing: string): Promise<Envelope> {
+// The three content methods answer the same record.
+async function content(db: Kysely<DB>, table: ContentTable, rowId: number, missing: string): Promise<ReplyOf<'articles.getArticleDetail'>> {
   const row = await db.selectFrom(table).select(['id', 'title', 'content', 'pv', 'ctime']).where('id', '=', rowId).executeTakeFirst()
   if (!row) return fail(missing)
   await db.updateTable(table).set({ pv: sql<number>`pv + 1` }).where('id', '=', rowId).execute()
   return ok({ id: row.id, title: row.title, content: row.content, pv: row.pv + 1, ctime: utc8Text(row.ctime, 'minute') })
 }
 
-const articleDetail = defineMethod({
-  name: 'articles.getArticleDetail',
-  session: false,
-  params: z.object({ article_id: id() }),
+const articleDetail = defineMethod('articles.getArticleDetail', {
   handler: (p, ctx) => content(ctx.db, 'articles', p.article_id, MSG.articleMissing),
 })
 
-const noticeInfo = defineMethod({
-  name: 'notice.noticeInfo',
-  session: false,
-  params: z.object({ id: id() }),
+const noticeInfo = defineMethod('notice.noticeInfo', {
   handler: (p, ctx) => content(ctx.db, 'notices', p.id, MSG.noticeMissing),
 })
 
-const messageDetail = defineMethod({
-  name: 'articles.getweixinmessage',
-  session: false,
-  params: z.object({ id: id() }),
+const messageDetail = defineMethod('articles.getweixinmessage', {
   handler: (p, ctx) => content(ctx.db, 'messages', p.id, MSG.messageMissing),
 })
 
-function welfare(name: string, kind: 'hb' | 'coupon', nothing: string): MethodDef {
-  return defineMethod({
-    name,
-    // offers are made to an account; the client sends these only with a session
-    session: true,
-    params: none(),
+function welfare(name: 'api.hb.WelfarePro' | 'api.coupon.WelfarePro', kind: 'hb' | 'coupon', nothing: string): MethodDef {
+  return defineMethod(name, {
     async handler(_p, ctx) {
       const offer = await ctx.db
         .selectFrom('welfare_offers')
@@ -108,18 +89,12 @@ function welfare(name: string, kind: 'hb' | 'coupon', nothing: string): MethodDe
   })
 }
 
-/** The `page` value of `user.share` that asks for an article's link rather than a poster. */
-export const ARTICLE_SHARE_PAGE = 5
-
-/** What an article page sends in `params` of `user.share`. */
-export const articleShareParams = z.object({ article_id: id(), article_type: int({ min: 1, max: 3, fallback: 1 }) })
-
 /**
  * The share link of an article: the share landing with the article named in its query, and the
  * sharer's invitation code when they are logged in. Only our own landing is ever linked, whatever
  * address the client sent.
  */
-export async function articleShareLink(params: z.infer<typeof articleShareParams> | undefined, ctx: MethodContext): Promise<Envelope> {
+export async function articleShareLink(params: Params<'user.share'>['params'], ctx: MethodContext): Promise<ReplyOf<'user.share'>> {
   if (!params) return fail(MSG.badShare)
   const link = new URL(SHARE_LANDING, ctx.origin)
   link.searchParams.set('article_id', String(params.article_id))

@@ -7,7 +7,7 @@ import { z } from 'zod'
 import { allMethods } from '../app.ts'
 import { withoutForeignKeys } from '../db/test-databases.ts'
 import { installEnvelopeErrors, registerDispatch, type DispatchDeps } from './dispatch.ts'
-import { defineMethod, ok, Refusal, type Envelope, type MethodDef, type Services } from './index.ts'
+import { implement, ok, Refusal, type Envelope, type MethodDef, type Services } from './index.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 
 const CJK = /[\u4e00-\u9fff]/
@@ -23,6 +23,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await s.close()
 })
+
+/** A contract of the tests' own, outside the catalogue. */
+const contract = <const S extends boolean>(name: string, session: S) => ({ name, session, params: z.object({}), answer: z.unknown() })
 
 function fieldsOf(def: MethodDef): Record<string, z.ZodType> {
   expect(def.params, `${def.name} takes a record`).toBeInstanceOf(z.ZodObject)
@@ -252,7 +255,7 @@ describe('cookies', () => {
   ])('hands a method the cookies of %j', async (header, expected) => {
     const app = Fastify({ logger: false })
     await app.register(fastifyCookie)
-    const method = defineMethod({ name: 'test.cookies', session: false, params: z.object({}), handler: (_p, ctx) => ok({ ...ctx.cookies }) })
+    const method = implement(contract('test.cookies', false), { handler: (_p, ctx) => ok({ ...ctx.cookies }) })
     registerDispatch(app, { db: s.db, settings: s.settings, services: { clock: () => s.now() } as Services, methods: [method] })
     const res = await app.inject({ method: 'POST', url: '/api.html', payload: { method: 'test.cookies' }, headers: header ? { cookie: header } : {} })
     await app.close()
@@ -266,7 +269,7 @@ describe('a transaction the database broke off to end a deadlock', () => {
   async function serve(handler: () => Promise<Envelope>) {
     const app = Fastify({ logger: false })
     installEnvelopeErrors(app)
-    const method = defineMethod({ name: 'test.flaky', session: false, params: z.object({}), handler })
+    const method = implement(contract('test.flaky', false), { handler })
     registerDispatch(app, { db: s.db, settings: s.settings, services: { clock: () => s.now() } as Services, methods: [method] })
     await app.ready()
     const res = await app.inject({ method: 'POST', url: '/api.html', payload: { method: 'test.flaky' } })
@@ -298,12 +301,9 @@ describe('what a method declares', () => {
 
   it('runs the declared sweep, then the real-name check, then the handler; a refusal stops there', async () => {
     const seen: string[] = []
-    const method = defineMethod({
-      name: 'test.buy',
-      session: true,
+    const method = implement(contract('test.buy', true), {
       realName: true,
       sweeps: ['unpaid-orders'],
-      params: z.object({}),
       handler: (_p, ctx) => (seen.push(`handler ${ctx.userId}`), ok('bought')),
     })
     const sweeps = { 'unpaid-orders': async () => void seen.push('sweep') }
@@ -319,20 +319,20 @@ describe('what a method declares', () => {
   })
 
   it('types the session user as present in session methods only, and real-name checks as needing a session', () => {
-    defineMethod({ name: 'test.mine', session: true, params: z.object({}), handler: (_p, ctx) => ok(expectTypeOf(ctx.userId).toEqualTypeOf<number>()) })
-    defineMethod({ name: 'test.open', session: false, params: z.object({}), handler: (_p, ctx) => ok(expectTypeOf(ctx.userId).toEqualTypeOf<number | null>()) })
+    implement(contract('test.mine', true), { handler: (_p, ctx) => ok(expectTypeOf(ctx.userId).toEqualTypeOf<number>()) })
+    implement(contract('test.open', false), { handler: (_p, ctx) => ok(expectTypeOf(ctx.userId).toEqualTypeOf<number | null>()) })
     // @ts-expect-error a visitor has no real name to check
-    defineMethod({ name: 'test.visitor', session: false, realName: true, params: z.object({}), handler: () => ok('') })
+    implement(contract('test.visitor', false), { realName: true, handler: () => ok('') })
   })
 
   it('answers a Refusal thrown by a handler as its message and data', async () => {
-    const method = defineMethod({ name: 'test.no', session: false, params: z.object({}), handler: () => Promise.reject(new Refusal('不行', { why: 1 })) })
+    const method = implement(contract('test.no', false), { handler: () => Promise.reject(new Refusal('不行', { why: 1 })) })
     expect(await serve([method], {}, { method: 'test.no' })).toEqual({ status: false, msg: '不行', data: { why: 1 } })
   })
 
   it('does not start with a declaration no area does the work of', () => {
-    const swept = defineMethod({ name: 'test.swept', session: false, sweeps: ['unpaid-orders'], params: z.object({}), handler: () => ok('') })
-    const checked = defineMethod({ name: 'test.checked', session: true, realName: true, params: z.object({}), handler: () => ok('') })
+    const swept = implement(contract('test.swept', false), { sweeps: ['unpaid-orders'], handler: () => ok('') })
+    const checked = implement(contract('test.checked', true), { realName: true, handler: () => ok('') })
     const deps = { db: s.db, settings: s.settings, services: { clock: () => s.now() } as Services }
     expect(() => registerDispatch(Fastify(), { ...deps, methods: [swept] })).toThrow(/test.swept declares the sweep unpaid-orders/)
     expect(() => registerDispatch(Fastify(), { ...deps, methods: [checked] })).toThrow(/test.checked declares realName/)

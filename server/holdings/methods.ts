@@ -1,7 +1,6 @@
 // What users do with the copies they own: the collection, blind-box opening, resale listings, transfers.
 import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { sql, type Kysely } from 'kysely'
-import { z } from 'zod'
 import { toFen } from '../../protocol/money.ts'
 import { checkPayPassword, consumeCopy, mintCopy, moveCopy } from '../commerce/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
@@ -9,7 +8,7 @@ import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyCode, copyFace, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, Refusal, type MethodContext, type MethodDef } from '../core/index.ts'
-import { id, int, limit, page, pageOffset, text } from '../schema-helpers.ts'
+import { pageOffset } from '../schema-helpers.ts'
 import { mayResell, mayTransfer, priceRange } from '../market/index.ts'
 import { drawPrize, durationText, maskName, rangeRefusal, RECORD_STATUS } from './rules.ts'
 
@@ -47,10 +46,7 @@ function ownCopy(db: Kysely<DB>, sn: string, ownerId: number) {
 
 const STATE_OF_TAB = { 1: 'held', 2: 'listed' } as const
 
-const myGoodsList = defineMethod({
-  name: 'market.myGoodsList',
-  session: true,
-  params: z.object({ page: page(), limit: limit(), goods_cat_id: int({ min: 1, max: 2, fallback: 1 }), status: int({ min: 1, max: 3, fallback: 1 }) }),
+const myGoodsList = defineMethod('market.myGoodsList', {
   async handler(p, ctx) {
     const offset = pageOffset(p)
     if (p.status === 3) {
@@ -116,10 +112,7 @@ function card(r: { goods_id: number; name: string; image: string; price_fen: num
   return { goods_id: r.goods_id, goods_name: r.name, images: absolute(ctx.origin, r.image), goods_price: yuan(r.price_fen), type: r.type, o_count: Number(r.o_count) }
 }
 
-const getOrderByUidGid = defineMethod({
-  name: 'market.getOrderByUidGid',
-  session: true,
-  params: z.object({ page: page(), limit: limit(), goods_id: id(), status: int({ min: 1, max: 2, fallback: 1 }), goods_cat_id: int({ min: 1, max: 2 }).optional() }),
+const getOrderByUidGid = defineMethod('market.getOrderByUidGid', {
   async handler(p, ctx) {
     let q = ctx.db
       .selectFrom('copies')
@@ -146,10 +139,7 @@ const getOrderByUidGid = defineMethod({
   },
 })
 
-const openbox = defineMethod({
-  name: 'manghe.openbox',
-  session: true,
-  params: z.object({ sn: text(64) }),
+const openbox = defineMethod('manghe.openbox', {
   async handler(p, ctx) {
     const box = await ownCopy(ctx.db, p.sn, ctx.userId)
     if (!box || box.goods_cat_id !== 2) return fail(MSG.noBox)
@@ -178,13 +168,8 @@ const openbox = defineMethod({
   },
 })
 
-const payPassword = text(32)
-
-const give = defineMethod({
-  name: 'goodsorder.give',
-  session: true,
+const give = defineMethod('goodsorder.give', {
   sweeps: ['unpaid-orders'],
-  params: z.object({ sn: text(64), give_price: text(20), pay_password: payPassword }),
   async handler(p, ctx) {
     const now = unixSeconds(ctx.now)
     const rules = ctx.settings.market
@@ -210,12 +195,9 @@ const give = defineMethod({
   },
 })
 
-const givecancel = defineMethod({
-  name: 'goodsorder.givecancel',
-  session: true,
+const givecancel = defineMethod('goodsorder.givecancel', {
   // a lapsed order must not keep the listing locked
   sweeps: ['unpaid-orders'],
-  params: z.object({ sn: text(64) }),
   async handler(p, ctx) {
     const now = unixSeconds(ctx.now)
     const copy = await ownCopy(ctx.db, p.sn, ctx.userId)
@@ -258,11 +240,8 @@ interface RecordRow {
   t: number
 }
 
-const giverecord = defineMethod({
-  name: 'goodsorder.giverecord',
-  session: true,
+const giverecord = defineMethod('goodsorder.giverecord', {
   sweeps: ['unpaid-orders'],
-  params: z.object({ page: page(), limit: limit(), status: int({ min: 0, max: 3, fallback: 0 }) }),
   async handler(p, ctx) {
     const uid = ctx.userId
     // Listings on sale are the listed copies, sold ones the paid market orders, withdrawn ones their own rows.
@@ -312,10 +291,7 @@ async function recipient(db: Kysely<DB>, mobile: string) {
     .executeTakeFirst()
 }
 
-const turnAdd = defineMethod({
-  name: 'market.turnAdd',
-  session: true,
-  params: z.object({ sn: text(64), mobile: text(20), pay_password: payPassword }),
+const turnAdd = defineMethod('market.turnAdd', {
   async handler(p, ctx) {
     const now = unixSeconds(ctx.now)
     const rules = ctx.settings.market
@@ -342,10 +318,7 @@ function avatarOf(u: { id: number; avatar: string | null }, ctx: MethodContext):
   return absolute(ctx.origin, u.avatar ?? `/files/avatar/${u.id}.svg`)
 }
 
-const giveRecord = defineMethod({
-  name: 'market.giveRecord',
-  session: true,
-  params: z.object({ page: page(), limit: limit(), in_out: int({ min: 1, max: 2, fallback: 1 }) }),
+const giveRecord = defineMethod('market.giveRecord', {
   async handler(p, ctx) {
     const received = p.in_out === 1
     const rows = await ctx.db
@@ -388,10 +361,7 @@ async function countLookup(db: Kysely<DB>, userId: number, nowSeconds: number, a
   return row.count <= allowance
 }
 
-const userMobile = defineMethod({
-  name: 'user.userMobile',
-  session: true,
-  params: z.object({ mobile: text(20) }),
+const userMobile = defineMethod('user.userMobile', {
   async handler(p, ctx) {
     const rules = ctx.services.holdings
     const mobile = p.mobile.trim()

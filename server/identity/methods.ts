@@ -1,10 +1,11 @@
 import { unixSeconds, utc8Text } from '../../protocol/time.ts'
-import { ARTICLE_SHARE_PAGE, articleShareLink, articleShareParams } from '../content/index.ts'
+import type { Params } from '../../protocol/catalogue.ts'
+import { ARTICLE_SHARE_PAGE } from '../../protocol/catalogue/identity.ts'
+import { articleShareLink } from '../content/index.ts'
 import type { FastifyInstance } from 'fastify'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { z } from 'zod'
 import { CODES } from '../../protocol/envelope.ts'
 import { useSmsCode } from '../accounts/index.ts'
 import { isUniqueViolation, lockKey } from '../db/dialect.ts'
@@ -14,7 +15,6 @@ import { yuan } from '../money.ts'
 import { hashPayPassword } from '../commerce/index.ts'
 import { absolute, maskMobile } from '../present.ts'
 import { defineMethod, fail, notFound, ok, Refusal, SESSION_ENDED_MSG, type MethodContext, type MethodDef, type SessionContext } from '../core/index.ts'
-import { id, none, optText } from '../schema-helpers.ts'
 import type { Settings } from '../settings.ts'
 import { getDefaultBankCard } from './guards.ts'
 import { convertedToday } from '../activities/index.ts'
@@ -42,11 +42,8 @@ function userRow(ctx: SessionContext): Promise<User | undefined> {
 
 const isUnique = (err: unknown) => isUniqueViolation(err)
 
-const info = defineMethod({
-  name: 'user.info',
+const info = defineMethod('user.info', {
   cacheable: true,
-  session: true,
-  params: none(),
   async handler(_p, ctx) {
     const u = await userRow(ctx)
     // the session outlived its account
@@ -81,10 +78,7 @@ const info = defineMethod({
   },
 })
 
-const realName = defineMethod({
-  name: 'user.realName',
-  session: true,
-  params: z.object({ true_name: optText(64), card: optText(64), mobile: optText(32) }),
+const realName = defineMethod('user.realName', {
   async handler(p, ctx) {
     const u = await userRow(ctx)
     if (!u) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
@@ -156,10 +150,7 @@ function ownUploadPath(ctx: MethodContext, address: string): string | null {
   return m && UPLOAD_NAME_RE.test(m[1]) ? m[1] : null
 }
 
-const changeAvatar = defineMethod({
-  name: 'user.changeavatar',
-  session: true,
-  params: z.object({ avatar: optText(500) }),
+const changeAvatar = defineMethod('user.changeavatar', {
   async handler(p, ctx) {
     const file = ownUploadPath(ctx, p.avatar.trim())
     if (!file) return fail(MSG.avatarBad)
@@ -171,10 +162,7 @@ const changeAvatar = defineMethod({
   },
 })
 
-const editInfo = defineMethod({
-  name: 'user.editinfo',
-  session: true,
-  params: z.object({ nickname: optText(200) }),
+const editInfo = defineMethod('user.editinfo', {
   async handler(p, ctx) {
     const nickname = p.nickname.trim()
     const bad = nicknameProblem(nickname)
@@ -184,10 +172,7 @@ const editInfo = defineMethod({
   },
 })
 
-const isSetPayPassword = defineMethod({
-  name: 'user.issetpayaassword',
-  session: true,
-  params: none(),
+const isSetPayPassword = defineMethod('user.issetpayaassword', {
   async handler(_p, ctx) {
     const u = await userRow(ctx)
     // The gate before the keypad: a refusal with data 0 sends the client to set a password first.
@@ -195,10 +180,7 @@ const isSetPayPassword = defineMethod({
   },
 })
 
-const editPayPassword = defineMethod({
-  name: 'user.editpaypassword',
-  session: true,
-  params: z.object({ password: optText(64), code: optText(16), mobile: optText(32) }),
+const editPayPassword = defineMethod('user.editpaypassword', {
   async handler(p, ctx) {
     const u = await userRow(ctx)
     if (!u) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
@@ -239,14 +221,6 @@ function bankCardRecord(c: BankCard) {
   }
 }
 
-const bankCardParams = z.object({
-  id: optText(20),
-  account_bank: optText(64),
-  account_name: optText(64),
-  card_number: optText(64),
-  id_card: optText(64),
-})
-
 function ownCard(ctx: SessionContext, cardId: number) {
   return ctx.db.selectFrom('bank_cards').selectAll().where('id', '=', cardId).where('user_id', '=', ctx.userId).executeTakeFirst()
 }
@@ -269,7 +243,7 @@ interface CardInput {
 /** Checks the card form against the verified identity; the message of the first problem, or the parsed fields. */
 async function checkCardForm(
   ctx: SessionContext,
-  p: z.infer<typeof bankCardParams>,
+  p: Params<'user.addbankcard'>,
   existing?: BankCard,
 ): Promise<{ msg: string } | CardInput> {
   const u = await userRow(ctx)
@@ -285,30 +259,21 @@ async function checkCardForm(
   return { bankName, holder, number }
 }
 
-const getBankCardList = defineMethod({
-  name: 'user.getbankcardlist',
-  session: true,
-  params: none(),
+const getBankCardList = defineMethod('user.getbankcardlist', {
   async handler(_p, ctx) {
     const rows = await ctx.db.selectFrom('bank_cards').selectAll().where('user_id', '=', ctx.userId).orderBy('id', 'asc').execute()
     return ok(rows.map(bankCardRecord))
   },
 })
 
-const getBankCardInfo = defineMethod({
-  name: 'user.getbankcardinfo',
-  session: true,
-  params: z.object({ id: id() }),
+const getBankCardInfo = defineMethod('user.getbankcardinfo', {
   async handler(p, ctx) {
     const card = await ownCard(ctx, p.id)
     return card ? ok(bankCardRecord(card)) : fail(MSG.notFound)
   },
 })
 
-const getDefaultCard = defineMethod({
-  name: 'user.getdefaultbankcard',
-  session: true,
-  params: none(),
+const getDefaultCard = defineMethod('user.getdefaultbankcard', {
   async handler(_p, ctx) {
     const card = await getDefaultBankCard(ctx.db, ctx.userId)
     // No 60008 here: the withdrawal form opens without a card and is refused on submit instead.
@@ -316,11 +281,8 @@ const getDefaultCard = defineMethod({
   },
 })
 
-const addBankCard = defineMethod({
-  name: 'user.addbankcard',
-  session: true,
+const addBankCard = defineMethod('user.addbankcard', {
   realName: true,
-  params: bankCardParams,
   async handler(p, ctx) {
     const form = await checkCardForm(ctx, p)
     if ('msg' in form) return fail(form.msg)
@@ -355,10 +317,7 @@ const addBankCard = defineMethod({
   },
 })
 
-const editBankCard = defineMethod({
-  name: 'user.editbankcards',
-  session: true,
-  params: bankCardParams,
+const editBankCard = defineMethod('user.editbankcards', {
   async handler(p, ctx) {
     const cardId = Number(p.id)
     // another user's card is as unknown as a missing one
@@ -386,10 +345,7 @@ const editBankCard = defineMethod({
   },
 })
 
-const removeBankCard = defineMethod({
-  name: 'user.removebankcard',
-  session: true,
-  params: z.object({ id: id() }),
+const removeBankCard = defineMethod('user.removebankcard', {
   async handler(p, ctx) {
     const removed = await ctx.db.transaction().execute(async (trx) => {
       await lockKey(trx, `bank_cards:${ctx.userId}`)
@@ -416,13 +372,6 @@ function payoutType(value: string): number | null {
   return PAYOUT_TYPES.includes(n) ? n : null
 }
 
-const payoutParams = z.object({
-  id: optText(20),
-  type: optText(8),
-  account_name: optText(64),
-  card_number: optText(64),
-})
-
 function payoutRecord(a: { id: number; type: number; account: string; name: string }) {
   return {
     id: a.id,
@@ -442,7 +391,7 @@ function payoutRecord(a: { id: number; type: number; account: string; name: stri
   }
 }
 
-function payoutForm(p: z.infer<typeof payoutParams>): { msg: string } | { type: number; name: string; account: string } {
+function payoutForm(p: Params<'user.addThird'>): { msg: string } | { type: number; name: string; account: string } {
   const type = payoutType(p.type)
   if (type === null) return { msg: MSG.payoutTypeBad }
   const name = p.account_name.trim()
@@ -452,10 +401,7 @@ function payoutForm(p: z.infer<typeof payoutParams>): { msg: string } | { type: 
   return { type, name, account }
 }
 
-const getThirdPay = defineMethod({
-  name: 'user.getthirdpay',
-  session: true,
-  params: z.object({ type: optText(8) }),
+const getThirdPay = defineMethod('user.getthirdpay', {
   async handler(p, ctx) {
     const type = payoutType(p.type)
     if (type === null) return fail(MSG.payoutTypeBad)
@@ -464,10 +410,7 @@ const getThirdPay = defineMethod({
   },
 })
 
-const addThird = defineMethod({
-  name: 'user.addThird',
-  session: true,
-  params: payoutParams,
+const addThird = defineMethod('user.addThird', {
   async handler(p, ctx) {
     const form = payoutForm(p)
     if ('msg' in form) return fail(form.msg)
@@ -484,10 +427,7 @@ const addThird = defineMethod({
   },
 })
 
-const editThird = defineMethod({
-  name: 'user.editThird',
-  session: true,
-  params: payoutParams,
+const editThird = defineMethod('user.editThird', {
   async handler(p, ctx) {
     const form = payoutForm(p)
     if ('msg' in form) return fail(form.msg)
@@ -506,11 +446,7 @@ const editThird = defineMethod({
 
 // Share poster
 
-const share = defineMethod({
-  name: 'user.share',
-  // A visitor's page may ask too; without a session there is no invitation to put on a poster.
-  session: false,
-  params: z.object({ url: optText(500), page: optText(8), type: optText(8), client: optText(8), params: articleShareParams.optional() }),
+const share = defineMethod('user.share', {
   async handler(p, ctx) {
     // An article page asks for a link to the share landing, not for a poster.
     if (p.page === String(ARTICLE_SHARE_PAGE)) return articleShareLink(p.params, ctx)

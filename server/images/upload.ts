@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { z } from 'zod'
-import type { UploadedFile } from '../core/index.ts'
+import { NO_FILE } from '../../protocol/catalogue/shop.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 
 export const UPLOAD_NAME_RE = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/
@@ -27,25 +26,18 @@ export function uploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads')
 }
 
-const NO_FILE = '请选择要上传的图片（file）'
-const fileSchema = z.custom<UploadedFile>(
-  (v) => typeof v === 'object' && v !== null && Buffer.isBuffer((v as { data?: unknown }).data),
-  { error: NO_FILE },
-)
-
-const upload = defineMethod({
-  name: 'images.upload',
-  session: true,
-  params: z.object({ file: fileSchema }),
+const upload = defineMethod('images.upload', {
   async handler({ file }, ctx) {
-    if (file.data.length === 0) return fail(NO_FILE)
-    const kind = pictureKind(file.data)
+    // The dispatcher hands a Buffer; this views the same bytes as one without copying them.
+    const data = Buffer.from(file.data.buffer, file.data.byteOffset, file.data.byteLength)
+    if (data.length === 0) return fail(NO_FILE)
+    const kind = pictureKind(data)
     if (!kind) return fail('只能上传 PNG、JPEG、WebP 或 GIF 图片')
     const name = `${randomBytes(16).toString('hex')}.${kind}`
     const dir = uploadsDir(ctx.settings.dataDir)
     await mkdir(dir, { recursive: true })
-    await writeFile(join(dir, name), file.data, { flag: 'wx', mode: 0o644 })
-    ctx.log.info({ userId: ctx.userId, bytes: file.data.length, kind }, 'picture uploaded')
+    await writeFile(join(dir, name), data, { flag: 'wx', mode: 0o644 })
+    ctx.log.info({ userId: ctx.userId, bytes: data.length, kind }, 'picture uploaded')
     return ok({ url: `${ctx.origin}/files/uploads/${name}` }, '上传成功')
   },
 })

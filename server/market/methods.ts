@@ -1,8 +1,8 @@
 // The resale market: the cards of the market tab, the listings of one collectible, one copy's record,
 // and the order that locks a listing for its buyer (the payment settles it).
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
+import type { Answer, Params } from '../../protocol/catalogue.ts'
 import { unixSeconds, utc8Text } from '../../protocol/time.ts'
-import { z } from 'zod'
 import { checkPayPassword, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { containsText } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
@@ -11,21 +11,10 @@ import { previewPath, TYPE_3D } from '../sales/index.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyCode, readCopyCode } from '../present.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
-import { int, limit, optText, page, text } from '../schema-helpers.ts'
-import { giveStatus, isMarketSort, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
+import { giveStatus, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
 
-const listParams = z.object({
-  page: page(),
-  limit: limit(10),
-  search_name: optText(50),
-  goods_cat_id: int({ min: 0, fallback: 0 }),
-  order: optText(40).refine(isMarketSort, { message: MARKET_MSG.badSort }),
-  // as the user typed it; what names no copy finds nothing
-  goods_code: optText(32),
-  goods_id: int({ min: 0, fallback: 0 }),
-})
-
-type ListParams = z.infer<typeof listParams>
+type ListParams = Params<'market.getlist'>
+type Listing = Extract<Answer<'market.getlist'>[number], { lock_order: unknown }>
 
 /**
  * One card per collectible on sale, with its lowest asking price and its cheapest listing (the card opens
@@ -75,7 +64,7 @@ async function marketCards(db: Kysely<DB>, p: ListParams, sort: MarketSort, orig
 }
 
 /** The listings of one collectible, each with its copy number and whether an order is paying for it. */
-async function listingsOf(db: Kysely<DB>, p: ListParams, sort: MarketSort) {
+async function listingsOf(db: Kysely<DB>, p: ListParams, sort: MarketSort): Promise<Listing[]> {
   let q = db
     .selectFrom('copies')
     .innerJoin('goods', 'goods.id', 'copies.goods_id')
@@ -106,15 +95,12 @@ async function listingsOf(db: Kysely<DB>, p: ListParams, sort: MarketSort) {
   }))
 }
 
-const getlist = defineMethod({
-  name: 'market.getlist',
+const getlist = defineMethod('market.getlist', {
   cacheable: true,
-  session: false,
   sweeps: ['unpaid-orders'],
-  params: listParams,
   async handler(p, ctx) {
-    // The whitelist check above has already refused anything else; this only narrows the type.
-    const sort: MarketSort = isMarketSort(p.order) ? p.order : ''
+    // The catalogue's whitelist has already refused any other order.
+    const sort: MarketSort = p.order
     const rows = p.goods_id > 0 ? await listingsOf(ctx.db, p, sort) : await marketCards(ctx.db, p, sort, ctx.origin)
     return ok(rows)
   },
@@ -128,11 +114,8 @@ async function labelsOf(db: Kysely<DB>, goodsId: number) {
  * One copy, listed or held, in the shape both the listing page and the holding page read. A listing is
  * public; a copy that is not on sale is shown to its owner only.
  */
-const details = defineMethod({
-  name: 'market.details',
-  session: false,
+const details = defineMethod('market.details', {
   sweeps: ['unpaid-orders'],
-  params: z.object({ sn: text(64) }),
   async handler(p, ctx) {
     const now = unixSeconds(ctx.now)
     const row = await ctx.db
@@ -203,17 +186,9 @@ const details = defineMethod({
  * This server never answers 60017 here: sellers are paid into their wallet balance, so no market
  * rule needs an Alipay account (the client still handles that code for servers that have one).
  */
-const create = defineMethod({
-  name: 'market.create',
-  session: true,
+const create = defineMethod('market.create', {
   realName: true,
   sweeps: ['unpaid-orders'],
-  params: z.object({
-    sn: text(64),
-    goods_id: optText(64),
-    source: int({ fallback: 0 }),
-    pay_password: optText(32),
-  }),
   async handler(p, ctx) {
     const userId = ctx.userId
     const now = unixSeconds(ctx.now)

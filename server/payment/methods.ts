@@ -1,14 +1,12 @@
 // The payment and order-list methods of the client.
 import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import type { Kysely } from 'kysely'
-import { z } from 'zod'
 import { endUnpaidOrder } from '../commerce/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyCode } from '../present.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
-import { id, int, limit, optText, page, text } from '../schema-helpers.ts'
 import { cancelPayment, startPayment } from './flow.ts'
 import { demoOpenId } from './providers.ts'
 import { METHOD, MSG } from './rules.ts'
@@ -18,10 +16,7 @@ const METHOD_ROWS: Record<string, { name: string; icon: string }> = {
   [METHOD.alipay]: { name: '支付宝支付', icon: '/static/image/alipay.png' },
 }
 
-const getlist = defineMethod({
-  name: 'payments.getlist',
-  session: false,
-  params: z.object({}),
+const getlist = defineMethod('payments.getlist', {
   handler(_p, ctx) {
     // WeChat is the client's own last row (it needs WeChat's browser), so it is not listed here.
     const codes = [METHOD.balance, ...ctx.services.payments.providers.map((p) => p.method)]
@@ -29,11 +24,8 @@ const getlist = defineMethod({
   },
 })
 
-const checkpay = defineMethod({
-  name: 'payments.checkpay',
-  session: true,
+const checkpay = defineMethod('payments.checkpay', {
   sweeps: ['unpaid-orders'],
-  params: z.object({ ids: text(40), payment_type: int({ min: 0, max: 99 }) }),
   async handler(p, ctx) {
     const order = await ctx.db
       .selectFrom('orders')
@@ -47,19 +39,8 @@ const checkpay = defineMethod({
   },
 })
 
-const pay = defineMethod({
-  name: 'user.pay',
-  session: true,
+const pay = defineMethod('user.pay', {
   sweeps: ['unpaid-orders'],
-  params: z.object({
-    payment_code: text(32),
-    payment_type: int({ min: 0, max: 99 }),
-    ids: optText(40),
-    // the channel extras the client knows; anything else is a mistake worth saying so
-    params: z
-      .strictObject({ trade_type: optText(32).optional(), openid: optText(128).optional(), money: optText(16).optional(), formid: optText(40).optional() })
-      .optional(),
-  }),
   async handler(p, ctx) {
     const { paymentId, payUrl, bridge } = await startPayment(ctx.db, ctx.services.payments.providers, {
       userId: ctx.userId,
@@ -75,10 +56,7 @@ const pay = defineMethod({
   },
 })
 
-const getinfo = defineMethod({
-  name: 'payments.getinfo',
-  session: true,
-  params: z.object({ payment_id: id() }),
+const getinfo = defineMethod('payments.getinfo', {
   async handler(p, ctx) {
     const row = await ctx.db
       .selectFrom('payments')
@@ -114,10 +92,7 @@ const getinfo = defineMethod({
   },
 })
 
-const officiallogin = defineMethod({
-  name: 'user.officiallogin',
-  session: true,
-  params: z.object({ code: text(128), scope: optText(8), state: optText(128) }),
+const officiallogin = defineMethod('user.officiallogin', {
   handler(p, ctx) {
     // Only the demo stands in for WeChat's token exchange; a real one needs the official account's secret.
     if (ctx.settings.mode !== 'demo' || p.code.trim() === '') return fail(MSG.wechatLogin)
@@ -177,22 +152,16 @@ export async function myOrders(db: Kysely<DB>, userId: number, tab: number, page
   }))
 }
 
-const myorder = defineMethod({
-  name: 'goodsorder.myorder',
-  session: true,
+const myorder = defineMethod('goodsorder.myorder', {
   sweeps: ['unpaid-orders'],
-  params: z.object({ status: int({ min: 0, max: 3, fallback: 0 }), page: page(), limit: limit(10) }),
   async handler(p, ctx) {
     const list = await myOrders(ctx.db, ctx.userId, p.status, p.page, p.limit, ctx.origin)
     return ok({ list, page: p.page, limit: p.limit })
   },
 })
 
-const cancel = defineMethod({
-  name: 'goodsorder.delete',
-  session: true,
+const cancel = defineMethod('goodsorder.delete', {
   sweeps: ['unpaid-orders'],
-  params: z.object({ ids: text(40) }),
   async handler(p, ctx) {
     // Someone else's order answers exactly as a missing one, so order numbers cannot be probed.
     const order = await ctx.db.selectFrom('orders').selectAll().where('sn', '=', p.ids).where('user_id', '=', ctx.userId).executeTakeFirst()

@@ -1,11 +1,9 @@
 import { unixSeconds } from '../../protocol/time.ts'
 import type { Kysely } from 'kysely'
-import { z } from 'zod'
 import type { DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute } from '../present.ts'
 import { defineMethod, ok, type MethodContext, type MethodDef } from '../core/index.ts'
-import { limit, none, page } from '../schema-helpers.ts'
 import { saleStatus, saleTimes } from './rules.ts'
 
 /** Goods type 1 has a 3D preview page of its own. */
@@ -81,11 +79,8 @@ export async function presentCards(rows: CardRow[], ctx: MethodContext) {
   })
 }
 
-const home = defineMethod({
-  name: 'goods.home',
+const home = defineMethod('goods.home', {
   cacheable: true,
-  session: false,
-  params: z.object({ page: page(), limit: limit(9) }),
   async handler(p, ctx) {
     const rows = await goodsCards(ctx.db)
       .orderBy('goods.sort', 'desc')
@@ -97,11 +92,8 @@ const home = defineMethod({
   },
 })
 
-const calendar = defineMethod({
-  name: 'goods.calendar',
+const calendar = defineMethod('goods.calendar', {
   cacheable: true,
-  session: false,
-  params: z.object({ page: page(), limit: limit(4) }),
   async handler(p, ctx) {
     const nowSeconds = unixSeconds(ctx.now)
     const rows = await goodsCards(ctx.db)
@@ -117,10 +109,7 @@ const calendar = defineMethod({
   },
 })
 
-const getallcat = defineMethod({
-  name: 'categories.getallcat',
-  session: false,
-  params: none(),
+const getallcat = defineMethod('categories.getallcat', {
   async handler(_p, ctx) {
     const rows = await ctx.db.selectFrom('categories').select(['id', 'name']).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
     return ok(rows)

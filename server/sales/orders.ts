@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE } from '../db/schema.ts'
 import { yuan } from '../money.ts'
-import { fail, ok, Refusal, type Envelope, type SessionContext } from '../core/index.ts'
+import { fail, ok, Refusal, type ReplyOf, type SessionContext } from '../core/index.ts'
 import { MSG } from './rules.ts'
 
 function isSecondUnpaidOrder(e: unknown): boolean {
@@ -17,7 +17,7 @@ function isSecondUnpaidOrder(e: unknown): boolean {
  * unpaid order in one transaction, so an edition is never oversold. The copy itself is minted
  * when the order is paid; an unpaid order lapses after ORDER_TTL_SECONDS and gives its copy back.
  */
-export async function createFirstHandOrder(ctx: SessionContext, goodsId: number, payPassword: string): Promise<Envelope> {
+export async function createFirstHandOrder(ctx: SessionContext, goodsId: number, payPassword: string): Promise<ReplyOf<'goodsorder.create'>> {
   const userId = ctx.userId
   const now = unixSeconds(ctx.now)
   const goods = await ctx.db.selectFrom('goods').select(['id', 'price_fen', 'stock', 'start_at']).where('id', '=', goodsId).executeTakeFirst()

@@ -22,7 +22,9 @@ export function saleTimes(unixSeconds: number) {
 
 export const SALE_STATUS = { ON_SALE: 1, UPCOMING: 2, SOLD_OUT: 3 } as const
 
-export function saleStatus(g: { stock: number; start_at: number }, nowSeconds: number): number {
+export type SaleStatus = (typeof SALE_STATUS)[keyof typeof SALE_STATUS]
+
+export function saleStatus(g: { stock: number; start_at: number }, nowSeconds: number): SaleStatus {
   if (g.stock <= 0) return SALE_STATUS.SOLD_OUT
   return g.start_at > nowSeconds ? SALE_STATUS.UPCOMING : SALE_STATUS.ON_SALE
 }

@@ -1,12 +1,10 @@
 import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { sql } from 'kysely'
-import { z } from 'zod'
 import { CODES } from '../../protocol/envelope.ts'
 import { toFen } from '../../protocol/money.ts'
 import { LEDGER_KIND_NAME, WITHDRAW_TARGET } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
-import { int, limit, optText, page } from '../schema-helpers.ts'
 import { minimumFen, shopNumber, withdrawalFee } from './rules.ts'
 import { openWithdrawal, settlePayouts } from './withdrawals.ts'
 
@@ -22,11 +20,7 @@ export const MSG = {
   needAlipay: '请先绑定支付宝账号',
 } as const
 
-const balancelist = defineMethod({
-  name: 'user.balancelist',
-  session: true,
-  // 0 or no type: every kind
-  params: z.object({ type: int({ min: 0, max: 1000, fallback: 0 }), page: page(), limit: limit(10) }),
+const balancelist = defineMethod('user.balancelist', {
   async handler(p, ctx) {
     const userId = ctx.userId
     let q = ctx.db.selectFrom('ledger').where('user_id', '=', userId)
@@ -49,12 +43,9 @@ const balancelist = defineMethod({
   },
 })
 
-const cash = defineMethod({
-  name: 'user.cash',
-  session: true,
+const cash = defineMethod('user.cash', {
   // a payout goes only to a verified person (an Alipay account can be bound without the check)
   realName: true,
-  params: z.object({ money: optText(32), cardId: optText(32), type: int({ min: 0, max: 100, fallback: WITHDRAW_TARGET.bankCard }) }),
   async handler(p, ctx) {
     const userId = ctx.userId
     const now = unixSeconds(ctx.now)
