@@ -36,7 +36,16 @@ export function answerOf<T = unknown>(send: (onAnswer: AnswerCallback<T>, onComp
 
 const plugins: ReadonlySet<string> = new Set(PLUGINS)
 
-export function call<N extends CallName>(name: N, ...args: {} extends CallParams<N> ? [params?: CallParams<N>] : [params: CallParams<N>]): Promise<Reply<N> | null> {
+/** Parameters may be left out when none is required. */
+type RequiredKeys<T> = { [K in keyof T]-?: undefined extends T[K] ? never : K }[keyof T]
+// a method without parameters takes `Record<string, never>`, whose only key is the wide string
+type ParamsArg<N extends MethodName> = [RequiredKeys<CallParams<N>>] extends [never]
+  ? [params?: CallParams<N>]
+  : string extends RequiredKeys<CallParams<N>>
+    ? [params?: CallParams<N>]
+    : [params: CallParams<N>]
+
+export function call<N extends CallName>(name: N, ...args: ParamsArg<N>): Promise<Reply<N> | null> {
   const params: object = args[0] ?? {}
   const send = plugins.has(name) ? callPlugin : callMethod
   return answerOf((onAnswer, onComplete) => send(name, params, onAnswer, onComplete)) as Promise<Reply<N> | null>

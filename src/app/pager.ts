@@ -28,7 +28,7 @@ export interface PagerOptions<T> {
 export interface Pager<T> {
   /** the rows loaded so far, page after page */
   rows: Readonly<Ref<T[]>>
-  /** the last page loaded; 0 before the first */
+  /** the page the rows reach to: 1 from a reload on (a refused first page leaves the next one to ask as 2), 0 before */
   page: Readonly<Ref<number>>
   /** no page follows the last one loaded */
   finished: Readonly<Ref<boolean>>
@@ -82,10 +82,8 @@ export function usePager<T>(o: PagerOptions<T>): Pager<T> {
     loadingMore.value = false
     loading.value = true
     finished.value = false
-    if (!o.keepRows) {
-      rows.value = []
-      page.value = 0
-    }
+    page.value = 1
+    if (!o.keepRows) rows.value = []
     ask(
       1,
       (got) => (rows.value = got),
@@ -94,6 +92,7 @@ export function usePager<T>(o: PagerOptions<T>): Pager<T> {
   }
 
   function next(): void {
+    // before the first page is in, the next one would be appended to rows about to be replaced
     if (finished.value || loadingMore.value || loading.value || page.value === 0) return
     loadingMore.value = true
     ask(
