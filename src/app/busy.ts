@@ -4,7 +4,7 @@
 //
 //   const { busy: paying, run: payOnce } = useBusy()
 //   <button :disabled="paying" :aria-busy="paying" @click="payOnce(pay)">
-//   async function pay() { const res = await answerOf((a, c) => api.pay(record, a, c)); ... }
+//   async function pay() { const res = await call('user.pay', record); ... }
 import { readonly, ref, type Ref } from 'vue'
 import { onShow } from '@/platform/page'
 import { errorToShow, successToShow } from './helpers'
