@@ -1,6 +1,5 @@
 // The check every money-moving page runs before its payment password keypad opens.
 import { call } from './call'
-import { api } from './api'
 import { errorToShow, navigateTo } from './helpers'
 import { looseEquals } from './protocol'
 
