@@ -6,3 +6,11 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }
+declare module 'virtual:method-table' {
+  /** Operation name → the method or plugin name it sends. */
+  export const OPERATIONS: Readonly<Record<string, string>>
+  /** Methods sent to plugins/<name>.html. */
+  export const PLUGINS: readonly string[]
+  /** Methods sent only with the session token (the picture upload, which sends its own, is not here). */
+  export const SESSION: readonly string[]
+}

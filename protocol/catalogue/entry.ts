@@ -50,7 +50,12 @@ export interface MethodEntry<P extends z.ZodType = z.ZodType, A extends z.ZodTyp
 type EntryInput = Omit<MethodEntry, 'name' | 'area' | 'via' | 'served'> & { via?: Via; served?: boolean }
 
 type Built<T extends Record<string, EntryInput>> = {
-  [K in keyof T & string]: Omit<T[K], 'via' | 'served'> & { name: K; area: Area; via: Via; served: T[K] extends { served: false } ? false : true }
+  [K in keyof T & string]: Omit<T[K], 'via' | 'served'> & {
+    name: K
+    area: Area
+    via: T[K] extends { via: infer V extends Via } ? V : 'method'
+    served: T[K] extends { served: false } ? false : true
+  }
 }
 
 /** Names each entry after its key and puts it in its area; served through the method wrapper unless told. */
@@ -64,6 +69,6 @@ export function defineArea<const T extends Record<string, EntryInput>>(area: Are
 export const anyParams = () => z.object({}).loose()
 
 /** A method the reference server does not serve: its names and session rule stay part of the interface. */
-export function unserved(operations: readonly string[], session: boolean, summary: string, via: Via = 'method') {
-  return { operations, session, summary, via, served: false as const, params: anyParams(), answer: z.unknown() }
+export function unserved<const O extends readonly string[], V extends Via = 'method'>(operations: O, session: boolean, summary: string, via?: V) {
+  return { operations, session, summary, via: (via ?? 'method') as V, served: false as const, params: anyParams(), answer: z.unknown() }
 }

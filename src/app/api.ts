@@ -5,6 +5,8 @@ import { appConfig } from './config'
 import { errorToShow, jumpToLogin } from './helpers'
 import { localStore } from './local-store'
 import { asEnvelope, callMethod, callPlugin, reactToSessionEnd, type AnswerCallback } from './request'
+import { OPERATIONS as METHOD_OPERATIONS, PLUGINS } from 'virtual:method-table'
+import type { Catalogue, MethodName } from '../../protocol/catalogue.ts'
 
 type Via = 'method' | 'plugin'
 
@@ -16,214 +18,29 @@ export interface OperationDef {
   callbackOnly: boolean
 }
 
-const m = (name: string) => ({ via: 'method', name, callbackOnly: false }) as const
-const m0 = (name: string) => ({ via: 'method', name, callbackOnly: true }) as const
-const p = (name: string) => ({ via: 'plugin', name, callbackOnly: false }) as const
-const p0 = (name: string) => ({ via: 'plugin', name, callbackOnly: true }) as const
+/** Operations called with the answer callback alone (they send an empty record). */
+const CALLBACK_ONLY = ['myInvite', 'getRecommendKeys', 'lotteryConfig', 'lottery', 'subscriptionCloseTip', 'subscriptionIsTip'] as const
+type CallbackOnly = (typeof CALLBACK_ONLY)[number] | 'shopConfig'
 
-/** Every operation that goes through a request wrapper, with its server name. */
-export const OPERATIONS = {
-  // used by the screens
-  addBankCard: m('user.addbankcard'),
-  addThird: m('user.addThird'),
-  articleInfo: m('articles.getArticleDetail'),
-  cancelOrder2: m('goodsorder.delete'),
-  changeAvatar: m('user.changeavatar'),
-  compound: m('market.addmaterial'),
-  createMartOrder: m('market.create'),
-  createOrder2: m('goodsorder.create'),
-  editBankInfo: m('user.editbankcards'),
-  editInfo: m('user.editinfo'),
-  editThird: m('user.editThird'),
-  exchangePoint: m('user.exchangePoint'),
-  getAppVersion: m('user.appversion'),
-  getBalanceList: m('user.balancelist'),
-  getBankInfo: m('user.getbankcardinfo'),
-  getBankList: m('user.getbankcardlist'),
-  getBoxList: m('manghe.boxlist'),
-  getCategory: m('categories.getallcat'),
-  getCollectionDetails: m('market.details'),
-  getCompoundDetails: m('market.compoundshow'),
-  getCompoundList: m('market.compound'),
-  getDefaultBankCard: m('user.getdefaultbankcard'),
-  getGiveRecord: m('market.giveRecord'),
-  getGoodsDetails: m('goods.getshow'),
-  getIndexCalendar: m('goods.calendar'),
-  getIndexData: m('goods.home'),
-  getInvite: m('invite.getreward'),
-  getInviteList: m('user.lowerRecommend'),
-  getInviteNum: m('invite.getinviteranklist'),
-  getInviteRewards: m('invite.rewardlist'),
-  getMangheRecord: m('manghe.myMangheList'),
-  getMarketList: m('market.getlist'),
-  getMaterial: m('market.material'),
-  getMyGoodsList: m('market.myGoodsList'),
-  getMyGoodsListById: m('market.getOrderByUidGid'),
-  getMyInviteList: m('user.recommend'),
-  getMyMaterial: m('market.mymaterial'),
-  getOpenId: m('user.officiallogin'),
-  getOrderList: m('goodsorder.myorder'),
-  getTrustLogin: m('user.gettrustlogin'),
-  getUserCollectInfo: m('user.getthirdpay'),
-  getUserInfo: m('user.userMobile'),
-  giveItem: m('market.turnAdd'),
-  issetPayPass: m('user.issetpayaassword'),
-  login: m('user.login'),
-  messageDetail: m('articles.getweixinmessage'),
-  notice: m('notice.noticeList'),
-  noticeInfo: m('notice.noticeInfo'),
-  openBox: m('manghe.openbox'),
-  pay: m('user.pay'),
-  paymentInfo: m('payments.getinfo'),
-  paymentsCheckpay: m('payments.checkpay'),
-  pointLog: m('user.userpointlog'),
-  realName: m('user.realName'),
-  redboxLog: m('user.redboxLog'),
-  removeBankCard: m('user.removebankcard'),
-  sale: m('goodsorder.give'),
-  saleCancel: m('goodsorder.givecancel'),
-  saleRecord: m('goodsorder.giverecord'),
-  setPayPass: m('user.editpaypassword'),
-  share: m('user.share'),
-  slider: m('advert.getAdvertList'),
-  sms: m('user.sms'),
-  smsLogin: m('user.smslogin'),
-  userForgetpwd: m('user.forgetpwd'),
-  userInfo: m('user.info'),
-  userToCash: m('user.cash'),
-  // part of the server interface, not used by any screen
-  myInvite: m0('user.myinvite'),
-  setMyInvite: m('user.activationinvite'),
-  reg: m('user.reg'),
-  logout: m('user.logout'),
-  advert: m('advert.getcarousellists'),
-  articleList: m('articles.getArticleList'),
-  categories: m('categories.getallcat'),
-  goodsList: m('goods.getlist'),
-  goodsDetail: m('goods.getdetial'),
-  goodsParams: m('goods.getgoodsparams'),
-  getProductInfo: m('goods.getproductinfo'),
-  goodsComment: m('goods.getgoodscomment'),
-  addCart: m('cart.add'),
-  removeCart: m('cart.del'),
-  cartList: m('cart.getlist'),
-  setCartNum: m('cart.setnums'),
-  getCartNum: m('cart.getnumber'),
-  userShip: m('user.getusership'),
-  userDefaultShip: m('user.getuserdefaultship'),
-  saveUserShip: m('user.vuesaveusership'),
-  saveUserShipWx: m('user.saveusership'),
-  getAreaId: m('user.getareaid'),
-  shipDetail: m('user.getshipdetail'),
-  editShip: m('user.editship'),
-  removeShip: m('user.removeship'),
-  setDefShip: m('user.setdefship'),
-  createOrder: m('order.create'),
-  cancelOrder: m('order.cancel'),
-  delOrder: m('order.del'),
-  orderDetail: m('order.details'),
-  confirmOrder: m('order.confirm'),
-  orderShip: m('order.getship'),
-  orderList: m('order.getorderlist'),
-  getOrderStatusSum: m('order.getorderstatusnum'),
-  afterSalesList: m('order.aftersaleslist'),
-  afterSalesInfo: m('order.aftersalesinfo'),
-  addAfterSales: m('order.addaftersales'),
-  sendShip: m('order.sendreship'),
-  addGoodsBrowsing: m('user.addgoodsbrowsing'),
-  delGoodsBrowsing: m('user.delgoodsbrowsing'),
-  goodsBrowsing: m('user.goodsbrowsing'),
-  goodsCollection: m('user.goodscollection'),
-  goodsCollectionList: m('user.goodscollectionlist'),
-  paymentList: m('payments.getlist'),
-  orderEvaluate: m('user.orderevaluate'),
-  isSign: m('user.issign'),
-  sign: m('user.sign'),
-  myPoint: m('user.mypoint'),
-  logistics: m('order.logisticbyapi'),
-  couponList: m('coupon.couponlist'),
-  couponDetail: m('coupon.coupondetail'),
-  getCoupon: m('coupon.getcoupon'),
-  userCoupon: m('coupon.usercoupon'),
-  getSetting: m('user.getsetting'),
-  getSellerSetting: m('user.getsellersetting'),
-  getBankCardList: m('user.getbankcardlist'),
-  setDefaultBankCard: m('user.setdefaultbankcard'),
-  getBankCardInfo: m('user.getbankcardinfo'),
-  getBankCardOrganization: m('user.getbankcardorganization'),
-  editPwd: m('user.editpwd'),
-  forgotPwd: m('user.forgotpwd'),
-  recommendList: m('user.recommend'),
-  shareCode: m('user.sharecode'),
-  cashList: m('user.cashlist'),
-  trustBind: m('user.trustbind'),
-  usablePoint: m('user.getuserpoint'),
-  storeList: m('store.getstorelist'),
-  switchStore: m('store.getstoreswitch'),
-  defaultStore: m('store.getdefaultstore'),
-  isPoint: m('user.ispoint'),
-  couponKey: m('coupon.getcouponkey'),
-  isStoreUser: m('store.isclerk'),
-  storeLadingList: m('store.storeladinglist'),
-  ladingInfo: m('store.ladinginfo'),
-  ladingExec: m('store.lading'),
-  ladingDel: m('store.ladingdel'),
-  activityList: m('group.getlist'),
-  activityDetail: m('group.getgoodsdetial'),
-  login1: m('user.wxapplogin1'),
-  login2: m('user.wxapplogin2'),
-  alilogin1: m('user.alipayapplogin1'),
-  getAreaList: m('user.getarealist'),
-  getRecommendKeys: m0('store.getrecommendkeys'),
-  getInviteQRCode: m('store.getinviteqrcode'),
-  createPoster: m('user.getposter'),
-  getGroup: m('group.getlist'),
-  groupInfo: m('group.getgoodsdetial'),
-  getPageConfig: m('pages.getpageconfig'),
-  getFormDetial: m('form.getformdetial'),
-  addSubmitForm: m('form.addsubmit'),
-  appTrustLogin: m('user.uniapplogin'),
-  getDistributioninfo: p('distribution_center-api-info'),
-  applyDistribution: p('distribution_center-api-applydistribution'),
-  setStore: p('distribution_center-api-setstore'),
-  getStoreInfo: p('distribution_center-api-getstoreinfo'),
-  getDistributionOrder: p('distribution_center-api-myorder'),
-  pintuanList: m('pintuan.list'),
-  pintuanGoodsInfo: m('pintuan.goodsinfo'),
-  pintuanProductInfo: m('pintuan.productinfo'),
-  getOrderPintuanTeamInfo: m('pintuan.pintuanteam'),
-  lotteryConfig: p0('lottery-api-getLotteryConfig'),
-  lottery: p0('lottery-api-lottery'),
-  myLottery: p('lottery-api-lotteryLog'),
-  createShareUrl: m('user.shareurl'),
-  myInvoiceList: m('user.myinvoicelist'),
-  ttlogin: m('user.ttlogin'),
-  getTaxInfo: m('order.gettaxcode'),
-  getSubscriptionTmplIds: p('wechat_applets_message-api-tmpl'),
-  subscriptionCloseTip: p0('wechat_applets_message-api-closetip'),
-  subscriptionIsTip: p0('wechat_applets_message-api-istip'),
-  deshare: m('user.deshare'),
-  bindMobile: m('user.bindMobile'),
-  getBargainList: m('bargain.list'),
-  getBargainDetial: m('bargain.goodsinfo'),
-  doBargain: m('bargain.dobargain'),
-  addBargain: m('bargain.add'),
-  getUserBargainLog: m('bargain.getuserbargainlog'),
-  cancleBargain: m('bargain.canclebargain'),
-  getShareHb: m('api.hb.WelfarePro'),
-  getShareCoupon: m('api.coupon.WelfarePro'),
-  getGroupProductInfo: m('group.getproductinfo'),
-  getShareInfo: m('weixinshare.share'),
-  getHomePageConfig: m('pages.gethomepageconfig'),
-  batchsetcart: m('cart.batchsetcart'),
-  freePackage: m('api.setting.FreePackage'),
-  GetcartidsFreePackage: m('api.getcartids.FreePackage'),
-  getsigninfo: m('user.getsigninfo'),
-  rewarddesc: m('common.rewarddesc'),
-  getCollectionList: m('market.orderlist'),
-  getImgCode: m('user.sendCaptcha'),
-  getCalendarList: m('goods.calendarlist'),
-} as const satisfies Record<string, OperationDef>
+/** The operations of the catalogue's entries, each with its method; shopConfig and the upload have their own signatures. */
+type CatalogueOperation = Catalogue[MethodName]['operations'][number]
+export type OperationName = Exclude<CatalogueOperation, 'shopConfig' | 'uploadFiles'>
+type MethodOf<O extends string> = { [N in MethodName]: O extends Catalogue[N]['operations'][number] ? N : never }[MethodName]
+type ViaOf<O extends OperationName> = Catalogue[MethodOf<O>]['via'] extends 'plugin' ? 'plugin' : 'method'
+
+type Table = { readonly [O in OperationName]: { via: ViaOf<O>; name: MethodOf<O>; callbackOnly: O extends CallbackOnly ? true : false } }
+
+/** Every operation that goes through a request wrapper, with its server name, as the catalogue lists them. */
+export const OPERATIONS: Table = (() => {
+  const plugins = new Set(PLUGINS)
+  const quiet = new Set<string>(CALLBACK_ONLY)
+  const out: Record<string, OperationDef> = {}
+  for (const [op, name] of Object.entries(METHOD_OPERATIONS)) {
+    if (op === 'shopConfig') continue
+    out[op] = { via: plugins.has(name) ? 'plugin' : 'method', name, callbackOnly: quiet.has(op) }
+  }
+  return out as Table
+})()
 
 /** Numbers and ids may travel as numbers or as texts (route queries are texts). */
 export type Id = number | string
@@ -344,9 +161,6 @@ export interface OperationParams {
   userToCash: { money: string; cardId?: Id; type: Id }
 }
 
-type Table = typeof OPERATIONS
-export type OperationName = keyof Table
-
 type ParamsOf<K extends OperationName> = K extends keyof OperationParams ? OperationParams[K] : object
 
 /** Method operations pass an optional completion callback on to the wrapper, and say whether they sent. */
@@ -384,8 +198,8 @@ function operation(def: OperationDef): (...args: unknown[]) => unknown {
     return (params, onAnswer, onComplete) =>
       callMethod(def.name, (params ?? {}) as object, onAnswer as AnswerCallback, onComplete as (() => void) | undefined)
   }
-  if (def.callbackOnly) return (onAnswer) => callPlugin(def.name, {}, onAnswer as AnswerCallback)
-  return (params, onAnswer) => callPlugin(def.name, (params ?? {}) as object, onAnswer as AnswerCallback)
+  if (def.callbackOnly) return (onAnswer) => void callPlugin(def.name, {}, onAnswer as AnswerCallback)
+  return (params, onAnswer) => void callPlugin(def.name, (params ?? {}) as object, onAnswer as AnswerCallback)
 }
 
 function parseUploadReply(body: string): ReturnType<typeof asEnvelope> {

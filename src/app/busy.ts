@@ -4,12 +4,13 @@
 //
 //   const { busy: paying, run: payOnce } = useBusy()
 //   <button :disabled="paying" :aria-busy="paying" @click="payOnce(pay)">
-//   async function pay() { const res = await answerOf((a, c) => api.pay(record, a, c)); ... }
+//   async function pay() { const res = await call('user.pay', record); ... }
 import { readonly, ref, type Ref } from 'vue'
 import { onShow } from '@/platform/page'
 import { errorToShow, successToShow } from './helpers'
-import type { Envelope } from './protocol'
-import type { AnswerCallback } from './request'
+
+// one promise mechanism for every request, whether sent by operation or by method name
+export { answerOf } from './call'
 
 export interface Busy {
   /** True while an action runs: the control's `disabled`. */
@@ -31,18 +32,6 @@ export function useBusy(): Busy {
     }
   }
   return { busy: readonly(busy), run }
-}
-
-/**
- * The answer of one request of a method operation, started by `send` with the operation's answer
- * and completion callbacks; null when none came: a transport failure, an unusable reply, or no
- * session (nothing sent, the login page opened).
- */
-export function answerOf<T = unknown>(send: (onAnswer: AnswerCallback<T>, onComplete: () => void) => boolean): Promise<Envelope<T> | null> {
-  return new Promise((resolve) => {
-    // the answer callback runs before the completion callback, so a later null changes nothing
-    if (!send(resolve, () => resolve(null))) resolve(null)
-  })
 }
 
 /** Shows a success message and resolves once it has been read, where the next navigation belongs. */

@@ -1,6 +1,5 @@
 // The check every money-moving page runs before its payment password keypad opens.
-import { api } from './api'
-import { answerOf } from './busy'
+import { call } from './call'
 import { errorToShow, navigateTo } from './helpers'
 import { looseEquals } from './protocol'
 
@@ -13,7 +12,7 @@ export const PAY_PASSWORD_SETUP_ROUTE = '/pages/user/settings/pay_pass/pay_pass'
  * covers it.
  */
 export async function payPasswordGate(openKeypad: () => void): Promise<void> {
-  const res = await answerOf((onAnswer, onComplete) => api.issetPayPass({}, onAnswer, onComplete))
+  const res = await call('user.issetpayaassword')
   if (!res) return
   if (res.status) {
     openKeypad()

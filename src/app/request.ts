@@ -7,144 +7,17 @@ import { appConfig } from './config'
 import { isLoginInFront, jumpToLogin, openLogin } from './helpers'
 import { localStore } from './local-store'
 import { CODES, looseEquals, REQUEST_TIMEOUT_MS, type Envelope } from './protocol'
+import { SESSION } from 'virtual:method-table'
 
 export type AnswerCallback<T = unknown> = (res: Envelope<T>) => void
 
 /**
  * Server methods and plugins that act on or return the logged-in user's own data: they
- * are refused on the phone without a session, and always carry the stored token.
- * Operations that also serve visitors (goods.getshow, market.getlist, market.details,
- * notice.noticeList, user.share) are not here; their pages add a token when there is one.
+ * are refused on the phone without a session, and always carry the stored token. The
+ * catalogue says which they are (`session`); operations that also serve visitors add a
+ * token themselves when there is one.
  */
-export const TOKEN_REQUIRED: ReadonlySet<string> = new Set([
-  // account, profile, identity
-  'user.info',
-  'user.logout',
-  'user.editinfo',
-  'user.changeavatar',
-  'user.realName',
-  'user.editpwd',
-  'user.editpaypassword',
-  'user.issetpayaassword',
-  'user.bindMobile',
-  'user.userMobile',
-  'user.officiallogin',
-  // bank cards, Alipay account, wallet
-  'user.addbankcard',
-  'user.editbankcards',
-  'user.removebankcard',
-  'user.getbankcardlist',
-  'user.getbankcardinfo',
-  'user.getdefaultbankcard',
-  'user.setdefaultbankcard',
-  'user.addThird',
-  'user.editThird',
-  'user.getthirdpay',
-  'user.balancelist',
-  'user.cash',
-  'user.cashlist',
-  'user.pay',
-  'payments.getinfo',
-  'payments.checkpay',
-  // points, red packets, sign-in
-  'user.exchangePoint',
-  'user.userpointlog',
-  'user.redboxLog',
-  'user.mypoint',
-  'user.getuserpoint',
-  'user.issign',
-  'user.sign',
-  'user.getsigninfo',
-  // invitations
-  'user.myinvite',
-  'user.activationinvite',
-  'user.recommend',
-  'user.lowerRecommend',
-  'user.sharecode',
-  'invite.getreward',
-  'invite.rewardlist',
-  'invite.getinviteranklist',
-  'store.getinviteqrcode',
-  // first-hand orders and the user's holdings
-  'goodsorder.create',
-  'goodsorder.myorder',
-  'goodsorder.delete',
-  'goodsorder.give',
-  'goodsorder.givecancel',
-  'goodsorder.giverecord',
-  'market.create',
-  'market.myGoodsList',
-  'market.getOrderByUidGid',
-  'market.orderlist',
-  'market.turnAdd',
-  'market.giveRecord',
-  'market.mymaterial',
-  'market.addmaterial',
-  'manghe.boxlist',
-  'manghe.myMangheList',
-  'manghe.openbox',
-  // cart, addresses, shop orders, after-sales
-  'cart.add',
-  'cart.del',
-  'cart.getlist',
-  'cart.setnums',
-  'cart.getnumber',
-  'cart.batchsetcart',
-  'api.getcartids.FreePackage',
-  'user.getusership',
-  'user.getuserdefaultship',
-  'user.vuesaveusership',
-  'user.saveusership',
-  'user.getshipdetail',
-  'user.editship',
-  'user.removeship',
-  'user.setdefship',
-  'order.create',
-  'order.cancel',
-  'order.del',
-  'order.details',
-  'order.confirm',
-  'order.getorderlist',
-  'order.getorderstatusnum',
-  'order.aftersaleslist',
-  'order.aftersalesinfo',
-  'order.addaftersales',
-  'order.sendreship',
-  'order.logisticbyapi',
-  'user.orderevaluate',
-  'user.myinvoicelist',
-  // browsing history, favourites, coupons, bargains, welfare
-  'user.addgoodsbrowsing',
-  'user.delgoodsbrowsing',
-  'user.goodsbrowsing',
-  'user.goodscollection',
-  'user.goodscollectionlist',
-  'coupon.getcoupon',
-  'coupon.usercoupon',
-  'coupon.getcouponkey',
-  'bargain.add',
-  'bargain.dobargain',
-  'bargain.getuserbargainlog',
-  'bargain.canclebargain',
-  'api.hb.WelfarePro',
-  'api.coupon.WelfarePro',
-  // store pick-up (the user as clerk)
-  'store.isclerk',
-  'store.storeladinglist',
-  'store.ladinginfo',
-  'store.lading',
-  'store.ladingdel',
-  // plugins
-  'distribution_center-api-info',
-  'distribution_center-api-applydistribution',
-  'distribution_center-api-setstore',
-  'distribution_center-api-getstoreinfo',
-  'distribution_center-api-myorder',
-  'lottery-api-lottery',
-  'lottery-api-lotteryLog',
-  'wechat_applets_message-api-closetip',
-  'wechat_applets_message-api-istip',
-])
+export const TOKEN_REQUIRED: ReadonlySet<string> = new Set(SESSION)
 
 const HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' }
 
@@ -282,9 +155,10 @@ export function callMethod<T = unknown>(
   return true
 }
 
-export function callPlugin<T = unknown>(name: string, params: object, onAnswer: AnswerCallback<T>): void {
+/** Returns whether the request was sent; `onComplete` runs once it is over, answered or not. */
+export function callPlugin<T = unknown>(name: string, params: object, onAnswer: AnswerCallback<T>, onComplete?: () => void): boolean {
   const body = prepare(name, params)
-  if (!body) return
+  if (!body) return false
   const watch = currentWatch()
   const ended = watch?.()
   void post(appConfig.apiBaseUrl + 'plugins/' + encodeURIComponent(name) + '.html', body).then((outcome) => {
@@ -306,7 +180,12 @@ export function callPlugin<T = unknown>(name: string, params: object, onAnswer: 
       underWatch(watch, () => onAnswer(env as Envelope<T>))
     } finally {
       setTimeout(() => platform.feedback.hideLoading(), PLUGIN_HIDE_MS)
-      ended?.(failureOf(outcome))
+      try {
+        if (onComplete) underWatch(watch, onComplete)
+      } finally {
+        ended?.(failureOf(outcome))
+      }
     }
   })
+  return true
 }
