@@ -4,6 +4,7 @@ import { compression } from 'vite-plugin-compression2'
 import { fileURLToPath, URL } from 'node:url'
 import postcssRpx from './scripts/postcss-rpx.js'
 import postcssVantLayers from './scripts/postcss-vant-layers.js'
+import { staticPictures } from './scripts/vite-static-pictures.ts'
 import { webpCopies } from './scripts/vite-webp.ts'
 
 // The client is always served under /wap/.
@@ -11,6 +12,8 @@ export default defineConfig({
   base: '/wap/',
   plugins: [
     vue(),
+    // after vue(): it reads the compiled templates
+    staticPictures(),
     webpCopies(),
     // Brotli and gzip copies beside every script and style sheet, sent by the server to browsers that take them
     // (it never compresses on the fly); smaller files than this gain nothing over the request itself.
