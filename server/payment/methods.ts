@@ -41,16 +41,13 @@ const getlist = defineMethod({
 const checkpay = defineMethod({
   name: 'payments.checkpay',
   session: true,
-  params: z.object({ ids: text(40), payment_type: int({ min: 0, max: 99 }) }),
+  params: z.object({ ids: text(40), payment_type: int({ min: 0, max: 99 }).optional() }),
   async handler(p, ctx) {
     await expireUnpaidOrders(ctx.db, nowSeconds(ctx))
-    const order = await ctx.db
-      .selectFrom('orders')
-      .selectAll()
-      .where('sn', '=', p.ids)
-      .where('user_id', '=', ctx.userId ?? 0)
-      .where('purpose', '=', p.payment_type)
-      .executeTakeFirst()
+    let query = ctx.db.selectFrom('orders').selectAll().where('sn', '=', p.ids).where('user_id', '=', ctx.userId ?? 0)
+    // without a purpose the number alone names the order (order numbers are unique)
+    if (p.payment_type !== undefined) query = query.where('purpose', '=', p.payment_type)
+    const order = await query.executeTakeFirst()
     if (!order) return fail(MSG.orderNotFound)
     return ok({ order_id: order.sn, money: yuan(order.amount_fen), pay_status: order.state, payment_type: order.purpose })
   },
