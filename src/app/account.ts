@@ -1,5 +1,5 @@
 // Rules shared by the login, registration and password-reset forms.
-import { routeTo } from './route-links'
+import { routeTo } from './routes'
 
 /** Mainland mobile numbers: 1, then 3-9, then nine digits. */
 const MOBILE_PATTERN = /^1[3-9]\d{9}$/

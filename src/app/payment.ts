@@ -2,7 +2,7 @@
 // routes a payment ends on.
 import { appConfig } from './config'
 import { CODES, looseEquals, type Envelope } from './protocol'
-import { routeTo } from './route-links'
+import { routeTo } from './routes'
 
 /** Payment purpose codes, as the callers of the payment page send them in `type`. */
 export const PURPOSE = { order: 1, recharge: 2, formOrder: 5, formPay: 6, firstHand: 7, market: 8 } as const

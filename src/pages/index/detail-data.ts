@@ -1,6 +1,6 @@
 // Shapes the collectible record of the detail page, so a missing or odd field never breaks it.
 import { records, text, type Label } from './home-data'
-import { routeTo } from '@/app/route-links'
+import { routeTo } from '@/app/routes'
 
 export interface GoodsDetail {
   name: string

@@ -2,7 +2,7 @@
 // so that a list that is not a list, or a field that is a number, never breaks the screen.
 import { code, isRecord, records, text } from '@/app/answer-shape'
 import { looseEquals } from '@/app/protocol'
-import { routeTo } from '@/app/route-links'
+import { routeTo } from '@/app/routes'
 
 export interface Banner {
   img: string

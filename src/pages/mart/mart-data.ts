@@ -1,7 +1,7 @@
 // Shapes the market's server answers into safe records, so that a list that is not a list or a
 // number sent as text never breaks the market screens.
 import { records, text } from '../index/home-data'
-import { routeTo } from '@/app/route-links'
+import { routeTo } from '@/app/routes'
 
 export interface Category {
   id: string | number

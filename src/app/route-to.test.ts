@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { resolveRoute } from '@/platform/route-url'
-import { routeTo } from './route-links'
+import { routeTo } from './routes'
 
 describe('route addresses', () => {
   it.each([
