@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url'
 import postcssRpx from './scripts/postcss-rpx.js'
 import postcssVantLayers from './scripts/postcss-vant-layers.js'
 import { methodTable } from './scripts/vite-methods.ts'
+import { staticPictures } from './scripts/vite-static-pictures.ts'
 import { webpCopies } from './scripts/vite-webp.ts'
 
 // The client is always served under /wap/.
@@ -13,6 +14,8 @@ export default defineConfig({
   plugins: [
     vue(),
     methodTable(),
+    // after vue(): it reads the compiled templates
+    staticPictures(),
     webpCopies(),
     // Brotli and gzip copies beside every script and style sheet, sent by the server to browsers that take them
     // (it never compresses on the fly); smaller files than this gain nothing over the request itself.

@@ -25,8 +25,8 @@ export const payment = defineArea('payment', {
   'payments.checkpay': {
     operations: ['paymentsCheckpay'],
     session: true,
-    summary: 'One order of the user by number and purpose: its amount and state',
-    params: z.object({ ids: text(40), payment_type: int({ min: 0, max: 99 }) }),
+    summary: 'One order of the user by number (and purpose, when given): its amount, state and purpose',
+    params: z.object({ ids: text(40), payment_type: int({ min: 0, max: 99 }).optional() }),
     answer: record({
       order_id: serial(),
       money: yuan(),

@@ -27,13 +27,10 @@ const getlist = defineMethod('payments.getlist', {
 const checkpay = defineMethod('payments.checkpay', {
   sweeps: ['unpaid-orders'],
   async handler(p, ctx) {
-    const order = await ctx.db
-      .selectFrom('orders')
-      .selectAll()
-      .where('sn', '=', p.ids)
-      .where('user_id', '=', ctx.userId)
-      .where('purpose', '=', p.payment_type)
-      .executeTakeFirst()
+    let query = ctx.db.selectFrom('orders').selectAll().where('sn', '=', p.ids).where('user_id', '=', ctx.userId)
+    // without a purpose the number alone names the order (order numbers are unique)
+    if (p.payment_type !== undefined) query = query.where('purpose', '=', p.payment_type)
+    const order = await query.executeTakeFirst()
     if (!order) return fail(MSG.orderNotFound)
     return ok({ order_id: order.sn, money: yuan(order.amount_fen), pay_status: order.state, payment_type: order.purpose })
   },

@@ -129,6 +129,26 @@ describe('paying from the balance', () => {
   })
 })
 
+describe('the payment check', () => {
+  it('answers an order of the user by number, finding its purpose when none is given', async () => {
+    const first = await w.firstHandOrder({ priceFen: 1990 })
+    const market = await w.marketOrder({ priceFen: 500 })
+    for (const [order, purpose, money] of [[first, PURPOSE.firstHand, '19.90'], [market, PURPOSE.market, '5.00']] as const) {
+      const want = { order_id: order.sn, money, pay_status: ORDER_STATE.unpaid, payment_type: purpose }
+      expect(checkedAnswer('payments.checkpay', await w.call('payments.checkpay', { ids: order.sn }))).toMatchObject({ status: true, data: want })
+      expect((await w.call('payments.checkpay', { ids: order.sn, payment_type: purpose })).data).toEqual(want)
+    }
+    // a purpose that is not the order's names no order
+    expect(await w.call('payments.checkpay', { ids: first.sn, payment_type: PURPOSE.market })).toMatchObject({ status: false, msg: MSG.orderNotFound })
+  })
+
+  it("answers another user's order like a missing one", async () => {
+    const theirs = await w.firstHandOrder({ userId: w.seller })
+    expect(await w.call('payments.checkpay', { ids: theirs.sn })).toMatchObject({ status: false, msg: MSG.orderNotFound })
+    expect(await w.call('payments.checkpay', { ids: 'no-such-order' })).toMatchObject({ status: false, msg: MSG.orderNotFound })
+  })
+})
+
 describe('the fee and money arithmetic', () => {
   it.each([
     [10_000, 5, 500],

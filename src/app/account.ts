@@ -1,4 +1,5 @@
 // Rules shared by the login, registration and password-reset forms.
+import { routeTo } from './routes'
 
 /** Mainland mobile numbers: 1, then 3-9, then nine digits. */
 const MOBILE_PATTERN = /^1[3-9]\d{9}$/
@@ -24,5 +25,5 @@ export function sessionToken(data: unknown): string | null {
 /** Route of an article from the shop configuration (an empty id while the configuration is not loaded). */
 export function articleRoute(id: unknown): string {
   const text = typeof id === 'number' || typeof id === 'string' ? String(id) : ''
-  return '/pages/article/index?id_type=1&id=' + encodeURIComponent(text)
+  return routeTo.article({ id_type: 1, id: text })
 }

@@ -40,17 +40,11 @@ export const appConfig = {
   paymentType: { order: 1, recharge: 2, form_order: 5, form_pay: 6 },
 } as const
 
-const bundled = import.meta.glob<string>('/src/static/**/*.{png,jpg,svg}', {
-  eager: true,
-  query: '?url',
-  import: 'default',
-})
-
 /**
- * The served address of a bundled picture named the way pages name it ("/static/x/y.png").
- * Anything else (a server address, an unknown file) comes back unchanged.
+ * The served address of a picture. A bundled one, named the way pages name it ("/static/x/y.png") in a
+ * literal call, is resolved when the app is built (scripts/vite-static-pictures.ts), in the chunk that
+ * shows it; anything else (a server address, a computed name) comes back unchanged.
  */
 export function staticUrl(path: string): string {
-  const key = '/src/' + path.replace(/^\/+/, '')
-  return bundled[key] ?? path
+  return path
 }

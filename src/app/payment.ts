@@ -3,6 +3,7 @@
 import { appConfig } from './config'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { CODES, looseEquals, type Envelope } from './protocol'
+import { routeTo } from './routes'
 
 /** Payment purpose codes, as the callers of the payment page send them in `type`. */
 export { PURPOSE }
@@ -54,16 +55,15 @@ export function alreadyPaid(res: Envelope): boolean {
 }
 
 export function resultUrl(paymentId: number | string): string {
-  return `${RESULT_ROUTE}?id=${encodeURIComponent(String(paymentId))}`
+  return routeTo.paymentResult({ id: paymentId })
 }
 
 /**
  * The address of WeChat's authorisation step, which comes back to the waiting page with `code`
  * and `state` in the address.
  */
-export function weChatAuthorizeUrl(back: Record<string, string>): string {
-  const q = new URLSearchParams(back).toString()
-  const page = `${appConfig.h5Url}pages/payment/auth?${q}`
+export function weChatAuthorizeUrl(back: Parameters<typeof routeTo.paymentAuth>[0]): string {
+  const page = appConfig.h5Url + routeTo.paymentAuth(back).slice(1)
   const state = Math.random().toString(36).slice(2, 10)
   return `${appConfig.apiBaseUrl}wechat/authorize?redirect_uri=${encodeURIComponent(page)}&state=${state}`
 }

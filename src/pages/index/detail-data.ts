@@ -1,5 +1,6 @@
 // Shapes the collectible record of the detail page, so a missing or odd field never breaks it.
 import { records, text, type Label } from './home-data'
+import { routeTo } from '@/app/routes'
 
 export interface GoodsDetail {
   name: string
@@ -54,5 +55,5 @@ export function paymentRoute(data: unknown): string | null {
   const d = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {}
   const sn = text(d.sn)
   if (sn === '') return null
-  return `/pages/payment/index?order_id=${encodeURIComponent(sn)}&type=7&money=${encodeURIComponent(text(d.pay_price))}`
+  return routeTo.payment({ order_id: sn, type: 7, money: text(d.pay_price) })
 }

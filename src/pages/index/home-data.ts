@@ -2,6 +2,7 @@
 // so that a list that is not a list, or a field that is a number, never breaks the screen.
 import { code, isRecord, records, text } from '@/app/answer-shape'
 import { looseEquals } from '@/app/protocol'
+import { routeTo } from '@/app/routes'
 
 export interface Banner {
   img: string
@@ -122,9 +123,9 @@ export function isWebAddress(val: string): boolean {
 /** Where a tap on a banner leads, or null when it leads nowhere. */
 export function bannerRoute(b: Pick<Banner, 'type' | 'val'>): string | null {
   if (b.val === '') return null
-  if (looseEquals(b.type, 1)) return isWebAddress(b.val) ? '/pages/index/3dH5?src=' + encodeURIComponent(b.val) : null
+  if (looseEquals(b.type, 1)) return isWebAddress(b.val) ? routeTo.view3d({ src: b.val }) : null
   if (looseEquals(b.type, 2)) return 'details?id=' + encodeURIComponent(b.val)
-  if (looseEquals(b.type, 3)) return `/pages/article/index?id=${encodeURIComponent(b.val)}&id_type=1`
+  if (looseEquals(b.type, 3)) return routeTo.article({ id: b.val, id_type: 1 })
   return null
 }
 

@@ -1,6 +1,7 @@
 // Shapes the market's server answers into safe records, so that a list that is not a list or a
 // number sent as text never breaks the market screens.
 import { records, text } from '@/app/answer-shape'
+import { routeTo } from '@/app/routes'
 
 export interface Category {
   id: string | number
@@ -70,5 +71,5 @@ export function toggledSort(current: string, tapped: string): string {
 
 /** Where a market card leads. */
 export function listingsRoute(card: Pick<MarketCard, 'goods_id' | 'sn'>): string {
-  return `/pages/mart/mart_list?goods_id=${encodeURIComponent(card.goods_id)}&id=${encodeURIComponent(card.sn)}`
+  return routeTo.martList({ goods_id: card.goods_id, id: card.sn })
 }

@@ -229,6 +229,14 @@ describe('compound materials', () => {
     await top().find('.act').trigger('click')
     expect(tp.pages.current()?.path).toBe('/pages/user/compound/compound_page')
   })
+
+  it('opens an activity by its id', async () => {
+    const { tp, top } = await open('/pages/user/compound/compound', (tp) => {
+      tp.server.handle('market.compound', ok([{ id: 'a&b', image: '', name: '四象合璧', count: 1, hecheng_num: 2, endtime: '2026-07-15 12:00:00' }]))
+    })
+    await top().find('.act').trigger('click')
+    expect(tp.pages.current()).toEqual({ path: '/pages/user/compound/compound_page', query: { id: 'a&b' } })
+  })
 })
 
 describe('invitations', () => {
@@ -271,6 +279,14 @@ describe('invitations', () => {
     await settle()
     expect(lastToast(tp)).toBe('保存成功')
     expect(top().find('.share-poster').exists()).toBe(false)
+  })
+
+  it("opens an invitee's own list by the invitee's id", async () => {
+    const u = { id: 8, avatar: '', nickname: '墨池', mobile: '138****0012', ctime: 't', recommend_username: '小明', real_status: 0, has_order: 1 }
+    const mine = await open('/pages/user/invite/invite', (tp) => tp.server.handle('user.recommend', ok([u])))
+    await byText(mine.top(), '查看下级').trigger('click')
+    expect(mine.tp.pages.current()).toEqual({ path: '/pages/user/invite/list', query: { id: '8' } })
+    mine.unmount()
   })
 
   it('an invitee verified no, ordered yes shows only the order word after a space', async () => {

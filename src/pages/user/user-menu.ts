@@ -1,5 +1,6 @@
 // The fixed entries of the Me tab.
 import { isRecord, text } from '@/app/answer-shape'
+import { staticUrl } from '@/app/config'
 export const REAL_NAME_ROUTE = '/pages/user/apply/apply'
 export const USER_INFO_ROUTE = '/pages/user/settings/userInfo/userInfo'
 
@@ -12,23 +13,23 @@ export interface MenuEntry {
 }
 
 export const ME_MENU: readonly MenuEntry[] = [
-  { id: 1, name: '钱包', icon: '/static/user/menu_icon/menu_icon_1.png', url: '/pages/user/wallet/wallet' },
-  { id: 10, name: '衫德钱包', icon: '/static/user/menu_icon/menu_icon_1.png', url: '' },
-  { id: 2, name: '转赠记录', icon: '/static/user/menu_icon/menu_icon_2.png', url: '/pages/user/give_record/give_record' },
-  { id: 3, name: '合成', icon: '/static/user/menu_icon/menu_icon_3.png', url: '/pages/user/compound/compound' },
-  { id: 4, name: '盲盒记录', icon: '/static/user/menu_icon/menu_icon_5.png', url: '/pages/user/manghe/record' },
-  { id: 6, name: '转售记录', icon: '/static/user/menu_icon/menu_icon_6.png', url: '/pages/user/sale/sale?status=0' },
-  { id: 5, name: '邀请记录', icon: '/static/user/menu_icon/menu_icon_4.png', url: '/pages/user/invite/gift' },
-  { id: 7, name: '分享有礼', icon: '/static/user/menu_icon/menu_icon_7.png', url: 'share' },
-  { id: 8, name: '设置', icon: '/static/user/menu_icon/menu_icon_8.png', url: '/pages/user/settings/settings' },
-  { id: 9, name: '排行榜', icon: '/static/user/menu_icon/menu_icon_9.png', url: '/pages/user/ranking/ranking' },
+  { id: 1, name: '钱包', icon: staticUrl('/static/user/menu_icon/menu_icon_1.png'), url: '/pages/user/wallet/wallet' },
+  { id: 10, name: '衫德钱包', icon: staticUrl('/static/user/menu_icon/menu_icon_1.png'), url: '' },
+  { id: 2, name: '转赠记录', icon: staticUrl('/static/user/menu_icon/menu_icon_2.png'), url: '/pages/user/give_record/give_record' },
+  { id: 3, name: '合成', icon: staticUrl('/static/user/menu_icon/menu_icon_3.png'), url: '/pages/user/compound/compound' },
+  { id: 4, name: '盲盒记录', icon: staticUrl('/static/user/menu_icon/menu_icon_5.png'), url: '/pages/user/manghe/record' },
+  { id: 6, name: '转售记录', icon: staticUrl('/static/user/menu_icon/menu_icon_6.png'), url: '/pages/user/sale/sale?status=0' },
+  { id: 5, name: '邀请记录', icon: staticUrl('/static/user/menu_icon/menu_icon_4.png'), url: '/pages/user/invite/gift' },
+  { id: 7, name: '分享有礼', icon: staticUrl('/static/user/menu_icon/menu_icon_7.png'), url: 'share' },
+  { id: 8, name: '设置', icon: staticUrl('/static/user/menu_icon/menu_icon_8.png'), url: '/pages/user/settings/settings' },
+  { id: 9, name: '排行榜', icon: staticUrl('/static/user/menu_icon/menu_icon_9.png'), url: '/pages/user/ranking/ranking' },
 ]
 
 export const ORDER_ENTRIES = [
-  { status: 0, name: '全部', icon: '/static/user/order_icon/order_status_4.png' },
-  { status: 1, name: '进行中', icon: '/static/user/order_icon/order_status_1.png' },
-  { status: 2, name: '已完成', icon: '/static/user/order_icon/order_status_2.png' },
-  { status: 3, name: '已取消', icon: '/static/user/order_icon/order_status_3.png' },
+  { status: 0, name: '全部', icon: staticUrl('/static/user/order_icon/order_status_4.png') },
+  { status: 1, name: '进行中', icon: staticUrl('/static/user/order_icon/order_status_1.png') },
+  { status: 2, name: '已完成', icon: staticUrl('/static/user/order_icon/order_status_2.png') },
+  { status: 3, name: '已取消', icon: staticUrl('/static/user/order_icon/order_status_3.png') },
 ] as const
 
 /** The fields of the user record this tab reads. */

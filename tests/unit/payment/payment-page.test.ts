@@ -56,9 +56,10 @@ describe('the payment page entry', () => {
     ['type=2&recharge=50', ['订单类型 充值订单', '充值金额 ￥ 50'], ['user.info'], []],
     ['type=2&recharge=0', ['订单类型 充值订单', '充值金额 ￥'], [], ['订单支付参数错误']],
     ['type=2', ['订单类型 充值订单', '充值金额 ￥'], [], ['订单支付参数错误']],
-    ['type=7&order_id=2026123&money=9.90', ['订单类型 藏品订单', '订单编号 2026123', '支付金额 ￥9.90'], [], []],
-    ['type=8&money=5', ['订单类型 藏品订单', '订单编号', '支付金额 ￥5'], [], []],
-    ['type=1&order_id=88', ['订单类型 商品订单', '支付金额 ￥'], ['payments.checkpay'], []],
+    // the amount is the server's (12.00 here), not the one in the address
+    ['type=7&order_id=2026123&money=9.90', ['订单类型 藏品订单', '订单编号 2026123', '支付金额 ￥12.00'], ['payments.checkpay'], []],
+    ['type=8&money=5', ['订单类型 藏品订单', '订单编号', '支付金额 ￥'], [], ['订单支付参数错误']],
+    ['type=1&order_id=88', ['订单类型 商品订单', '订单编号 88', '支付金额 ￥12.00'], ['payments.checkpay'], []],
     ['type=5&form_id=12', ['订单类型 快捷下单', '支付金额 ￥'], [], []],
     ['type=5', ['订单类型 快捷下单', '支付金额 ￥'], [], ['订单支付参数错误']],
     ['type=9&order_id=1', ['订单类型', '支付金额 ￥'], [], ['订单支付参数错误']],
@@ -74,6 +75,29 @@ describe('the payment page entry', () => {
     expect(p.tp.server.calls('payments.checkpay')).toEqual([expect.objectContaining({ ids: '88', payment_type: 1 })])
     const seven = await open('type=7&order_id=5&money=1.00')
     expect(seven.lines()[0]).toBe('订单类型 藏品订单')
+  })
+
+  it.each([
+    ['order_id=2026123', { ids: '2026123' }],
+    ['order_id=2026123&type=7&money=0.01', { ids: '2026123', payment_type: 7 }],
+  ])('%s shows the purpose and amount the server answers for the number, and pays that', async (query, asked) => {
+    const p = await open(query, {
+      script: (tp) => {
+        tp.server.handle('payments.checkpay', ok({ order_id: '2026123', money: '19.90', pay_status: 0, payment_type: 7 }))
+        tp.server.handle('user.pay', ok({ payment_id: 31 }, '支付成功'))
+      },
+    })
+    expect(p.tp.server.calls('payments.checkpay')).toEqual([{ method: 'payments.checkpay', token: 'token-1', ...asked }])
+    expect(p.lines()).toEqual(['订单类型 藏品订单', '订单编号 2026123', '支付金额 ￥19.90'])
+    await p.choose('balancepay')
+    await p.tap('立即提交')
+    expect(p.tp.server.calls('user.pay')).toEqual([expect.objectContaining({ payment_code: 'balancepay', payment_type: 7, ids: '2026123' })])
+  })
+
+  it('says why when the server knows no such order, and pays nothing', async () => {
+    const p = await open('order_id=404&type=7&money=1', { script: (tp) => tp.server.handle('payments.checkpay', refused('订单不存在')) })
+    expect(p.toasts()).toEqual(['订单不存在'])
+    expect(p.lines()).toEqual(['订单类型 藏品订单', '订单编号 404', '支付金额 ￥'])
   })
 
   it('sets the order number from form_id for purpose 5', async () => {
