@@ -31,6 +31,9 @@ export function checkInvariants(dbFile: string): string[] {
     report('copy numbers given twice', rows(db, `SELECT goods_id, number, COUNT(*) n FROM copies GROUP BY goods_id, number HAVING n > 1`))
     report('editions oversold', rows(db, `SELECT g.id, g.num, g.minted, COUNT(c.id) copies FROM goods g LEFT JOIN copies c ON c.goods_id = g.id
       GROUP BY g.id HAVING copies > g.num OR g.minted > g.num OR g.stock < 0`))
+    // every mint takes its unit from the first-hand stock, so an accepted first-hand order can always be paid
+    report('first-hand stock beyond what the edition has left', rows(db, `SELECT g.id, g.num, g.stock, g.minted, COUNT(o.id) unpaid FROM goods g
+      LEFT JOIN orders o ON o.goods_id = g.id AND o.purpose = 7 AND o.state = 0 GROUP BY g.id HAVING g.stock + g.minted + unpaid > g.num`))
     report('orders paid twice', rows(db, `SELECT order_sn, COUNT(*) n FROM payments WHERE state = 'paid' GROUP BY order_sn HAVING n > 1`))
     report('orders charged twice', rows(db, `SELECT order_sn, COUNT(*) n FROM ledger WHERE kind = 1 AND order_sn IS NOT NULL GROUP BY order_sn HAVING n > 1`))
     report('negative balances', rows(db, `SELECT id, balance_fen FROM users WHERE balance_fen < 0`))

@@ -66,7 +66,7 @@ export async function settleOrder(trx: Transaction<DB>, order: Order, opts: Sett
 // The stock was taken when the order was made; paying gives the buyer the next copy number.
 async function settleFirstHand(trx: Transaction<DB>, order: Order, now: number): Promise<Settlement> {
   if (order.goods_id === null) throw new Refusal(MSG.orderNotFound)
-  const copy = await mintCopy(trx, { goodsId: order.goods_id, ownerId: order.user_id, source: 'first', now })
+  const copy = await mintCopy(trx, { goodsId: order.goods_id, ownerId: order.user_id, source: 'first', now, stockTaken: true })
   if (!copy) throw new Refusal(MSG.soldOut)
   await trx.updateTable('orders').set({ copy_id: copy.id }).where('id', '=', order.id).execute()
   return { copyId: copy.id, feeFen: 0 }
