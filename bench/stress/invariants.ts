@@ -46,6 +46,13 @@ export function checkInvariants(dbFile: string): string[] {
         LEFT JOIN ledger l ON l.order_sn = w.sn AND l.user_id = w.user_id GROUP BY w.id
         HAVING net <> CASE WHEN w.state = 'failed' THEN 0 ELSE -w.amount_fen END`))
     }
+    const hasMarketHolds = rows(db, `SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'market_holds'`).length === 1
+    if (hasMarketHolds) {
+      // the per-user count the unpaid-order limit is judged by must follow the orders it counts
+      report('unpaid market order counts that differ from the orders', rows(db, `SELECT u.id, COALESCE(h.unpaid, 0) counted, COUNT(o.id) unpaid FROM users u
+        LEFT JOIN market_holds h ON h.user_id = u.id LEFT JOIN orders o ON o.user_id = u.id AND o.purpose = 8 AND o.state = 0
+        GROUP BY u.id HAVING counted <> unpaid`))
+    }
     report('listed copies without a price', rows(db, `SELECT id FROM copies WHERE state = 'listed' AND give_price_fen IS NULL`))
     report('held copies still locked by an order', rows(db, `SELECT id FROM copies WHERE state <> 'listed' AND lock_order_sn IS NOT NULL`))
   } finally {
