@@ -23,6 +23,8 @@ const envSchema = z.object({
   MARKET_TRANSFER_HOLD_HOURS: z.coerce.number().int().min(0).max(24 * 365).default(0),
   MARKET_PRICE_MIN_PERCENT: z.coerce.number().int().min(1).max(100_000).default(50),
   MARKET_PRICE_MAX_PERCENT: z.coerce.number().int().min(1).max(100_000).default(1000),
+  MARKET_UNPAID_ORDER_LIMIT: z.coerce.number().int().min(1).max(100).default(3),
+  MARKET_RELOCK_COOLDOWN_SECONDS: z.coerce.number().int().min(0).max(DAY).default(60),
   DATABASE_URL: z
     .string()
     .regex(/^postgres(ql)?:\/\/\S+$/i, 'DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DB_FILE)')
@@ -79,6 +81,10 @@ export interface MarketRules {
   /** lowest and highest asking price, in percent of the first-hand price */
   priceMinPercent: number
   priceMaxPercent: number
+  /** unpaid market orders one user may hold at once */
+  unpaidOrderLimit: number
+  /** how long after releasing a listing (cancel or lapse) its buyer must wait to lock it again */
+  relockCooldownSeconds: number
 }
 
 /** Reads the settings from the environment; throws one clear message listing every bad variable. */
@@ -122,6 +128,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       transferHoldSeconds: e.MARKET_TRANSFER_HOLD_HOURS * 3600,
       priceMinPercent: e.MARKET_PRICE_MIN_PERCENT,
       priceMaxPercent: e.MARKET_PRICE_MAX_PERCENT,
+      unpaidOrderLimit: e.MARKET_UNPAID_ORDER_LIMIT,
+      relockCooldownSeconds: e.MARKET_RELOCK_COOLDOWN_SECONDS,
     },
     databaseUrl: e.DATABASE_URL ?? null,
     database: e.DATABASE_URL ?? e.DB_FILE,

@@ -31,6 +31,9 @@ export function checkInvariants(dbFile: string): string[] {
     report('copy numbers given twice', rows(db, `SELECT goods_id, number, COUNT(*) n FROM copies GROUP BY goods_id, number HAVING n > 1`))
     report('editions oversold', rows(db, `SELECT g.id, g.num, g.minted, COUNT(c.id) copies FROM goods g LEFT JOIN copies c ON c.goods_id = g.id
       GROUP BY g.id HAVING copies > g.num OR g.minted > g.num OR g.stock < 0`))
+    // every mint takes its unit from the first-hand stock, so an accepted first-hand order can always be paid
+    report('first-hand stock beyond what the edition has left', rows(db, `SELECT g.id, g.num, g.stock, g.minted, COUNT(o.id) unpaid FROM goods g
+      LEFT JOIN orders o ON o.goods_id = g.id AND o.purpose = 7 AND o.state = 0 GROUP BY g.id HAVING g.stock + g.minted + unpaid > g.num`))
     report('orders paid twice', rows(db, `SELECT order_sn, COUNT(*) n FROM payments WHERE state = 'paid' GROUP BY order_sn HAVING n > 1`))
     report('orders charged twice', rows(db, `SELECT order_sn, COUNT(*) n FROM ledger WHERE kind = 1 AND order_sn IS NOT NULL GROUP BY order_sn HAVING n > 1`))
     report('negative balances', rows(db, `SELECT id, balance_fen FROM users WHERE balance_fen < 0`))
@@ -42,6 +45,13 @@ export function checkInvariants(dbFile: string): string[] {
       report('withdrawals whose ledger does not match their state', rows(db, `SELECT w.sn, w.state, w.amount_fen, COALESCE(SUM(l.amount_fen), 0) net FROM withdrawals w
         LEFT JOIN ledger l ON l.order_sn = w.sn AND l.user_id = w.user_id GROUP BY w.id
         HAVING net <> CASE WHEN w.state = 'failed' THEN 0 ELSE -w.amount_fen END`))
+    }
+    const hasMarketHolds = rows(db, `SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'market_holds'`).length === 1
+    if (hasMarketHolds) {
+      // the per-user count the unpaid-order limit is judged by must follow the orders it counts
+      report('unpaid market order counts that differ from the orders', rows(db, `SELECT u.id, COALESCE(h.unpaid, 0) counted, COUNT(o.id) unpaid FROM users u
+        LEFT JOIN market_holds h ON h.user_id = u.id LEFT JOIN orders o ON o.user_id = u.id AND o.purpose = 8 AND o.state = 0
+        GROUP BY u.id HAVING counted <> unpaid`))
     }
     report('listed copies without a price', rows(db, `SELECT id FROM copies WHERE state = 'listed' AND give_price_fen IS NULL`))
     report('held copies still locked by an order', rows(db, `SELECT id FROM copies WHERE state <> 'listed' AND lock_order_sn IS NOT NULL`))

@@ -142,14 +142,24 @@ describe('compounding', () => {
 describe('invitation tiers', () => {
   it('a reached tier is claimable once, even when claimed twice at the same moment', async () => {
     const call = await as(ALICE)
-    const tiers = (await call('invite.rewardlist')).data as { id: number; number: number; status: number; user_count: number }[]
+    // 云栖玩家 is not verified yet, so only two of her three invitations count
+    const tierRows = async () => ((await call('invite.rewardlist')).data as { id: number; number: number; status: number; user_count: number }[])
+    const tiers = await tierRows()
     expect(tiers.map((t) => [t.number, t.user_count, t.status])).toEqual([
+      [1, 1, 1],
+      [3, 2, 0],
+      [5, 2, 0],
+      [10, 2, 0],
+    ])
+    const three = tiers[1].id
+    expect(await call('invite.getreward', { id: three })).toMatchObject({ status: false, msg: '邀请人数未达到要求' })
+    await s.db.updateTable('users').set({ real_status: 1 }).where('mobile', '=', '13800000023').execute()
+    expect((await tierRows()).map((t) => [t.number, t.user_count, t.status])).toEqual([
       [1, 1, 1],
       [3, 3, 1],
       [5, 3, 0],
       [10, 3, 0],
     ])
-    const three = tiers[1].id
     const answers = await Promise.all([call('invite.getreward', { id: three }), call('invite.getreward', { id: three })])
     expect(answers.map((a) => a.status).sort()).toEqual([false, true])
     expect(answers.find((a) => !a.status)?.msg).toBe('该奖励已领取')
@@ -180,17 +190,16 @@ describe('invitation tiers', () => {
     expect(await call('user.lowerRecommend', { id: await idOf(BOB), page: 1, limit: 10 })).toMatchObject({ status: false })
   })
 
-  it('ranks by invitations with the caller’s own place', async () => {
-    const bob = await as(BOB)
-    const res = await bob('invite.getinviteranklist', { page: 1, limit: 20 })
-    expect((res.data as { nickname: string; invite_num: number }[]).map((r) => [r.nickname, r.invite_num])).toEqual([
-      ['藏家小明', 3],
-      ['青岚藏家', 2],
-      ['新手藏家', 1],
-    ])
-    expect(res.mydata).toEqual({ rank: 3, num: 1 })
-    const stranger = await as('13800000025')
-    expect((await stranger('invite.getinviteranklist', { page: 1 })).mydata).toEqual({ rank: 4, num: 0 })
+  it('ranks by verified invitations with the caller’s own place', async () => {
+    const rank = async (mobile: string) => {
+      const res = await (await as(mobile))('invite.getinviteranklist', { page: 1, limit: 20 })
+      return { rows: (res.data as { nickname: string; invite_num: number }[]).map((r) => [r.nickname, r.invite_num]), mine: res.mydata }
+    }
+    // 新手藏家's one invitee and one each of the others' are not verified
+    expect(await rank(BOB)).toEqual({ rows: [['藏家小明', 2], ['青岚藏家', 1]], mine: { rank: 3, num: 0 } })
+    expect((await rank(QINGLAN)).mine).toEqual({ rank: 2, num: 1 })
+    await s.db.updateTable('users').set({ real_status: 1 }).where('mobile', 'in', ['13800000025', '13800000026']).execute()
+    expect(await rank(BOB)).toEqual({ rows: [['藏家小明', 2], ['青岚藏家', 2], ['新手藏家', 1]], mine: { rank: 3, num: 1 } })
   })
 })
 

@@ -180,8 +180,17 @@ const addmaterial = defineMethod('market.addmaterial', {
 
 // ---- invitations ---------------------------------------------------------------------------
 
+// An invitation counts (towards a reward tier and in the ranking) only once the invitee has passed the
+// real-name check, so made-up sign-ups earn nothing; the invitee lists still show every invitee.
+const VERIFIED = 1
+
 async function invitedCount(db: Kysely<DB> | Transaction<DB>, userId: number): Promise<number> {
-  const r = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('inviter_id', '=', userId).executeTakeFirstOrThrow()
+  const r = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('inviter_id', '=', userId)
+    .where('real_status', '=', VERIFIED)
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
@@ -291,6 +300,7 @@ const getinviteranklist = defineMethod('invite.getinviteranklist', {
       .selectFrom('users')
       .select(['inviter_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('inviter_id', 'is not', null)
+      .where('real_status', '=', VERIFIED)
       .groupBy('inviter_id')
     const rows = await ctx.db
       .selectFrom(counts.as('c'))

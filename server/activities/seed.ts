@@ -39,7 +39,7 @@ async function userId(trx: Transaction<DB>, mobile: string): Promise<number> {
 }
 
 async function mint(trx: Transaction<DB>, goodsId: number, ownerId: number, source: string, now: number) {
-  const copy = await mintCopy(trx, { goodsId, ownerId, source, now })
+  const copy = await mintCopy(trx, { goodsId, ownerId, source, now, stockTaken: true })
   if (!copy) throw new Error(`demo edition ${goodsId} is full`)
   return copy
 }

@@ -83,7 +83,7 @@ describe('unpaid orders', () => {
     s.advance(61_000)
     expect(await expireUnpaidOrders(s.db, now())).toBe(1)
     expect(await expireUnpaidOrders(s.db, now())).toBe(0)
-    const twice = await Promise.all([1, 2].map(() => s.db.transaction().execute((trx) => endUnpaidOrder(trx, cancelled, ORDER_STATE.cancelled))))
+    const twice = await Promise.all([1, 2].map(() => s.db.transaction().execute((trx) => endUnpaidOrder(trx, cancelled, ORDER_STATE.cancelled, now()))))
     expect(twice.filter(Boolean)).toHaveLength(1)
     expect((await s.db.selectFrom('goods').select('stock').where('id', '=', 1).executeTakeFirstOrThrow()).stock).toBe(before)
   })

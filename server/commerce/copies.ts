@@ -8,20 +8,26 @@ export interface MintRequest {
   /** "first", "box", "compound", "seed", … */
   source: string
   now: number
+  /**
+   * The unit already left the first-hand stock: a paid first-hand order reserved it when it was made, or
+   * a seed mints the history the seeded stock already leaves out. Every other mint takes one unit itself.
+   */
+  stockTaken?: boolean
 }
 
 /**
- * Creates the next numbered copy of a collectible for its owner. Answers null once every issued
- * copy has a number, so an edition never grows past `num`.
+ * Creates the next numbered copy of a collectible for its owner. Every copy, however it comes about
+ * (sale, compound, blind box, reward, airdrop), is a unit of the one first-hand stock, so
+ * `stock + minted ≤ num` always holds and no order is ever accepted that cannot be paid. Answers null
+ * when no unit is left (or, for a reserved unit, when every issued copy already has a number).
  */
 export async function mintCopy(trx: Transaction<DB>, req: MintRequest): Promise<Copy | null> {
-  const goods = await trx
+  let q = trx
     .updateTable('goods')
-    .set({ minted: sql<number>`minted + 1` })
     .where('id', '=', req.goodsId)
     .where(sql<boolean>`minted < num`)
-    .returning('minted')
-    .executeTakeFirst()
+  q = req.stockTaken ? q.set({ minted: sql<number>`minted + 1` }) : q.set({ minted: sql<number>`minted + 1`, stock: sql<number>`stock - 1` }).where('stock', '>', 0)
+  const goods = await q.returning('minted').executeTakeFirst()
   if (!goods) return null
   return trx
     .insertInto('copies')

@@ -7,7 +7,7 @@ import { seedOpeningBalances } from './seed.ts'
 export { newCopySn, newOrderSn } from './ids.ts'
 export { moveBalance, type BalanceMove } from './ledger.ts'
 export { consumeCopy, mintCopy, moveCopy, type CopyMove, type MintRequest } from './copies.ts'
-export { endUnpaidOrder, expireUnpaidOrders, releaseOrderHold, ORDER_TTL_SECONDS } from './orders.ts'
+export { endUnpaidOrder, expireUnpaidOrders, releaseMarketPlace, releaseOrderHold, takeMarketPlace, ORDER_TTL_SECONDS } from './orders.ts'
 export { checkPayPassword, hashPayPassword, PAY_PASSWORD_MSG, verifyPayPassword, type PayPasswordCheck } from './pay-password.ts'
 
 declare module '../core/method.ts' {

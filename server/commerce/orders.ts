@@ -6,13 +6,39 @@ import { ORDER_STATE, type DB, type Order } from '../db/schema.ts'
 export const ORDER_TTL_SECONDS = 15 * 60
 
 /**
+ * Takes one of the user's places for unpaid market orders; false when all `limit` are taken. One
+ * conditional update of the user's counter row, so a burst of orders gets no more places than orders
+ * made one after another. Call it in the transaction that makes the order: a rollback gives it back.
+ */
+export async function takeMarketPlace(trx: Transaction<DB>, userId: number, limit: number): Promise<boolean> {
+  await trx.insertInto('market_holds').values({ user_id: userId }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+  const res = await trx
+    .updateTable('market_holds')
+    .set({ unpaid: sql<number>`unpaid + 1` })
+    .where('user_id', '=', userId)
+    .where('unpaid', '<', limit)
+    .executeTakeFirst()
+  return res.numUpdatedRows === 1n
+}
+
+/**
+ * Gives back the place of a market order that stopped being unpaid (paid, cancelled or lapsed), in the
+ * transaction that moved it. Taken before the listing's row, as market.create takes them, so that two
+ * transactions never wait on each other.
+ */
+export async function releaseMarketPlace(trx: Transaction<DB>, userId: number): Promise<void> {
+  await trx.updateTable('market_holds').set({ unpaid: sql<number>`unpaid - 1` }).where('user_id', '=', userId).where('unpaid', '>', 0).execute()
+}
+
+/**
  * Gives back what an unpaid order holds: the reserved first-hand copy goes back to the stock, a
  * locked listing is freed. Call it in the transaction that moved the order out of "unpaid".
  */
-export async function releaseOrderHold(trx: Transaction<DB>, order: Pick<Order, 'purpose' | 'goods_id' | 'copy_id' | 'sn'>): Promise<void> {
+export async function releaseOrderHold(trx: Transaction<DB>, order: Pick<Order, 'purpose' | 'goods_id' | 'copy_id' | 'sn' | 'user_id'>): Promise<void> {
   if (order.purpose === PURPOSE.firstHand && order.goods_id !== null) {
     await trx.updateTable('goods').set({ stock: sql<number>`stock + 1` }).where('id', '=', order.goods_id).execute()
   } else if (order.purpose === PURPOSE.market && order.copy_id !== null) {
+    await releaseMarketPlace(trx, order.user_id)
     await trx.updateTable('copies').set({ lock_order_sn: null }).where('id', '=', order.copy_id).where('lock_order_sn', '=', order.sn).execute()
   }
 }
@@ -20,11 +46,18 @@ export async function releaseOrderHold(trx: Transaction<DB>, order: Pick<Order, 
 /**
  * Ends one unpaid order (cancelled or expired) and releases its hold, once: the state change is
  * conditional, so a payment or a second cancel racing with it finds nothing to do. True when this call ended it.
+ * It ends at `nowSeconds` when cancelled, at its lapse time when expired.
  */
-export async function endUnpaidOrder(trx: Transaction<DB>, order: Order, state: typeof ORDER_STATE.cancelled | typeof ORDER_STATE.expired): Promise<boolean> {
+export async function endUnpaidOrder(
+  trx: Transaction<DB>,
+  order: Order,
+  state: typeof ORDER_STATE.cancelled | typeof ORDER_STATE.expired,
+  nowSeconds: number,
+): Promise<boolean> {
+  const endedAt = state === ORDER_STATE.expired ? Math.min(order.expires_at ?? nowSeconds, nowSeconds) : nowSeconds
   const res = await trx
     .updateTable('orders')
-    .set({ state })
+    .set({ state, ended_at: endedAt })
     .where('id', '=', order.id)
     .where('state', '=', ORDER_STATE.unpaid)
     .executeTakeFirst()
@@ -72,7 +105,7 @@ async function sweepUnpaidOrders(db: Kysely<DB>, nowSeconds: number): Promise<nu
     .execute()
   let ended = 0
   for (const order of due) {
-    if (await db.transaction().execute((trx) => endUnpaidOrder(trx, order, ORDER_STATE.expired))) ended++
+    if (await db.transaction().execute((trx) => endUnpaidOrder(trx, order, ORDER_STATE.expired, nowSeconds))) ended++
   }
   return ended
 }

@@ -228,6 +228,14 @@ export interface OrdersTable {
   paid_at: number | null
   pay_method: string | null
   ctime: number
+  /** unix seconds an unpaid order was cancelled or lapsed (its lapse time), null while unpaid or once paid */
+  ended_at: number | null
+}
+
+/** How many unpaid market orders a user holds now, kept with the orders so that a limit holds under bursts. */
+export interface MarketHoldsTable {
+  user_id: number
+  unpaid: Generated<number>
 }
 
 /** Ledger kinds: the codes of the wallet's balance details. */
@@ -260,6 +268,7 @@ export interface CommerceTables {
   orders: OrdersTable
   ledger: LedgerTable
   pay_password_failures: PayPasswordFailuresTable
+  market_holds: MarketHoldsTable
 }
 
 export type Copy = Selectable<CopiesTable>

@@ -148,13 +148,13 @@ const openbox = defineMethod('manghe.openbox', {
     const now = unixSeconds(ctx.now)
     return ctx.db.transaction().execute(async (trx) => {
       if (!(await consumeCopy(trx, box.id, ctx.userId))) throw new Refusal(MSG.opened)
-      // only prizes with copies left to number can be drawn
+      // only prizes with a unit of stock left can be drawn: a prize is minted from the same stock as a sale
       const pool = await trx
         .selectFrom('box_prizes')
         .innerJoin('goods', 'goods.id', 'box_prizes.prize_goods_id')
         .select(['box_prizes.prize_goods_id', 'box_prizes.weight'])
         .where('box_prizes.box_goods_id', '=', box.goods_id)
-        .where(sql<boolean>`goods.minted < goods.num`)
+        .where('goods.stock', '>', 0)
         .orderBy('box_prizes.id')
         .execute()
       const prize = drawPrize(pool)

@@ -54,7 +54,7 @@ export const seedHoldings: AreaSeed = async (trx, ctx) => {
   const acquired = ctx.now - 3 * DAY
   for (const [name, count, prices] of HOLDINGS) {
     for (let i = 0; i < count; i++) {
-      const copy = await mintCopy(trx, { goodsId: goodsId(name), ownerId: owner.id, source: 'seed', now: acquired })
+      const copy = await mintCopy(trx, { goodsId: goodsId(name), ownerId: owner.id, source: 'seed', now: acquired, stockTaken: true })
       if (!copy) continue
       const price = prices[i]
       if (price !== undefined) {

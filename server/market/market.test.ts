@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { endUnpaidOrder, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { CODES } from '../../protocol/envelope.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
@@ -229,6 +229,8 @@ describe('market.details', () => {
 })
 
 describe('market.create', () => {
+  // the cases share listings: each starts once the cool-down after the previous one's releases is over
+  beforeEach(() => s.advance(s.settings.market.relockCooldownSeconds * 1000))
   const buy = (mobile: string, sn: string, pay_password = PAY) => s.call('market.create', { goods_id: sn, source: 5, sn, pay_password, token: tokens[mobile] })
 
   it('asks for real-name authentication with the code the client reacts to, before anything else', async () => {
@@ -291,7 +293,7 @@ describe('market.create', () => {
     const { env } = await buy(BUYER, l.sn)
     expect(env.status, env.msg).toBe(true)
     const order = await s.db.selectFrom('orders').selectAll().where('sn', '=', String((env.data as Rec).sn)).executeTakeFirstOrThrow()
-    await s.db.transaction().execute((trx) => endUnpaidOrder(trx, order, ORDER_STATE.cancelled))
+    await s.db.transaction().execute((trx) => endUnpaidOrder(trx, order, ORDER_STATE.cancelled, Math.floor(s.now() / 1000)))
     expect((await s.db.selectFrom('copies').select('lock_order_sn').where('id', '=', l.id).executeTakeFirstOrThrow()).lock_order_sn).toBeNull()
   })
 

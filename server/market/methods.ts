@@ -3,14 +3,14 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Answer, Params } from '../../protocol/catalogue.ts'
 import { unixSeconds, utc8Text } from '../../protocol/time.ts'
-import { checkPayPassword, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { checkPayPassword, newOrderSn, ORDER_TTL_SECONDS, takeMarketPlace } from '../commerce/index.ts'
 import { containsText } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { previewPath, TYPE_3D } from '../sales/index.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyCode, readCopyCode } from '../present.ts'
-import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
+import { defineMethod, fail, ok, Refusal, type MethodDef } from '../core/index.ts'
 import { giveStatus, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
 
 type ListParams = Params<'market.getlist'>
@@ -201,12 +201,30 @@ const create = defineMethod('market.create', {
     if (listing.owner_id === userId) return fail(MARKET_MSG.own)
     if (listing.lock_order_sn !== null) return fail(MARKET_MSG.locked)
 
+    // Against hoarding: a buyer who just let this listing go (cancelled or lapsed) waits before locking it again.
+    const rules = ctx.settings.market
+    const released = await ctx.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.max('ended_at').as('at'))
+      .where('user_id', '=', userId)
+      .where('copy_id', '=', listing.id)
+      .where('ended_at', '>', now - rules.relockCooldownSeconds)
+      .executeTakeFirst()
+    const releasedAt = released?.at === null || released?.at === undefined ? null : Number(released.at)
+    if (releasedAt !== null) return fail(MARKET_MSG.coolingDown(releasedAt + rules.relockCooldownSeconds - now))
+    // asked before the password, so that a buyer at the limit is told so rather than asked to type it
+    const holds = await ctx.db.selectFrom('market_holds').select('unpaid').where('user_id', '=', userId).executeTakeFirst()
+    if ((holds?.unpaid ?? 0) >= rules.unpaidOrderLimit) return fail(MARKET_MSG.tooManyUnpaid(rules.unpaidOrderLimit))
+
     const pass = await checkPayPassword(ctx.db, userId, p.pay_password, now, ctx.settings.payPasswordKey)
     if (!pass.ok) return fail(pass.msg)
 
     const price = listing.give_price_fen
     const sn = newOrderSn(now)
-    const locked = await ctx.db.transaction().execute(async (trx) => {
+    await ctx.db.transaction().execute(async (trx) => {
+      // The place first, then the listing (the order every transaction takes them in); the place is the
+      // binding check of the limit, a conditional update, and goes back with the rollback.
+      if (!(await takeMarketPlace(trx, userId, rules.unpaidOrderLimit))) throw new Refusal(MARKET_MSG.tooManyUnpaid(rules.unpaidOrderLimit))
       // Judged by the rows changed: of two buyers racing for one listing, only one gets it.
       const res = await trx
         .updateTable('copies')
@@ -217,7 +235,7 @@ const create = defineMethod('market.create', {
         .where('give_price_fen', '=', price)
         .where('lock_order_sn', 'is', null)
         .executeTakeFirst()
-      if (res.numUpdatedRows !== 1n) return false
+      if (res.numUpdatedRows !== 1n) throw new Refusal(MARKET_MSG.locked)
       await trx
         .insertInto('orders')
         .values({
@@ -235,9 +253,7 @@ const create = defineMethod('market.create', {
           ctime: now,
         })
         .execute()
-      return true
     })
-    if (!locked) return fail(MARKET_MSG.locked)
     return ok({ sn, pay_price: yuan(price) }, MARKET_MSG.created)
   },
 })

@@ -15,6 +15,8 @@ export const MARKET_MSG = {
   own: '不能购买自己寄售的藏品',
   locked: '该藏品正在支付中，请稍后再试',
   created: '下单成功',
+  tooManyUnpaid: (limit: number) => `未支付的市场订单已满${limit}笔，请先支付或取消`,
+  coolingDown: (seconds: number) => `刚释放的藏品需${Math.max(1, seconds)}秒后才能再次下单`,
 } as const
 
 /** `give_status` of a copy record: what the resale button of the holding page offers. */

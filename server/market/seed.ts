@@ -79,7 +79,7 @@ export const seedMarket: AreaSeed = async (trx, { now, settings, passwordHash })
   let order = 0
   for (const l of LISTINGS) {
     for (const priceFen of l.prices) {
-      const copy = await mintCopy(trx, { goodsId: goodsIdOf(l.goods), ownerId: ids[l.seller], source: 'seed', now: now - 30 * 24 * HOUR })
+      const copy = await mintCopy(trx, { goodsId: goodsIdOf(l.goods), ownerId: ids[l.seller], source: 'seed', now: now - 30 * 24 * HOUR, stockTaken: true })
       if (!copy) continue
       order++
       await trx
@@ -90,6 +90,6 @@ export const seedMarket: AreaSeed = async (trx, { now, settings, passwordHash })
     }
   }
   for (const h of HELD) {
-    await mintCopy(trx, { goodsId: goodsIdOf(h.goods), ownerId: ids[h.holder], source: 'seed', now: now - 7 * 24 * HOUR })
+    await mintCopy(trx, { goodsId: goodsIdOf(h.goods), ownerId: ids[h.holder], source: 'seed', now: now - 7 * 24 * HOUR, stockTaken: true })
   }
 }

@@ -164,7 +164,7 @@ const cancel = defineMethod('goodsorder.delete', {
     const order = await ctx.db.selectFrom('orders').selectAll().where('sn', '=', p.ids).where('user_id', '=', ctx.userId).executeTakeFirst()
     if (!order) return fail(MSG.orderNotFound)
     const ended = await ctx.db.transaction().execute(async (trx) => {
-      if (!(await endUnpaidOrder(trx, order, ORDER_STATE.cancelled))) return false
+      if (!(await endUnpaidOrder(trx, order, ORDER_STATE.cancelled, unixSeconds(ctx.now)))) return false
       // a cashier left open on the order may no longer pay it
       const pending = await trx.selectFrom('payments').select('provider_ref').where('order_sn', '=', order.sn).where('state', '=', 'pending').execute()
       for (const pmt of pending) await cancelPayment(trx, pmt.provider_ref)

@@ -74,7 +74,7 @@ export const seedDemoOrders: AreaSeed = async (trx, { now }) => {
 
   for (const [i, g] of onSale.slice(0, 2).entries()) {
     const at = now - (72 - i * 24) * HOUR
-    const copy = await mintCopy(trx, { goodsId: g.id, ownerId: buyer.id, source: 'first', now: at })
+    const copy = await mintCopy(trx, { goodsId: g.id, ownerId: buyer.id, source: 'first', now: at, stockTaken: true })
     if (!copy) continue
     await trx
       .insertInto('orders')

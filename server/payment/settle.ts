@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import { mintCopy, moveBalance, moveCopy } from '../commerce/index.ts'
+import { mintCopy, moveBalance, moveCopy, releaseMarketPlace } from '../commerce/index.ts'
 import { CODES } from '../../protocol/envelope.ts'
 import { Refusal } from '../core/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
@@ -66,7 +66,7 @@ export async function settleOrder(trx: Transaction<DB>, order: Order, opts: Sett
 // The stock was taken when the order was made; paying gives the buyer the next copy number.
 async function settleFirstHand(trx: Transaction<DB>, order: Order, now: number): Promise<Settlement> {
   if (order.goods_id === null) throw new Refusal(MSG.orderNotFound)
-  const copy = await mintCopy(trx, { goodsId: order.goods_id, ownerId: order.user_id, source: 'first', now })
+  const copy = await mintCopy(trx, { goodsId: order.goods_id, ownerId: order.user_id, source: 'first', now, stockTaken: true })
   if (!copy) throw new Refusal(MSG.soldOut)
   await trx.updateTable('orders').set({ copy_id: copy.id }).where('id', '=', order.id).execute()
   return { copyId: copy.id, feeFen: 0 }
@@ -75,6 +75,8 @@ async function settleFirstHand(trx: Transaction<DB>, order: Order, now: number):
 // The listing is held by this order's lock; the copy changes hands only if it still is.
 async function settleMarket(trx: Transaction<DB>, order: Order, now: number): Promise<Settlement> {
   if (order.copy_id === null || order.seller_id === null) throw new Refusal(MSG.orderNotFound)
+  // the buyer's place for unpaid market orders is free again (before the listing's row, as everywhere)
+  await releaseMarketPlace(trx, order.user_id)
   const moved = await moveCopy(trx, {
     copyId: order.copy_id,
     fromUserId: order.seller_id,

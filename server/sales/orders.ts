@@ -15,7 +15,8 @@ function isSecondUnpaidOrder(e: unknown): boolean {
 /**
  * A first-hand order: checks the buyer and the sale, then reserves one copy and records the
  * unpaid order in one transaction, so an edition is never oversold. The copy itself is minted
- * when the order is paid; an unpaid order lapses after ORDER_TTL_SECONDS and gives its copy back.
+ * when the order is paid, from the unit reserved here (every other mint takes a unit of the same stock);
+ * an unpaid order lapses after ORDER_TTL_SECONDS and gives its copy back.
  */
 export async function createFirstHandOrder(ctx: SessionContext, goodsId: number, payPassword: string): Promise<ReplyOf<'goodsorder.create'>> {
   const userId = ctx.userId

@@ -1,9 +1,9 @@
 // The activities end to end against the reference server: a blind box opened, a product compounded
-// from materials, an invitation tier claimed after a friend signed up with the code, points converted.
+// from materials, an invitation tier claimed after a friend signed up with the code and verified, points converted.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { callServer, DEMO_PASSWORD, freshMobile, latestSmsCode, openPhone, tokenFor, VERIFIED_USER, visibleText } from './harness'
+import { adultIdCard, callServer, DEMO_PASSWORD, freshMobile, latestSmsCode, openPhone, tokenFor, VERIFIED_USER, visibleText } from './harness'
 
 // the seeded collector of the activities: boxes, materials and invitees of their own
 const COLLECTOR = '13800000021'
@@ -81,13 +81,17 @@ describe('activities', () => {
     await phone.waitForRoute('/pages/collection/collection')
   })
 
-  it('claims the first tier once a friend signed up with the invitation code', { timeout: 60_000 }, async () => {
+  it('claims the first tier once a friend signed up with the invitation code and verified', { timeout: 60_000 }, async () => {
     const inviter = { mobile: freshMobile(), password: 'invite-pass-1' }
     await register(inviter.mobile, inviter.password, '')
     const token = await tokenFor(inviter.mobile, inviter.password)
     const me = (await callServer('user.info', { token })) as { data: { invitecode: string } }
     expect(me.data.invitecode).toMatch(/.+/)
-    await register(freshMobile(), 'friend-pass-1', me.data.invitecode)
+    const friend = freshMobile()
+    await register(friend, 'friend-pass-1', me.data.invitecode)
+    // an invitation counts once the friend has passed the real-name check
+    const friendToken = await tokenFor(friend, 'friend-pass-1')
+    expect(await callServer('user.realName', { true_name: '李晓', card: adultIdCard(), mobile: friend, token: friendToken })).toMatchObject({ status: true })
 
     const phone = await openPhone('/pages/user/invite/gift', { storage: { userToken: token } })
     const { page } = phone

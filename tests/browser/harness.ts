@@ -248,6 +248,14 @@ export async function latestSmsCode(mobile: string): Promise<string> {
 const filePrefix = `${randomInt(10000)}`.padStart(4, '0')
 let numberSeq = 0
 /** A valid mainland mobile number that no other test of this run uses. */
+/** A well-formed identity card number of an adult born on 1992-04-18, random in its sequence digits. */
+export function adultIdCard(): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const first17 = `44030519920418${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`
+  const sum = [...first17].reduce((acc, d, i) => acc + Number(d) * weights[i], 0)
+  return first17 + '10X98765432'[sum % 11]
+}
+
 export function freshMobile(): string {
   numberSeq += 1
   return `166${filePrefix}${`${numberSeq}`.padStart(4, '0')}`

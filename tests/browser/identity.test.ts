@@ -5,7 +5,7 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { freshMobile, latestSmsCode, openPhone, passSlider, tabBarItem, visibleText, type Phone } from './harness'
+import { adultIdCard, freshMobile, latestSmsCode, openPhone, passSlider, tabBarItem, visibleText, type Phone } from './harness'
 
 // The server allows one code per number a minute.
 const RESEND_GAP_MS = 61_000
@@ -13,14 +13,6 @@ const RESEND_GAP_MS = 61_000
 const KMS_DELAY_MS = 15_000
 const ME = '/pages/user/user'
 const SETTINGS = '/pages/user/settings/settings'
-
-/** A well-formed identity card number of an adult born on 1992-04-18, random in its sequence digits. */
-function adultIdCard(): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const first17 = `44030519920418${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`
-  const sum = [...first17].reduce((acc, d, i) => acc + Number(d) * weights[i], 0)
-  return first17 + '10X98765432'[sum % 11]
-}
 
 async function toast(phone: Phone, text: string): Promise<void> {
   await visibleText(phone.page, text).waitFor()

@@ -77,4 +77,31 @@ describe('market', () => {
     const mine = (after.data as { sn: string; lock_order: number }[]).find((l) => l.sn === sn)
     expect(mine?.lock_order).toBe(1)
   })
+
+  it('tells a buyer who holds the most unpaid market orders why one more is refused', async () => {
+    const buyer = '13800000012'
+    const token = await tokenFor(buyer, DEMO_PASSWORD)
+    // free listings of other sellers: the cheapest one of each collectible on the market
+    const cards = (await callServer('market.getlist', { page: 1, limit: 20 })).data as { sn: string }[]
+    const free: string[] = []
+    for (const { sn } of cards) {
+      const d = (await callServer('market.details', { sn, token })).data as { is_mine: number; lock_order: number }
+      if (d.is_mine === 0 && d.lock_order === 0) free.push(sn)
+    }
+    expect(free.length).toBeGreaterThanOrEqual(4)
+    for (const sn of free.slice(0, 3)) expect(await callServer('market.create', { sn, pay_password: PAY_PASSWORD, token })).toMatchObject({ status: true })
+
+    const phone = await openPhone(`/pages/mart/mart_details?id=${free[3]}`, { storage: { userToken: token } })
+    const { page } = phone
+    await visibleText(page, '买入').tap()
+    const keypad = page.locator('.pay-pass')
+    await shown(keypad.getByRole('dialog'))
+    const refused = phone.answerOf('market.create')
+    for (const d of PAY_PASSWORD) await keypad.getByRole('button', { name: d, exact: true }).tap()
+    await keypad.getByRole('button', { name: '确定', exact: true }).tap()
+    const message = '未支付的市场订单已满3笔，请先支付或取消'
+    expect(await refused).toMatchObject({ status: false, msg: message })
+    await shown(visibleText(page, message))
+    expect(phone.route()).toBe(`/pages/mart/mart_details?id=${free[3]}`)
+  })
 })

@@ -1,0 +1,157 @@
+// @vitest-environment node
+// Every copy of a collectible, however it is minted, is a unit of its one first-hand stock, so an
+// accepted first-hand order can always be paid: stock + minted + unpaid first-hand orders ≤ num.
+import { sql } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Envelope } from '../core/index.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE } from '../db/schema.ts'
+import { startTestServer, type TestServer } from '../testing.ts'
+
+const BUYER = '13800000014'
+const RIVAL = '13800000013'
+const QINGLAN = '13800000021'
+const ALICE = '13800000001'
+const PAY = '123456'
+const SOLD_OUT = '已售空'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await startTestServer()
+})
+afterEach(() => s.close())
+
+async function callAs(mobile: string, method: string, params: Record<string, unknown>): Promise<Envelope> {
+  return (await s.call(method, { ...params, token: await s.sessionFor(mobile) })).env
+}
+
+async function userId(mobile: string): Promise<number> {
+  return (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
+}
+
+/** Leaves exactly one unit of a collectible: on sale now, one copy short of its edition. */
+async function lastUnitOf(goodsId: number): Promise<void> {
+  await s.db.updateTable('goods').set({ stock: 1, num: sql<number>`minted + 1`, start_at: 0 }).where('id', '=', goodsId).execute()
+}
+
+/** Every collectible whose stock, copies and unpaid first-hand orders add up to more than its edition. */
+async function brokenStock() {
+  return s.db
+    .selectFrom('goods')
+    .select(['id', 'num', 'stock', 'minted'])
+    .select((eb) =>
+      eb
+        .selectFrom('orders')
+        .select((o) => o.fn.countAll<number>().as('n'))
+        .whereRef('orders.goods_id', '=', 'goods.id')
+        .where('orders.purpose', '=', PURPOSE.firstHand)
+        .where('orders.state', '=', ORDER_STATE.unpaid)
+        .as('unpaid'),
+    )
+    .execute()
+    .then((rows) => rows.filter((r) => r.stock < 0 || r.stock + r.minted + Number(r.unpaid) > r.num))
+}
+
+interface MintKind {
+  kind: string
+  /** arranges the last unit of the collectible this mint gives, and answers its id */
+  arrange(): Promise<number>
+  mint(): Promise<Envelope>
+  /** what a mint finding no unit left says */
+  refusal: string
+}
+
+const compoundActivity = async () => (await s.db.selectFrom('compounds').select('id').where('product_goods_id', '=', 34).executeTakeFirstOrThrow()).id
+const heldOf = async (mobile: string, goodsId: number) =>
+  (await s.db.selectFrom('copies').select('sn').where('owner_id', '=', await userId(mobile)).where('goods_id', '=', goodsId).where('state', '=', 'held').orderBy('id').executeTakeFirstOrThrow()).sn
+
+let boxSn = ''
+
+const KINDS: MintKind[] = [
+  {
+    kind: 'a first-hand sale',
+    arrange: async () => {
+      await lastUnitOf(9)
+      return 9
+    },
+    mint: async () => {
+      const order = await callAs(RIVAL, 'goodsorder.create', { goods_id: 9, pay_password: PAY })
+      if (!order.status) return order
+      return callAs(RIVAL, 'user.pay', { payment_code: 'balancepay', payment_type: PURPOSE.firstHand, ids: (order.data as { sn: string }).sn })
+    },
+    refusal: SOLD_OUT,
+  },
+  {
+    kind: 'a compound',
+    arrange: async () => {
+      await lastUnitOf(34)
+      return 34
+    },
+    mint: async () => callAs(QINGLAN, 'market.addmaterial', { ids: [await heldOf(QINGLAN, 1), await heldOf(QINGLAN, 2)], goods_id: await compoundActivity() }),
+    refusal: '合成藏品已发完',
+  },
+  {
+    kind: 'a blind box',
+    arrange: async () => {
+      // a closed box of the collector whose pool has one prize with one unit left and the others none
+      const box = await s.db
+        .selectFrom('copies')
+        .innerJoin('goods', 'goods.id', 'copies.goods_id')
+        .select(['copies.sn', 'copies.goods_id'])
+        .where('copies.owner_id', '=', await userId(QINGLAN))
+        .where('copies.state', '=', 'held')
+        .where('goods.goods_cat_id', '=', 2)
+        .orderBy('copies.id')
+        .executeTakeFirstOrThrow()
+      boxSn = box.sn
+      const prizes = await s.db.selectFrom('box_prizes').select('prize_goods_id').where('box_goods_id', '=', box.goods_id).orderBy('id').execute()
+      await s.db.updateTable('goods').set({ stock: 0 }).where('id', 'in', prizes.map((p) => p.prize_goods_id)).execute()
+      await lastUnitOf(prizes[0].prize_goods_id)
+      return prizes[0].prize_goods_id
+    },
+    mint: () => callAs(QINGLAN, 'manghe.openbox', { sn: boxSn }),
+    refusal: '该盲盒奖池已空，暂不能开启',
+  },
+  {
+    kind: 'an invitation reward',
+    arrange: async () => {
+      const tier = await s.db.selectFrom('invite_tiers').select('goods_id').where('number', '=', 1).executeTakeFirstOrThrow()
+      await lastUnitOf(tier.goods_id)
+      return tier.goods_id
+    },
+    mint: async () => {
+      const tier = await s.db.selectFrom('invite_tiers').select('id').where('number', '=', 1).executeTakeFirstOrThrow()
+      return callAs(ALICE, 'invite.getreward', { id: tier.id })
+    },
+    refusal: '奖励藏品已发完',
+  },
+]
+
+describe('first-hand stock across every mint', () => {
+  it('holds in the seeded data', async () => {
+    expect(await brokenStock()).toEqual([])
+  })
+
+  it.each(KINDS)('$kind takes the last unit: the stock is used up and a first-hand order is refused', async ({ arrange, mint }) => {
+    const goodsId = await arrange()
+    expect(await mint()).toMatchObject({ status: true })
+    expect(await s.db.selectFrom('goods').select(['stock']).where('id', '=', goodsId).executeTakeFirstOrThrow()).toEqual({ stock: 0 })
+    expect(await callAs(BUYER, 'goodsorder.create', { goods_id: goodsId, pay_password: PAY })).toMatchObject({ status: false, msg: SOLD_OUT })
+    expect(await brokenStock()).toEqual([])
+  })
+
+  it.each(KINDS)('$kind and a first-hand order racing for the last unit: one passes, and a passed order can be paid', async ({ arrange, mint, refusal }) => {
+    const goodsId = await arrange()
+    const [minted, ordered] = await Promise.all([mint(), callAs(BUYER, 'goodsorder.create', { goods_id: goodsId, pay_password: PAY })])
+    expect([minted.status, ordered.status].filter(Boolean)).toHaveLength(1)
+    expect((minted.status ? ordered : minted).msg).toBe(minted.status ? SOLD_OUT : refusal)
+    if (ordered.status) {
+      const sn = (ordered.data as { sn: string }).sn
+      expect(await callAs(BUYER, 'user.pay', { payment_code: 'balancepay', payment_type: PURPOSE.firstHand, ids: sn })).toMatchObject({ status: true })
+    }
+    const goods = await s.db.selectFrom('goods').select(['stock', 'minted', 'num']).where('id', '=', goodsId).executeTakeFirstOrThrow()
+    expect(goods.stock).toBe(0)
+    expect(goods.minted).toBe(goods.num)
+    expect(await brokenStock()).toEqual([])
+  })
+})
