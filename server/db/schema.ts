@@ -368,6 +368,12 @@ export interface WithdrawalsTable {
   target_type: number
   /** the bank card or payout account paid to */
   target_id: number
+  /** where it pays, as it was when the withdrawal was made: the payout reads these, never the card */
+  payee_bank: Generated<string>
+  payee_name: Generated<string>
+  payee_masked: Generated<string>
+  /** the full number, sealed with the identity key */
+  payee_sealed: Generated<string>
   state: Generated<WithdrawalState>
   ctime: number
   paid_at: number | null

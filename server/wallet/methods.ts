@@ -9,6 +9,8 @@ import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 import { int, limit, optText, page } from '../schema-helpers.ts'
 import { minimumFen, shopNumber, withdrawalFee } from './rules.ts'
 import { openWithdrawal, settlePayouts } from './withdrawals.ts'
+import type { PayoutTarget } from './targets.ts'
+import { checkPayPassword } from '../commerce/index.ts'
 
 export const MSG = {
   amountMissing: '请输入要提现的金额',
@@ -20,6 +22,7 @@ export const MSG = {
   needBankCard: '请先绑定银行卡',
   cardNotYours: '银行卡不存在，请重新选择',
   needAlipay: '请先绑定支付宝账号',
+  payPasswordMissing: '请输入支付密码',
 } as const
 
 const balancelist = defineMethod({
@@ -54,7 +57,7 @@ const cash = defineMethod({
   session: true,
   // a payout goes only to a verified person (an Alipay account can be bound without the check)
   realName: true,
-  params: z.object({ money: optText(32), cardId: optText(32), type: int({ min: 0, max: 100, fallback: WITHDRAW_TARGET.bankCard }) }),
+  params: z.object({ money: optText(32), cardId: optText(32), type: int({ min: 0, max: 100, fallback: WITHDRAW_TARGET.bankCard }), pay_password: optText(64) }),
   async handler(p, ctx) {
     const userId = ctx.userId
     const now = unixSeconds(ctx.now)
@@ -69,17 +72,18 @@ const cash = defineMethod({
     const shop = await ctx.db.selectFrom('shop').select(['tocash_money_low', 'tocash_money_rate']).where('id', '=', 1).executeTakeFirstOrThrow()
     if (amountFen < minimumFen(shop.tocash_money_low)) return fail(`最低提现金额 ${shopNumber(shop.tocash_money_low)} 元`)
 
-    let targetId: number
+    const identityKey = ctx.services.identity.settings.identityKey
+    let target: PayoutTarget
     if (p.type === WITHDRAW_TARGET.bankCard) {
-      const card = await ctx.services.payoutTargets.defaultBankCard(ctx.db, userId)
+      const card = await ctx.services.payoutTargets.defaultBankCard(ctx.db, userId, identityKey)
       if (!card) return fail(MSG.needBankCard, CODES.WITHDRAW_NEED_BANK)
       // the page sends the id of the default card it showed; anything else is not this user's choice
       if (p.cardId.trim() !== '' && p.cardId.trim() !== String(card.id)) return fail(MSG.cardNotYours)
-      targetId = card.id
+      target = card
     } else if (p.type === WITHDRAW_TARGET.alipay) {
-      const account = await ctx.services.payoutTargets.alipayAccount(ctx.db, userId)
+      const account = await ctx.services.payoutTargets.alipayAccount(ctx.db, userId, identityKey)
       if (!account) return fail(MSG.needAlipay, CODES.WITHDRAW_NEED_ALIPAY)
-      targetId = account.id
+      target = account
     } else {
       return fail(MSG.badTarget)
     }
@@ -87,7 +91,13 @@ const cash = defineMethod({
     const feeFen = withdrawalFee(amountFen, shop.tocash_money_rate)
     if (feeFen >= amountFen) return fail(MSG.feeTooHigh)
 
-    const w = await openWithdrawal(ctx.db, { userId, amountFen, feeFen, targetType: p.type, targetId, now })
+    // A session alone cannot pay out: the payment password, under its lockout, comes last so that a
+    // form the server would refuse anyway costs no try.
+    if (p.pay_password === '') return fail(MSG.payPasswordMissing)
+    const gate = await checkPayPassword(ctx.db, userId, p.pay_password, now, ctx.settings.payPasswordKey)
+    if (!gate.ok) return fail(gate.msg)
+
+    const w = await openWithdrawal(ctx.db, { userId, amountFen, feeFen, targetType: p.type, targetId: target.id, payee: target.payee, now })
     if (!w) return fail(MSG.overBalance)
     try {
       await ctx.services.payout.submit(w)

@@ -1,0 +1,21 @@
+import { sql, type Kysely } from 'kysely'
+
+const COLUMNS = ['payee_bank', 'payee_name', 'payee_masked', 'payee_sealed'] as const
+
+// A withdrawal keeps where it pays as it was when it was made: editing or removing the card later
+// must not redirect money already on its way. Rows made before keep their card's present details.
+export async function up(db: Kysely<unknown>): Promise<void> {
+  for (const column of COLUMNS) {
+    await db.schema.alterTable('withdrawals').addColumn(column, 'text', (c) => c.notNull().defaultTo('')).execute()
+  }
+  await sql`UPDATE withdrawals SET
+      payee_bank = COALESCE((SELECT b.bank_name FROM bank_cards b WHERE b.id = withdrawals.target_id), ''),
+      payee_name = COALESCE((SELECT b.holder_name FROM bank_cards b WHERE b.id = withdrawals.target_id), ''),
+      payee_masked = COALESCE((SELECT b.card_masked FROM bank_cards b WHERE b.id = withdrawals.target_id), ''),
+      payee_sealed = COALESCE((SELECT b.card_sealed FROM bank_cards b WHERE b.id = withdrawals.target_id), '')
+    WHERE target_type = 1`.execute(db)
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  for (const column of COLUMNS) await db.schema.alterTable('withdrawals').dropColumn(column).execute()
+}
