@@ -297,6 +297,13 @@ export interface BankCardsTable {
 /** Payout account types: the query value `type` of the account form. */
 export const PAYOUT_TYPE = { wechat: 3, alipay: 4 } as const
 
+/** Tries of the full identity number as proof of a payout change, counted before each check. */
+export interface IdProofFailuresTable {
+  user_id: number
+  tries: number
+  window_start: number
+}
+
 export interface PayoutAccountsTable {
   id: Generated<number>
   user_id: number
@@ -319,6 +326,7 @@ export interface IdentityTables {
   identities: IdentitiesTable
   bank_cards: BankCardsTable
   payout_accounts: PayoutAccountsTable
+  id_proof_failures: IdProofFailuresTable
   share_posters: SharePostersTable
 }
 

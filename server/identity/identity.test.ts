@@ -8,6 +8,7 @@ import { TEST_START_MS } from '../testing.ts'
 import { shareLink } from './poster.ts'
 import { idCardCheckChar, idCardProblem, luhnValid, MSG } from './rules.ts'
 import { loadIdentitySettings } from './settings.ts'
+import { ID_PROOF_LOCKED_MSG } from './proof-gate.ts'
 import { makeIdentityWorld, type IdentityWorld } from './test-kit.ts'
 
 /** A well-formed identity card number for a birth date (yyyymmdd). */
@@ -242,6 +243,38 @@ describe('bank cards and payout accounts', () => {
 })
 
 describe('proof of a change of where money is paid out', () => {
+  it.each([
+    ['in a row', false],
+    ['at once', true],
+  ])('checks the identity number five times in 15 minutes, twenty tries %s', async (_case, atOnce) => {
+    const mobile = atOnce ? '13922200001' : '13922200002'
+    const own = idFor('19900307', atOnce ? '901' : '902')
+    const t = await w.newUser(mobile)
+    await w.verify(t, '张明', own)
+    const account = { id: '', type: '4', account_name: '张明', card_number: 'zm@example.cn', code: '' }
+    const guess = (i: number) => w.call('user.addThird', t, { ...account, id_card: idFor('19900307', String(300 + i)) })
+    const answers = atOnce
+      ? await Promise.all(Array.from({ length: 20 }, (_, i) => guess(i)))
+      : await (async () => {
+          const out = []
+          for (let i = 0; i < 20; i++) out.push(await guess(i))
+          return out
+        })()
+    const msgs = answers.map((a) => a.msg)
+    // four refused as wrong; the fifth wrong one and all after it as locked
+    expect(msgs.filter((m) => m === MSG.idCardDiffers)).toHaveLength(4)
+    expect(msgs.filter((m) => m === ID_PROOF_LOCKED_MSG)).toHaveLength(16)
+    if (!atOnce) expect(msgs.slice(0, 5)).toEqual([...Array(4).fill(MSG.idCardDiffers), ID_PROOF_LOCKED_MSG])
+    expect((await w.call('user.addThird', t, { ...account, id_card: own })).msg).toBe(ID_PROOF_LOCKED_MSG)
+    expect(await w.call('user.getthirdpay', t, { type: '4' })).toMatchObject({ status: false })
+    // the SMS code still proves it; and after the window the number is checked again
+    w.s.advance(61_000)
+    expect((await w.call('user.addThird', t, { ...account, id_card: '', code: await w.smsCode(mobile) })).msg).toBe(MSG.added)
+    w.s.advance(15 * 60_000)
+    const rec = (await w.call('user.getthirdpay', t, { type: '4' })).data as Record<string, unknown>
+    expect((await w.call('user.editThird', t, { ...rec, card_number: 'new@example.cn', id_card: own, code: '' })).msg).toBe(MSG.saved)
+  })
+
   const NEW_CARD = '6217000012345678907'
   const NEW_ALIPAY = 'thief@example.cn'
   type Proof = 'masked number' | 'wrong number' | 'full number' | 'SMS code' | 'nothing'

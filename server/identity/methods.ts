@@ -19,6 +19,7 @@ import type { Settings } from '../settings.ts'
 import { getDefaultBankCard, requireRealName } from './guards.ts'
 import { convertedToday } from '../activities/index.ts'
 import { kmsIdOf } from './kms.ts'
+import { gatedIdProof, ID_PROOF_LOCKED_MSG } from './proof-gate.ts'
 import { drawPoster, POSTER_NAME_RE, postersDir, shareLink } from './poster.ts'
 import {
   idCardProblem,
@@ -270,8 +271,12 @@ async function payoutChangeProof(ctx: SessionContext, u: User, typedIdCard: stri
   const card = normalizeIdCard(typedIdCard)
   if (card === '') return MSG.proofMissing
   if (card.includes('*')) return MSG.proofMasked
-  const row = await ctx.db.selectFrom('identities').select('card_digest').where('user_id', '=', u.id).executeTakeFirst()
-  return row && row.card_digest === digest(key(ctx), 'idcard', card) ? null : MSG.idCardDiffers
+  const outcome = await gatedIdProof(ctx.db, u.id, unixSeconds(ctx.now), async () => {
+    const row = await ctx.db.selectFrom('identities').select('card_digest').where('user_id', '=', u.id).executeTakeFirst()
+    return !!row && row.card_digest === digest(key(ctx), 'idcard', card)
+  })
+  if (outcome === 'locked') return ID_PROOF_LOCKED_MSG
+  return outcome === 'right' ? null : MSG.idCardDiffers
 }
 
 interface CardInput {

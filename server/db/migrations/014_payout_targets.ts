@@ -14,8 +14,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       payee_masked = COALESCE((SELECT b.card_masked FROM bank_cards b WHERE b.id = withdrawals.target_id), ''),
       payee_sealed = COALESCE((SELECT b.card_sealed FROM bank_cards b WHERE b.id = withdrawals.target_id), '')
     WHERE target_type = 1`.execute(db)
+
+  // Tries of the identity number as proof of a payout change: the masked form leaves few enough
+  // candidates that unlimited guessing through the server would find it.
+  await db.schema
+    .createTable('id_proof_failures')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+    .addColumn('tries', 'integer', (c) => c.notNull())
+    .addColumn('window_start', 'integer', (c) => c.notNull())
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('id_proof_failures').ifExists().execute()
   for (const column of COLUMNS) await db.schema.alterTable('withdrawals').dropColumn(column).execute()
 }
