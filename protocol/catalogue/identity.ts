@@ -70,6 +70,8 @@ const bankCardParams = z.object({
   account_name: optText(64),
   card_number: optText(64),
   id_card: optText(64),
+  /** a "veri" SMS code: proof of the change instead of the full identity number in `id_card` */
+  code: optText(16),
 })
 
 const payoutParams = z.object({
@@ -77,6 +79,9 @@ const payoutParams = z.object({
   type: optText(8),
   account_name: optText(64),
   card_number: optText(64),
+  /** proof of the change: the full identity number, or a "veri" SMS code in `code` */
+  id_card: optText(64),
+  code: optText(16),
 })
 
 /** The `page` value of `user.share` that asks for an article's link rather than a poster. */
@@ -152,14 +157,14 @@ export const identity = defineArea('identity', {
   'user.addbankcard': {
     operations: ['addBankCard'],
     session: true,
-    summary: 'Binds a bank card in the verified name (60007 before real-name authentication)',
+    summary: 'Binds a bank card in the verified name, proven by the full identity number or a `veri` code (60007 before real-name authentication)',
     params: bankCardParams,
     answer: nothing(),
   },
   'user.editbankcards': {
     operations: ['editBankInfo'],
     session: true,
-    summary: 'Changes a bank card; a number sent back masked stays as it is',
+    summary: 'Changes a bank card, proven by the full identity number or a `veri` code; a card number sent back masked stays as it is',
     params: bankCardParams,
     answer: nothing(),
   },
@@ -180,14 +185,14 @@ export const identity = defineArea('identity', {
   'user.addThird': {
     operations: ['addThird'],
     session: true,
-    summary: 'Binds a payout account',
+    summary: 'Binds a payout account in the verified name, proven by the full identity number or a `veri` code',
     params: payoutParams,
     answer: nothing(),
   },
   'user.editThird': {
     operations: ['editThird'],
     session: true,
-    summary: 'Changes a payout account',
+    summary: 'Changes a payout account in the verified name, proven by the full identity number or a `veri` code',
     params: payoutParams,
     answer: nothing(),
   },

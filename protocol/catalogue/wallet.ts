@@ -17,9 +17,9 @@ export const wallet = defineArea('wallet', {
   'user.cash': {
     operations: ['userToCash'],
     session: true,
-    summary: 'A withdrawal to the default bank card (`type` 1) or the Alipay account (2); the fee is kept from the payout',
+    summary: 'A withdrawal to the default bank card (`type` 1) or the Alipay account (2), with the payment password; the fee is kept from the payout',
     // `type` 1: the bank card
-    params: z.object({ money: optText(32), cardId: optText(32), type: int({ min: 0, max: 100, fallback: 1 }) }),
+    params: z.object({ money: optText(32), cardId: optText(32), type: int({ min: 0, max: 100, fallback: 1 }), pay_password: optText(64) }),
     answer: record({ sn: serial(), money: yuan(), fee: yuan(), arrival: yuan() }),
   },
   'user.cashlist': unserved(['cashList'], true, 'The withdrawals of the user'),

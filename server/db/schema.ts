@@ -306,6 +306,13 @@ export interface BankCardsTable {
 /** Payout account types: the query value `type` of the account form. */
 export const PAYOUT_TYPE = { wechat: 3, alipay: 4 } as const
 
+/** Tries of the full identity number as proof of a payout change, counted before each check. */
+export interface IdProofFailuresTable {
+  user_id: number
+  tries: number
+  window_start: number
+}
+
 export interface PayoutAccountsTable {
   id: Generated<number>
   user_id: number
@@ -328,6 +335,7 @@ export interface IdentityTables {
   identities: IdentitiesTable
   bank_cards: BankCardsTable
   payout_accounts: PayoutAccountsTable
+  id_proof_failures: IdProofFailuresTable
   share_posters: SharePostersTable
 }
 
@@ -377,6 +385,12 @@ export interface WithdrawalsTable {
   target_type: number
   /** the bank card or payout account paid to */
   target_id: number
+  /** where it pays, as it was when the withdrawal was made: the payout reads these, never the card */
+  payee_bank: Generated<string>
+  payee_name: Generated<string>
+  payee_masked: Generated<string>
+  /** the full number, sealed with the identity key */
+  payee_sealed: Generated<string>
   state: Generated<WithdrawalState>
   ctime: number
   paid_at: number | null

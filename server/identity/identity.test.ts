@@ -8,6 +8,7 @@ import { TEST_START_MS } from '../testing.ts'
 import { shareLink } from './poster.ts'
 import { idCardCheckChar, idCardProblem, luhnValid, MSG } from './rules.ts'
 import { loadIdentitySettings } from './settings.ts'
+import { ID_PROOF_LOCKED_MSG } from './proof-gate.ts'
 import { makeIdentityWorld, type IdentityWorld } from './test-kit.ts'
 
 /** A well-formed identity card number for a birth date (yyyymmdd). */
@@ -171,7 +172,7 @@ describe('bank cards and payout accounts', () => {
     expect(await w.call('user.getdefaultbankcard', t)).toMatchObject({ status: true, data: { id: list[0].id } })
 
     // the record sent back as the server gave it keeps the stored number
-    const edited = await w.call('user.editbankcards', t, { ...list[0], account_bank: '中国银行' })
+    const edited = await w.call('user.editbankcards', t, { ...list[0], account_bank: '中国银行', id_card: ADULT })
     expect(edited).toMatchObject({ status: true })
     expect(await w.call('user.getbankcardinfo', t, { id: list[0].id })).toMatchObject({ data: { account_bank: '中国银行', card_number: '6217 **** **** 8907' } })
   })
@@ -216,15 +217,125 @@ describe('bank cards and payout accounts', () => {
   it('keeps one payout account per type, edited only by its owner', async () => {
     const t = await w.newUser('13911110010')
     const other = await w.newUser('13911110011')
+    const LIHUA = idFor('19851111', '456')
+    expect(await w.call('user.addThird', t, { id: '', type: '4', account_name: '张明', card_number: 'zm@example.cn', id_card: ADULT })).toMatchObject({
+      status: false,
+      data: CODES.NEED_REAL_NAME,
+    })
+    await w.verify(t, '张明', ADULT)
+    await w.verify(other, '李华', LIHUA)
+    const mine = { id: '', type: '4', account_name: '张明', id_card: ADULT }
     expect(await w.call('user.getthirdpay', t, { type: '4' })).toMatchObject({ status: false })
-    expect(await w.call('user.addThird', t, { type: '5', account_name: '张明', card_number: 'a@b.cn' })).toMatchObject({ msg: MSG.payoutTypeBad })
-    expect(await w.call('user.addThird', t, { id: '', type: '4', account_name: '张明', card_number: 'zm@example.cn' })).toMatchObject({ status: true })
-    expect(await w.call('user.addThird', t, { id: '', type: '4', account_name: '张明', card_number: 'x@example.cn' })).toMatchObject({ msg: MSG.payoutExists })
+    expect(await w.call('user.addThird', t, { ...mine, type: '5', card_number: 'a@b.cn' })).toMatchObject({ msg: MSG.payoutTypeBad })
+    expect(await w.call('user.addThird', t, { ...mine, account_name: '李华', card_number: 'a@b.cn' })).toMatchObject({ msg: MSG.payoutNameDiffers })
+    expect(await w.call('user.addThird', t, { ...mine, card_number: 'zm@example.cn' })).toMatchObject({ status: true })
+    expect(await w.call('user.addThird', t, { ...mine, card_number: 'x@example.cn' })).toMatchObject({ msg: MSG.payoutExists })
     const rec = (await w.call('user.getthirdpay', t, { type: 4 })).data as Record<string, unknown>
     expect(rec).toMatchObject({ type: 4, account_name: '张明', card_number: 'zm@example.cn' })
-    expect(await w.call('user.editThird', other, { ...rec, card_number: 'thief@example.cn' })).toMatchObject({ status: false, msg: MSG.notFound })
-    expect(await w.call('user.editThird', t, { ...rec, card_number: 'new@example.cn' })).toMatchObject({ status: true })
+    expect(await w.call('user.editThird', other, { ...rec, account_name: '李华', id_card: LIHUA, card_number: 'thief@example.cn' })).toMatchObject({
+      status: false,
+      msg: MSG.notFound,
+    })
+    expect(await w.call('user.editThird', t, { ...rec, id_card: ADULT, card_number: 'new@example.cn' })).toMatchObject({ status: true })
     expect(await w.call('user.getthirdpay', t, { type: '4' })).toMatchObject({ data: { card_number: 'new@example.cn' } })
     expect(await w.call('user.getthirdpay', t, { type: '3' })).toMatchObject({ status: false })
+  })
+})
+
+describe('proof of a change of where money is paid out', () => {
+  it.each([
+    ['in a row', false],
+    ['at once', true],
+  ])('checks the identity number five times in 15 minutes, twenty tries %s', async (_case, atOnce) => {
+    const mobile = atOnce ? '13922200001' : '13922200002'
+    const own = idFor('19900307', atOnce ? '901' : '902')
+    const t = await w.newUser(mobile)
+    await w.verify(t, '张明', own)
+    const account = { id: '', type: '4', account_name: '张明', card_number: 'zm@example.cn', code: '' }
+    const guess = (i: number) => w.call('user.addThird', t, { ...account, id_card: idFor('19900307', String(300 + i)) })
+    const answers = atOnce
+      ? await Promise.all(Array.from({ length: 20 }, (_, i) => guess(i)))
+      : await (async () => {
+          const out = []
+          for (let i = 0; i < 20; i++) out.push(await guess(i))
+          return out
+        })()
+    const msgs = answers.map((a) => a.msg)
+    // four refused as wrong; the fifth wrong one and all after it as locked
+    expect(msgs.filter((m) => m === MSG.idCardDiffers)).toHaveLength(4)
+    expect(msgs.filter((m) => m === ID_PROOF_LOCKED_MSG)).toHaveLength(16)
+    if (!atOnce) expect(msgs.slice(0, 5)).toEqual([...Array(4).fill(MSG.idCardDiffers), ID_PROOF_LOCKED_MSG])
+    expect((await w.call('user.addThird', t, { ...account, id_card: own })).msg).toBe(ID_PROOF_LOCKED_MSG)
+    expect(await w.call('user.getthirdpay', t, { type: '4' })).toMatchObject({ status: false })
+    // the SMS code still proves it; and after the window the number is checked again
+    w.s.advance(61_000)
+    expect((await w.call('user.addThird', t, { ...account, id_card: '', code: await w.smsCode(mobile) })).msg).toBe(MSG.added)
+    w.s.advance(15 * 60_000)
+    const rec = (await w.call('user.getthirdpay', t, { type: '4' })).data as Record<string, unknown>
+    expect((await w.call('user.editThird', t, { ...rec, card_number: 'new@example.cn', id_card: own, code: '' })).msg).toBe(MSG.saved)
+  })
+
+  const NEW_CARD = '6217000012345678907'
+  const NEW_ALIPAY = 'thief@example.cn'
+  type Proof = 'masked number' | 'wrong number' | 'full number' | 'SMS code' | 'nothing'
+  type Target = 'bank card' | 'Alipay account'
+  const cases: [Target, Proof, string | null][] = [
+    ['bank card', 'masked number', MSG.proofMasked],
+    ['bank card', 'wrong number', MSG.idCardDiffers],
+    ['bank card', 'full number', null],
+    ['bank card', 'SMS code', null],
+    ['bank card', 'nothing', MSG.proofMissing],
+    ['Alipay account', 'masked number', MSG.proofMasked],
+    ['Alipay account', 'wrong number', MSG.idCardDiffers],
+    ['Alipay account', 'full number', null],
+    ['Alipay account', 'SMS code', null],
+    ['Alipay account', 'nothing', MSG.proofMissing],
+  ]
+  let seq = 100
+
+  it.each(cases)('%s changed with %s: %s', async (target, proof, refusal) => {
+    seq += 1
+    const mobile = `139222${String(seq).padStart(5, '0')}`
+    const own = idFor('19900307', String(seq))
+    const t = await w.newUser(mobile)
+    await w.verify(t, '张明', own)
+    const masked = ((await w.call('user.info', t)).data as { card: string }).card
+    const proofFields = async (): Promise<Record<string, string>> => {
+      switch (proof) {
+        case 'masked number':
+          return { id_card: masked, code: '' }
+        case 'wrong number':
+          return { id_card: idFor('19900307', String(seq + 500)), code: '' }
+        case 'full number':
+          return { id_card: own, code: '' }
+        case 'SMS code':
+          // past the resend gap: each change uses a code of its own
+          w.s.advance(61_000)
+          return { id_card: '', code: await w.smsCode(mobile) }
+        case 'nothing':
+          return { id_card: '', code: '' }
+      }
+    }
+    if (target === 'bank card') {
+      expect(await w.call('user.addbankcard', t, { id: '', account_bank: '招商银行', account_name: '张明', card_number: '4111111111111111', id_card: own })).toMatchObject({ status: true })
+      const [card] = (await w.call('user.getbankcardlist', t)).data as Record<string, unknown>[]
+      expect(card.id_card).toBe(masked)
+      const edit = await w.call('user.editbankcards', t, { ...card, card_number: NEW_CARD, ...(await proofFields()) })
+      const adding = await w.call('user.addbankcard', t, { id: '', account_bank: '招商银行', account_name: '张明', card_number: '6222021234567890128', ...(await proofFields()) })
+      expect([edit, adding].map((r) => r.msg)).toEqual(refusal === null ? [MSG.saved, MSG.added] : [refusal, refusal])
+      const numbers = ((await w.call('user.getbankcardlist', t)).data as { card_number: string }[]).map((c) => c.card_number)
+      expect(numbers).toEqual(refusal === null ? ['6217 **** **** 8907', '6222 **** **** 0128'] : ['4111 **** **** 1111'])
+    } else {
+      const adding = await w.call('user.addThird', t, { id: '', type: '4', account_name: '张明', card_number: 'zm@example.cn', ...(await proofFields()) })
+      expect(adding.msg).toBe(refusal ?? MSG.added)
+      if (refusal !== null) {
+        expect(await w.call('user.getthirdpay', t, { type: '4' })).toMatchObject({ status: false })
+        await w.call('user.addThird', t, { id: '', type: '4', account_name: '张明', card_number: 'zm@example.cn', id_card: own })
+      }
+      const rec = (await w.call('user.getthirdpay', t, { type: '4' })).data as Record<string, unknown>
+      const edit = await w.call('user.editThird', t, { ...rec, card_number: NEW_ALIPAY, ...(await proofFields()) })
+      expect(edit.msg).toBe(refusal ?? MSG.saved)
+      expect(await w.call('user.getthirdpay', t, { type: '4' })).toMatchObject({ data: { card_number: refusal === null ? NEW_ALIPAY : 'zm@example.cn' } })
+    }
   })
 })

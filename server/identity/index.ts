@@ -8,8 +8,8 @@ import { seedIdentity } from './seed.ts'
 import { loadIdentitySettings, type IdentitySettings } from './settings.ts'
 
 export { getDefaultBankCard, requireBankCard } from './guards.ts'
-export { maskCardNumber, maskIdCard } from './rules.ts'
-export { digest, seal } from './sealing.ts'
+export { maskCardNumber, maskIdCard, maskPayoutAccount } from './rules.ts'
+export { digest, seal, unseal } from './sealing.ts'
 export { loadIdentitySettings } from './settings.ts'
 
 declare module '../core/context.ts' {

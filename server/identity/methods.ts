@@ -16,9 +16,10 @@ import { hashPayPassword } from '../commerce/index.ts'
 import { absolute, maskMobile } from '../present.ts'
 import { defineMethod, fail, notFound, ok, Refusal, SESSION_ENDED_MSG, type MethodContext, type MethodDef, type SessionContext } from '../core/index.ts'
 import type { Settings } from '../settings.ts'
-import { getDefaultBankCard } from './guards.ts'
+import { getDefaultBankCard, requireRealName } from './guards.ts'
 import { convertedToday } from '../activities/index.ts'
 import { kmsIdOf } from './kms.ts'
+import { gatedIdProof, ID_PROOF_LOCKED_MSG } from './proof-gate.ts'
 import { drawPoster, POSTER_NAME_RE, postersDir, shareLink } from './poster.ts'
 import {
   idCardProblem,
@@ -225,12 +226,30 @@ function ownCard(ctx: SessionContext, cardId: number) {
   return ctx.db.selectFrom('bank_cards').selectAll().where('id', '=', cardId).where('user_id', '=', ctx.userId).executeTakeFirst()
 }
 
-/** The identity card typed on the card form matches the verified one (or its masked form, when unchanged). */
-async function sameIdentity(ctx: SessionContext, typed: string, masked: string | null): Promise<boolean> {
-  const card = normalizeIdCard(typed)
-  if (masked && card === masked) return true
-  const row = await ctx.db.selectFrom('identities').select('card_digest').where('user_id', '=', ctx.userId).executeTakeFirst()
-  return !!row && row.card_digest === digest(key(ctx), 'idcard', card)
+/**
+ * The proof beyond the session that changing where money is paid out needs: a "veri" SMS code sent to
+ * the registered number, or the full identity number typed again and matched against the sealed one
+ * (a masked form is never taken for it). The message of the refusal, or null. The code is used up
+ * only here, so call it after every other check of the form.
+ */
+async function payoutChangeProof(ctx: SessionContext, u: User, typedIdCard: string, typedCode: string): Promise<string | null> {
+  const code = typedCode.trim()
+  if (code !== '') {
+    const used = await useSmsCode(
+      { db: ctx.db, now: unixSeconds(ctx.now), secret: ctx.services.accountSettings.smsCodeSecret },
+      { mobile: u.mobile, purpose: 'veri', code },
+    )
+    return used.ok ? null : used.msg
+  }
+  const card = normalizeIdCard(typedIdCard)
+  if (card === '') return MSG.proofMissing
+  if (card.includes('*')) return MSG.proofMasked
+  const outcome = await gatedIdProof(ctx.db, u.id, unixSeconds(ctx.now), async () => {
+    const row = await ctx.db.selectFrom('identities').select('card_digest').where('user_id', '=', u.id).executeTakeFirst()
+    return !!row && row.card_digest === digest(key(ctx), 'idcard', card)
+  })
+  if (outcome === 'locked') return ID_PROOF_LOCKED_MSG
+  return outcome === 'right' ? null : MSG.idCardDiffers
 }
 
 interface CardInput {
@@ -250,12 +269,15 @@ async function checkCardForm(
   if (!u) return { msg: SESSION_ENDED_MSG }
   const holder = normalizeName(p.account_name)
   if (holder === '' || holder !== u.true_name) return { msg: MSG.holderDiffers }
-  if (!(await sameIdentity(ctx, p.id_card, existing ? existing.id_card_masked : null))) return { msg: MSG.idCardDiffers }
   const bankName = p.account_bank.trim()
   if (bankName === '') return { msg: MSG.bankNameMissing }
-  if (existing && p.card_number.trim() === existing.card_masked) return { bankName, holder, number: null }
-  const number = normalizeCardNumber(p.card_number)
-  if (!luhnValid(number)) return { msg: MSG.bankNumberBad }
+  let number: string | null = null
+  if (!existing || p.card_number.trim() !== existing.card_masked) {
+    number = normalizeCardNumber(p.card_number)
+    if (!luhnValid(number)) return { msg: MSG.bankNumberBad }
+  }
+  const unproven = await payoutChangeProof(ctx, u, p.id_card, p.code)
+  if (unproven) return { msg: unproven }
   return { bankName, holder, number }
 }
 
@@ -391,13 +413,24 @@ function payoutRecord(a: { id: number; type: number; account: string; name: stri
   }
 }
 
-function payoutForm(p: Params<'user.addThird'>): { msg: string } | { type: number; name: string; account: string } {
+/**
+ * Checks the account form: the account is in the verified real name, and the change is proven beyond
+ * the session (see payoutChangeProof). The message of the first problem, or the parsed fields.
+ */
+async function payoutForm(ctx: SessionContext, p: Params<'user.addThird'>): Promise<{ msg: string } | { type: number; name: string; account: string }> {
+  // money may be paid out there: only to a verified person, in that person's name
+  await requireRealName(ctx)
+  const u = await userRow(ctx)
+  if (!u) return { msg: SESSION_ENDED_MSG }
   const type = payoutType(p.type)
   if (type === null) return { msg: MSG.payoutTypeBad }
-  const name = p.account_name.trim()
+  const name = normalizeName(p.account_name)
   if (name === '') return { msg: MSG.payoutNameMissing }
+  if (name !== u.true_name) return { msg: MSG.payoutNameDiffers }
   const account = p.card_number.trim()
   if (account === '') return { msg: MSG.payoutAccountMissing }
+  const unproven = await payoutChangeProof(ctx, u, p.id_card, p.code)
+  if (unproven) return { msg: unproven }
   return { type, name, account }
 }
 
@@ -412,7 +445,7 @@ const getThirdPay = defineMethod('user.getthirdpay', {
 
 const addThird = defineMethod('user.addThird', {
   async handler(p, ctx) {
-    const form = payoutForm(p)
+    const form = await payoutForm(ctx, p)
     if ('msg' in form) return fail(form.msg)
     try {
       await ctx.db
@@ -429,10 +462,10 @@ const addThird = defineMethod('user.addThird', {
 
 const editThird = defineMethod('user.editThird', {
   async handler(p, ctx) {
-    const form = payoutForm(p)
-    if ('msg' in form) return fail(form.msg)
     const accountId = Number(p.id)
     if (!Number.isSafeInteger(accountId) || accountId <= 0) return fail(MSG.notFound)
+    const form = await payoutForm(ctx, p)
+    if ('msg' in form) return fail(form.msg)
     const res = await ctx.db
       .updateTable('payout_accounts')
       .set({ account: form.account, name: form.name })

@@ -23,6 +23,9 @@ export const MSG = {
   bankNameMissing: '请输入开户行',
   holderDiffers: '持卡人姓名须与实名认证姓名一致',
   idCardDiffers: '身份证号须与实名认证信息一致',
+  proofMissing: '请输入完整的身份证号或短信验证码',
+  proofMasked: '请输入完整的身份证号，不含*号',
+  payoutNameDiffers: '账户名须与实名认证姓名一致',
   bankCardTaken: '该银行卡已绑定',
   bankCardOne: '已绑定银行卡，请先删除后再添加',
   notFound: '记录不存在',
@@ -139,6 +142,14 @@ export function maskName(name: string): string {
 /** 6222021234567890123 → 6222 **** **** 0123 */
 export function maskCardNumber(number: string): string {
   return `${number.slice(0, 4)} **** **** ${number.slice(-4)}`
+}
+
+/** 13800000001 → 138****0001, name@example.org → n***@example.org: a payout account as it may be shown. */
+export function maskPayoutAccount(account: string): string {
+  const at = account.indexOf('@')
+  if (at > 0) return `${account.slice(0, 1)}***${account.slice(at)}`
+  if (account.length >= 7) return `${account.slice(0, 3)}****${account.slice(-4)}`
+  return account.length <= 2 ? '*'.repeat(account.length) : `${account.slice(0, 1)}***${account.slice(-1)}`
 }
 
 // Control characters (C0, DEL, C1) and the invisible format marks that can reorder shown text.

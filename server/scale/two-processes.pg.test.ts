@@ -146,7 +146,7 @@ describe('two server processes on one Postgres database', () => {
     const each = Math.max(100, Math.ceil(shop.tocash_money_low * 100))
     await db.transaction().execute((trx) => moveBalance(trx, { userId: saver.id, amountFen: 3 * each - PRICE_FEN, kind: LEDGER_KIND.adjust, now: now() }))
     const answers = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => call(servers[i % 2], 'user.cash', { token: saver.token, money: (each / 100).toFixed(2), type: WITHDRAW_TARGET.alipay })),
+      Array.from({ length: 10 }, (_, i) => call(servers[i % 2], 'user.cash', { token: saver.token, money: (each / 100).toFixed(2), type: WITHDRAW_TARGET.alipay, pay_password: PAY })),
     )
     expect(answers.filter((a) => a.status)).toHaveLength(3)
     const left = await db.selectFrom('users').select('balance_fen').where('id', '=', saver.id).executeTakeFirstOrThrow()

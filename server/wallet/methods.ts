@@ -7,6 +7,8 @@ import { yuan } from '../money.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 import { minimumFen, shopNumber, withdrawalFee } from './rules.ts'
 import { openWithdrawal, settlePayouts } from './withdrawals.ts'
+import type { PayoutTarget } from './targets.ts'
+import { checkPayPassword } from '../commerce/index.ts'
 
 export const MSG = {
   amountMissing: '请输入要提现的金额',
@@ -18,6 +20,7 @@ export const MSG = {
   needBankCard: '请先绑定银行卡',
   cardNotYours: '银行卡不存在，请重新选择',
   needAlipay: '请先绑定支付宝账号',
+  payPasswordMissing: '请输入支付密码',
 } as const
 
 const balancelist = defineMethod('user.balancelist', {
@@ -60,17 +63,18 @@ const cash = defineMethod('user.cash', {
     const shop = await ctx.db.selectFrom('shop').select(['tocash_money_low', 'tocash_money_rate']).where('id', '=', 1).executeTakeFirstOrThrow()
     if (amountFen < minimumFen(shop.tocash_money_low)) return fail(`最低提现金额 ${shopNumber(shop.tocash_money_low)} 元`)
 
-    let targetId: number
+    const identityKey = ctx.services.identity.settings.identityKey
+    let target: PayoutTarget
     if (p.type === WITHDRAW_TARGET.bankCard) {
-      const card = await ctx.services.payoutTargets.defaultBankCard(ctx.db, userId)
+      const card = await ctx.services.payoutTargets.defaultBankCard(ctx.db, userId, identityKey)
       if (!card) return fail(MSG.needBankCard, CODES.WITHDRAW_NEED_BANK)
       // the page sends the id of the default card it showed; anything else is not this user's choice
       if (p.cardId.trim() !== '' && p.cardId.trim() !== String(card.id)) return fail(MSG.cardNotYours)
-      targetId = card.id
+      target = card
     } else if (p.type === WITHDRAW_TARGET.alipay) {
-      const account = await ctx.services.payoutTargets.alipayAccount(ctx.db, userId)
+      const account = await ctx.services.payoutTargets.alipayAccount(ctx.db, userId, identityKey)
       if (!account) return fail(MSG.needAlipay, CODES.WITHDRAW_NEED_ALIPAY)
-      targetId = account.id
+      target = account
     } else {
       return fail(MSG.badTarget)
     }
@@ -78,7 +82,13 @@ const cash = defineMethod('user.cash', {
     const feeFen = withdrawalFee(amountFen, shop.tocash_money_rate)
     if (feeFen >= amountFen) return fail(MSG.feeTooHigh)
 
-    const w = await openWithdrawal(ctx.db, { userId, amountFen, feeFen, targetType: p.type, targetId, now })
+    // A session alone cannot pay out: the payment password, under its lockout, comes last so that a
+    // form the server would refuse anyway costs no try.
+    if (p.pay_password === '') return fail(MSG.payPasswordMissing)
+    const gate = await checkPayPassword(ctx.db, userId, p.pay_password, now, ctx.settings.payPasswordKey)
+    if (!gate.ok) return fail(gate.msg)
+
+    const w = await openWithdrawal(ctx.db, { userId, amountFen, feeFen, targetType: p.type, targetId: target.id, payee: target.payee, now })
     if (!w) return fail(MSG.overBalance)
     try {
       await ctx.services.payout.submit(w)

@@ -1,12 +1,19 @@
 import type { Withdrawal } from '../db/schema.ts'
+import { unseal } from '../identity/index.ts'
 
 export type Mode = 'demo' | 'production'
+
+/** Where a withdrawal pays, from the snapshot taken when it was made; `number` is null when it cannot be unsealed. */
+export function payeeOf(w: Withdrawal, identityKey: string): { bank: string; name: string; masked: string; number: string | null } {
+  return { bank: w.payee_bank, name: w.payee_name, masked: w.payee_masked, number: w.payee_sealed === '' ? null : unseal(identityKey, w.payee_sealed) }
+}
 
 export type PayoutOutcome = 'pending' | 'paid' | 'failed'
 
 /**
  * Where a bank or payout integration goes. `submit` hands over a withdrawal once its amount has
  * left the balance; `outcome` reports how it stands by `nowSeconds` (a failed payout is refunded).
+ * It pays to `payeeOf(w)`, the destination kept with the withdrawal, never to the card as it is now.
  */
 export interface PayoutProvider {
   submit(w: Withdrawal): Promise<void>

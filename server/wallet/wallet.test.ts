@@ -11,15 +11,19 @@ import type { PayoutProvider, PayoutOutcome } from './payout.ts'
 import type { PayoutTargets } from './targets.ts'
 import { loadWalletSettings } from './settings.ts'
 import { settlePayouts } from './withdrawals.ts'
+import { payeeOf } from './payout.ts'
+import { DEMO_IDENTITY } from '../identity/seed.ts'
+import { DEMO_IDENTITY_KEY } from '../identity/settings.ts'
 
 const CARD_ID = 41
 const ALIPAY_ID = 42
+const FIXTURE_PAYEE = { bank: '测试银行', name: '张明', masked: '6222 **** **** 0123', sealed: 'v1.fixture' }
 
 /** The identity area's lookups, answered from a set of users with a bound card or Alipay account. */
 function fixtureTargets(withCard: Set<number>, withAlipay: Set<number>): PayoutTargets {
   return {
-    defaultBankCard: async (_db, userId) => (withCard.has(userId) ? { id: CARD_ID } : null),
-    alipayAccount: async (_db, userId) => (withAlipay.has(userId) ? { id: ALIPAY_ID } : null),
+    defaultBankCard: async (_db, userId) => (withCard.has(userId) ? { id: CARD_ID, payee: FIXTURE_PAYEE } : null),
+    alipayAccount: async (_db, userId) => (withAlipay.has(userId) ? { id: ALIPAY_ID, payee: FIXTURE_PAYEE } : null),
   }
 }
 
@@ -62,7 +66,7 @@ async function setBalance(fen: number): Promise<void> {
   const diff = fen - (await balance())
   if (diff !== 0) await s.db.transaction().execute((trx) => moveBalance(trx, { userId, amountFen: diff, kind: LEDGER_KIND.adjust, now: now() }))
 }
-const cash = (params: Record<string, unknown>) => s.call('user.cash', { token, type: 1, cardId: CARD_ID, ...params })
+const cash = (params: Record<string, unknown>) => s.call('user.cash', { token, type: 1, cardId: CARD_ID, pay_password: '123456', ...params })
 
 describe('withdrawal fee', () => {
   it.each([
@@ -164,6 +168,44 @@ describe('user.cash', () => {
   })
 })
 
+describe('user.cash and the payment password', () => {
+  const withdrawals = async () => (await s.db.selectFrom('withdrawals').select('id').execute()).length
+
+  it.each([
+    ['no password', { pay_password: undefined }, '请输入支付密码', 0],
+    ['a wrong one', { pay_password: '654321' }, '支付密码错误', 1],
+    ['one that is no six digits', { pay_password: '12345' }, '支付密码错误', 1],
+    ['the right one', { pay_password: '123456' }, null, 0],
+  ])('%s: %s', async (_case, params, refusal, failuresCounted) => {
+    await setBalance(10_000)
+    const { env } = await cash({ money: '20', ...params })
+    expect(env.status ? null : env.msg).toBe(refusal)
+    expect(await balance()).toBe(refusal === null ? 8000 : 10_000)
+    expect(await withdrawals()).toBe(refusal === null ? 1 : 0)
+    const row = await s.db.selectFrom('pay_password_failures').select('fail_count').where('user_id', '=', userId).executeTakeFirst()
+    expect(row?.fail_count ?? 0).toBe(failuresCounted)
+  })
+
+  it.each([
+    ['in a row', false],
+    ['at once', true],
+  ])('locks after five wrong ones %s, then refuses the right one too', async (_case, atOnce) => {
+    await setBalance(10_000)
+    const wrong = () => cash({ money: '20', pay_password: '000000' })
+    const answers = atOnce ? await Promise.all(Array.from({ length: 20 }, wrong)) : await (async () => {
+      const out = []
+      for (let i = 0; i < 5; i++) out.push(await wrong())
+      return out
+    })()
+    expect(answers.every((a) => !a.env.status)).toBe(true)
+    if (!atOnce) expect(answers.map((a) => a.env.msg)).toEqual([...Array(4).fill('支付密码错误'), '支付密码错误次数过多，请15分钟后再试'])
+    expect((await cash({ money: '20' })).env).toMatchObject({ status: false, msg: '支付密码错误次数过多，请15分钟后再试' })
+    expect(await balance()).toBe(10_000)
+    s.advance(15 * 60_000)
+    expect((await cash({ money: '20' })).env.status).toBe(true)
+  })
+})
+
 describe('payouts', () => {
   it('marks a withdrawal paid when the provider says so, and refunds a failed one once', async () => {
     await setBalance(10_000)
@@ -194,7 +236,7 @@ describe('payouts', () => {
     const demo = await startTestServer({}, { payoutTargets: fixtureTargets(new Set([userId]), new Set()) })
     try {
       const t = await demo.sessionFor('13800000001')
-      expect((await demo.call('user.cash', { token: t, money: '20', type: 1 })).env.status).toBe(true)
+      expect((await demo.call('user.cash', { token: t, money: '20', type: 1, pay_password: '123456' })).env.status).toBe(true)
       const state = async () => (await demo.db.selectFrom('withdrawals').select('state').executeTakeFirstOrThrow()).state
       demo.advance(29_000)
       // a withdrawal or a details request settles what is due first
@@ -271,7 +313,7 @@ describe('payout targets of the identity area', () => {
     try {
       const uid = (await real.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).id
       const t = await real.sessionFor('13800000001')
-      const cashIt = (params: Record<string, unknown>) => real.call('user.cash', { token: t, money: '20', ...params })
+      const cashIt = (params: Record<string, unknown>) => real.call('user.cash', { token: t, money: '20', pay_password: '123456', ...params })
       await real.db.deleteFrom('bank_cards').where('user_id', '=', uid).execute()
       await real.db.deleteFrom('payout_accounts').where('user_id', '=', uid).execute()
       expect((await cashIt({ type: 1 })).env.data).toBe(CODES.WITHDRAW_NEED_BANK)
@@ -285,11 +327,45 @@ describe('payout targets of the identity area', () => {
       const account = await real.db.insertInto('payout_accounts').values({ user_id: uid, type: 4, account: 'a@example.com', name: '张三', ctime }).returning('id').executeTakeFirstOrThrow()
       expect((await cashIt({ type: 1, cardId: card.id })).env.status).toBe(true)
       expect((await cashIt({ type: 2 })).env.status).toBe(true)
-      const rows = await real.db.selectFrom('withdrawals').select(['target_type', 'target_id']).orderBy('id').execute()
+      const rows = await real.db.selectFrom('withdrawals').select(['target_type', 'target_id', 'payee_bank', 'payee_name', 'payee_masked']).orderBy('id').execute()
       expect(rows).toEqual([
-        { target_type: 1, target_id: card.id },
-        { target_type: 2, target_id: account.id },
+        { target_type: 1, target_id: card.id, payee_bank: '银行', payee_name: '张三', payee_masked: '6222 **** **** 1234' },
+        { target_type: 2, target_id: account.id, payee_bank: '支付宝', payee_name: '张三', payee_masked: 'a***@example.com' },
       ])
+    } finally {
+      await real.close()
+    }
+  })
+})
+
+describe('where a withdrawal pays', () => {
+  it('is kept as it was when the withdrawal was made: a later edit or removal of the card changes nothing, and the payout reads it', async () => {
+    const paidTo: ReturnType<typeof payeeOf>[] = []
+    const recording: PayoutProvider = {
+      async submit() {},
+      async outcome(w) {
+        paidTo.push(payeeOf(w, DEMO_IDENTITY_KEY))
+        return 'paid'
+      },
+    }
+    const real = await startTestServer({}, { payout: recording })
+    try {
+      const t = await real.sessionFor(DEMO_IDENTITY.mobile)
+      const call = async (method: string, params: Record<string, unknown>) => (await real.call(method, { token: t, ...params })).env
+      expect(await call('user.cash', { money: '20', type: 1, pay_password: DEMO_IDENTITY.payPassword })).toMatchObject({ status: true })
+      const snapshot = () => real.db.selectFrom('withdrawals').select(['payee_bank', 'payee_name', 'payee_masked', 'payee_sealed']).executeTakeFirstOrThrow()
+      const before = await snapshot()
+      expect(before).toMatchObject({ payee_bank: DEMO_IDENTITY.bankName, payee_name: DEMO_IDENTITY.trueName, payee_masked: '6222 **** **** 0128' })
+
+      const card = (await call('user.getdefaultbankcard', {})).data as Record<string, unknown>
+      const edited = await call('user.editbankcards', { ...card, account_bank: '招商银行', card_number: '4111111111111111', id_card: DEMO_IDENTITY.idCard })
+      expect(edited).toMatchObject({ status: true })
+      expect(await snapshot()).toEqual(before)
+      expect(await call('user.removebankcard', { id: card.id })).toMatchObject({ status: true })
+      expect(await snapshot()).toEqual(before)
+
+      await settlePayouts(real.db, recording, Math.floor(real.now() / 1000))
+      expect(paidTo).toEqual([{ bank: DEMO_IDENTITY.bankName, name: DEMO_IDENTITY.trueName, masked: '6222 **** **** 0128', number: DEMO_IDENTITY.bankCard }])
     } finally {
       await real.close()
     }

@@ -6,6 +6,7 @@ import { LEDGER_KIND, type DB, type Withdrawal } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import type { Services } from '../core/index.ts'
 import type { PayoutProvider } from './payout.ts'
+import type { Payee } from './targets.ts'
 
 export interface WithdrawalRequest {
   userId: number
@@ -13,6 +14,8 @@ export interface WithdrawalRequest {
   feeFen: number
   targetType: number
   targetId: number
+  /** where it pays, kept with the withdrawal so that a later change of the card changes nothing */
+  payee: Payee
   /** unix seconds */
   now: number
 }
@@ -42,6 +45,10 @@ export async function openWithdrawal(db: Kysely<DB>, req: WithdrawalRequest): Pr
         fee_fen: req.feeFen,
         target_type: req.targetType,
         target_id: req.targetId,
+        payee_bank: req.payee.bank,
+        payee_name: req.payee.name,
+        payee_masked: req.payee.masked,
+        payee_sealed: req.payee.sealed,
         ctime: req.now,
       })
       .returningAll()

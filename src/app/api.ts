@@ -158,7 +158,7 @@ export interface OperationParams {
   userForgetpwd: { mobile: string; code: string; newpwd: string; repwd: string }
   userInfo: NoParams
   /** `cardId` is left out when no card is bound */
-  userToCash: { money: string; cardId?: Id; type: Id }
+  userToCash: { money: string; cardId?: Id; type: Id; pay_password: string }
 }
 
 type ParamsOf<K extends OperationName> = K extends keyof OperationParams ? OperationParams[K] : object

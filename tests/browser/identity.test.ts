@@ -122,6 +122,8 @@ describe('identity and the Me tab', () => {
     await openSetting(phone, '设置支付宝账号', '/pages/user/settings/wechat/wechat?type=4')
     await phone.fill('请输入账户名', '陈思远')
     await phone.fill('请输入账号', 'csy@example.cn')
+    // proof beyond the session: the identity number typed again in full
+    await phone.fill('请输入身份证', String(phone.callsOf('user.realName')[0]?.body.card))
     await accessible(phone, 'Alipay account form')
     const thirdAnswer = phone.answerOf('user.addThird')
     await phone.tapText('立即提交')

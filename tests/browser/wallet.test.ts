@@ -1,10 +1,11 @@
 // The wallet against the real server: a recharge from the wallet paid at the demo Alipay cashier, and a
-// withdrawal to the seeded user's bound card, each seen on the wallet page and in the balance details.
+// withdrawal to the seeded user's bound card with the payment password, each seen on the wallet page and in the balance details.
 import { beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
 import { callServer, DEMO_PASSWORD, openPhone, settled, tokenFor, VERIFIED_USER, visibleText, type Phone } from './harness'
 
 let token: string
+const PAY_PASSWORD = '123456'
 
 beforeAll(async () => {
   token = await tokenFor(VERIFIED_USER, DEMO_PASSWORD)
@@ -72,11 +73,21 @@ describe('wallet', () => {
     expect(summary).toMatch(/到账银行卡 \S+银行（尾号\d{4}）/)
     expect(phone.callsOf('user.cash')).toEqual([])
     await expectAccessible(phone.page, 'withdrawal confirmation')
-    const sent = phone.answerOf('user.cash')
+    // then the payment password: a session alone cannot withdraw
+    const gate = phone.answerOf('user.issetpayaassword')
     await dialog.getByRole('button', { name: '确认提现' }).tap()
+    expect(await gate).toMatchObject({ status: true })
+    const keypad = phone.page.getByRole('dialog', { name: '请输入支付密码' })
+    await keypad.waitFor()
+    await expectAccessible(phone.page, 'withdrawal keypad')
+    expect(phone.callsOf('user.cash')).toEqual([])
+    for (const digit of PAY_PASSWORD) await phone.page.locator('.pay-pass__key').getByText(digit, { exact: true }).tap()
+    await expect.poll(() => phone.page.locator('.pay-pass__cell--filled').count()).toBe(6)
+    const sent = phone.answerOf('user.cash')
+    await phone.page.locator('.pay-pass__key--confirm').tap()
     const answer = await sent
     expect(answer).toMatchObject({ status: true, msg: '提现申请已提交，服务费 0.50 元，预计到账 49.50 元' })
-    expect(phone.callsOf('user.cash')[0].body).toMatchObject({ money: '50', type: 1, cardId: expect.anything() })
+    expect(phone.callsOf('user.cash')[0].body).toMatchObject({ money: '50', type: 1, cardId: expect.anything(), pay_password: PAY_PASSWORD })
     await phone.waitForRoute('/pages/user/wallet/wallet')
     expect(await serverBalanceFen()).toBe(before - 5000)
     // the wallet beneath reads the balance again as it comes back to the front

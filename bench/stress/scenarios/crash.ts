@@ -50,7 +50,7 @@ export async function crash(stage: Stage, opts: CrashOptions): Promise<Figure> {
       const sn = String((order.env.data as { sn?: unknown }).sn)
       if (cashing.has(p.id) && Math.random() < 0.2) {
         requests++
-        const cash = await callMethod(origin, 'user.cash', { money: '10', type: 1, cardId: '' }, p.token)
+        const cash = await callMethod(origin, 'user.cash', { money: '10', type: 1, cardId: '', pay_password: PAY_PASSWORD }, p.token)
         if (cash.env?.status) withdrawals++
       }
       requests++

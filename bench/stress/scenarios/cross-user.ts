@@ -102,7 +102,7 @@ export function attacks(o: Owned): Attack[] {
     pair('user.editbankcards', (id) => ({ id: String(id), account_bank: '中国银行', account_name: '王芳', card_number: '6222021234567890128', id_card: '' }), o.cardId, ghostId),
     pair('user.removebankcard', (id) => ({ id }), o.cardId, ghostId),
     pair('user.editThird', (id) => ({ id: String(id), type: '2', account_name: '王芳', card_number: 'b@example.com' }), o.payoutId, ghostId),
-    pair('user.cash', (cardId) => ({ money: '10', type: 1, cardId: String(cardId) }), o.cardId, ghostId),
+    pair('user.cash', (cardId) => ({ money: '10', type: 1, cardId: String(cardId), pay_password: PAY }), o.cardId, ghostId),
     pair('user.lowerRecommend', (id) => ({ id, page: 1, limit: 10 }), o.inviteeId, ghostId),
     pair('market.addmaterial', (sn) => ({ ids: [sn], goods_id: 1 }), o.heldSn, ghostSn),
   ]

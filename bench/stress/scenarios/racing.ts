@@ -70,7 +70,7 @@ export async function racing(stage: Stage, opts: RacingOptions = { width: 20 }):
   const bound = await call(casher, 'user.addbankcard', { account_bank: '中国银行', account_name: '张测试', card_number: bankCardFor(casher.id), id_card: casher.card })
   races.push(
     await race(`withdrawals against one balance (room for ${withdrawals})`, withdrawals, Math.round(w * 2.5), () =>
-      bound.env?.status ? call(casher, 'user.cash', { money: String(cashFen / 100), type: 1, cardId: '' }) : Promise.resolve(bound),
+      bound.env?.status ? call(casher, 'user.cash', { money: String(cashFen / 100), type: 1, cardId: '', pay_password: PAY_PASSWORD }) : Promise.resolve(bound),
     ),
   )
 

@@ -13,6 +13,7 @@ import * as indexes from './011_indexes.ts'
 import * as marketCardsCover from './012_market_cards_cover.ts'
 import * as marketCardsType from './013_market_cards_type.ts'
 import * as marketHolds from './014_market_holds.ts'
+import * as payoutTargets from './015_payout_targets.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '012_market_cards_cover': marketCardsCover,
   '013_market_cards_type': marketCardsType,
   '014_market_holds': marketHolds,
+  '015_payout_targets': payoutTargets,
 }

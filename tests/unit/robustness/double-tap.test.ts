@@ -180,11 +180,13 @@ const CASES: Case[] = [
       'user.getdefaultbankcard': ok({ id: 7, account_bank: '招商银行', card_number_i: '0123' }),
       'user.info': ok({ balance: '100.00' }),
       'user.cash': ok('', '提现申请已提交'),
+      [GATE]: ok(1),
     },
     prepare: (p) => p.top().get('input').setValue('20'),
     control: '立即提现',
     busyControl: '提交中...',
     confirm: true,
+    keypad: true,
     sends: 'user.cash',
   },
   {

@@ -80,7 +80,7 @@ it('no password, payment password, SMS code, token or card number is in the logs
   const mine = await s.db.selectFrom('copies').select('sn').where('owner_id', '=', me.id).where('state', '=', 'held').execute()
   await must('goodsorder.give', { token, sn: mine[0].sn, give_price: '99.00', pay_password: pay })
   await call('market.turnAdd', { token, sn: mine[1]?.sn ?? mine[0].sn, mobile: '13800000014', pay_password: pay })
-  await must('user.cash', { token, money: '100', type: 1, cardId: '' })
+  await must('user.cash', { token, money: '100', type: 1, cardId: '', pay_password: pay })
   await must('user.balancelist', { token, type: 0, page: 1, limit: 10 })
   await call('user.exchangePoint', { token, num: 0 })
   // a client that puts the token in the address, as an upload does with its method

@@ -97,24 +97,25 @@ describe('payment password page', () => {
 const FIELDS = ['id', 'account_bank', 'account_name', 'card_number', 'id_card', 'card_type', 'bank_code', 'is_default', 'bank_logo', 'card_number_i', 'card_type_i', 'mobile']
 
 describe('bank card form', () => {
-  it('in add mode shows the four rows and sends all twelve fields, eight of them empty', async () => {
+  it('in add mode shows the four rows and the SMS code row, and sends all twelve fields, eight of them empty, with the code', async () => {
     const p = await openPage(`${BANK_ADD}?id=`, { storage: LOGGED_IN, script: (tp) => tp.server.handle('user.addbankcard', refused('持卡人姓名须与实名认证姓名一致')) })
     expect(title(p)).toBe('添加银行卡')
-    expect(p.top().findAll('input').map((i) => i.attributes('placeholder'))).toEqual(['请输入姓名', '请输入身份证', '请输入开户行', '请输入银行卡号'])
+    expect(p.top().findAll('input').map((i) => i.attributes('placeholder'))).toEqual(['请输入姓名', '请输入身份证', '请输入开户行', '请输入银行卡号', '请输入短信验证码'])
+    expect(p.top().text()).toContain('修改收款信息须验证身份：填写完整身份证号，或获取短信验证码')
     await p.type('请输入姓名', '张明')
     await p.type('请输入身份证', '110101199003071233')
     await p.type('请输入开户行', '招商银行')
     await p.type('请输入银行卡号', '6217000012345678907')
     await p.tap('立即提交')
     const body = sent(p, 'user.addbankcard')
-    expect(Object.keys(body).sort()).toEqual([...FIELDS].sort())
-    expect(Object.values(body).filter((v) => v === '')).toHaveLength(8)
+    expect(Object.keys(body).sort()).toEqual([...FIELDS, 'code'].sort())
+    expect(Object.values(body).filter((v) => v === '')).toHaveLength(9)
     expect(p.tp.server.calls('user.getbankcardinfo')).toEqual([])
     expect(p.toasts()).toEqual(['持卡人姓名须与实名认证姓名一致'])
     expect(p.input('请输入姓名').element.value).toBe('张明')
   })
 
-  it('in edit mode fills the rows from the card and sends the record as the server gave it, edits applied', async () => {
+  it('in edit mode fills the rows from the card but the masked identity number, and sends the record as the server gave it, edits applied', async () => {
     const card = { id: 3, account_bank: '中国工商银行', account_name: '张明', card_number: '6222 **** **** 0128', id_card: '1101**********1233', card_type: 1, bank_code: '', is_default: 1, bank_logo: '', card_number_i: '0128', card_type_i: '储蓄卡', mobile: '' }
     const p = await openPage(BANK, {
       storage: LOGGED_IN,
@@ -131,9 +132,12 @@ describe('bank card form', () => {
     expect(p.tp.pages.current()).toMatchObject({ path: BANK_ADD, query: { id: '3' } })
     expect(sent(p, 'user.getbankcardinfo')).toEqual({ id: '3' })
     expect(p.input('请输入开户行').element.value).toBe('中国工商银行')
+    // a masked number proves nothing: it is typed again in full, or an SMS code is given instead
+    expect(p.input('请输入身份证').element.value).toBe('')
     await p.type('请输入开户行', '中国银行')
+    await p.type('请输入短信验证码', '246810')
     await p.tap('立即提交')
-    expect(sent(p, 'user.editbankcards')).toEqual({ ...card, account_bank: '中国银行' })
+    expect(sent(p, 'user.editbankcards')).toEqual({ ...card, account_bank: '中国银行', id_card: '', code: '246810' })
     await p.afterToast()
     expect(p.path()).toBe(BANK)
     expect(p.tp.server.calls('user.getbankcardlist')).toHaveLength(2)
@@ -181,15 +185,17 @@ describe('Alipay account form', () => {
     const p = await openPage(`${ALIPAY}?type=4`, { storage: LOGGED_IN, script: (tp) => tp.server.handle('user.getthirdpay', refused('暂未设置账户')) })
     await p.type('请输入账户名', '张明')
     await p.type('请输入账号', 'zm@example.cn')
+    await p.type('请输入身份证', '110101199003071233')
     await p.tap('立即提交')
-    expect(sent(p, 'user.addThird')).toMatchObject({ id: '', type: '4', account_name: '张明', card_number: 'zm@example.cn', qrcode: '' })
+    expect(sent(p, 'user.addThird')).toMatchObject({ id: '', type: '4', account_name: '张明', card_number: 'zm@example.cn', qrcode: '', id_card: '110101199003071233', code: '' })
 
     const stored = { id: 5, type: 4, account_name: '张明', card_number: 'old@example.cn', qrcode: '' }
     const q = await openPage(`${ALIPAY}?type=4`, { storage: LOGGED_IN, script: (tp) => tp.server.handle('user.getthirdpay', ok(stored)) })
     expect(q.input('请输入账号').element.value).toBe('old@example.cn')
     await q.type('请输入账号', 'new@example.cn')
+    await q.type('请输入短信验证码', '246810')
     await q.tap('立即提交')
-    expect(sent(q, 'user.editThird')).toMatchObject({ id: 5, type: '4', card_number: 'new@example.cn' })
+    expect(sent(q, 'user.editThird')).toMatchObject({ id: 5, type: '4', card_number: 'new@example.cn', id_card: '', code: '246810' })
     expect(q.tp.server.calls('user.addThird')).toEqual([])
   })
 })

@@ -214,7 +214,7 @@ describe('explanation line', () => {
 
 describe('withdrawal', () => {
   const CARD = { id: 7, account_bank: '招商银行', card_number: '6222 **** **** 0123', card_number_i: '0123' }
-  async function openCash(opts: { balance?: unknown; card?: Envelope; config?: Partial<ShopConfig>; cash?: Envelope } = {}) {
+  async function openCash(opts: { balance?: unknown; card?: Envelope; config?: Partial<ShopConfig>; cash?: Envelope; gate?: Envelope } = {}) {
     return open(
       CASH,
       (t) => {
@@ -223,6 +223,7 @@ describe('withdrawal', () => {
         t.server.handle('user.cash', opts.cash ?? { status: true, msg: '提现申请已提交', data: '' })
         t.server.handle('user.getbankcardlist', ok([]))
         t.server.handle('user.getthirdpay', ok({}))
+        t.server.handle('user.issetpayaassword', opts.gate ?? ok(1))
       },
       opts.config ?? { tocash_money_low: 10, tocash_money_rate: 1 },
     )
@@ -236,6 +237,17 @@ describe('withdrawal', () => {
     const dialog = tp.confirms.at(-1)
     if (!dialog) throw new Error('no confirmation is open')
     dialog.answer(yes)
+    await a.settle()
+  }
+  const keypadOpen = (a: MountedApp) => a.top().find('[role="dialog"]').exists()
+  /** Confirms the summary, then gives the payment password on the keypad that opens after it. */
+  async function confirmAndPay(a: MountedApp, tp: TestPlatform, digits = '135790'): Promise<void> {
+    const sent = tp.server.calls('user.cash').length
+    await answerConfirm(a, tp, true)
+    expect(keypadOpen(a)).toBe(true)
+    expect(tp.server.calls('user.cash')).toHaveLength(sent)
+    for (const d of digits) await byText(a.top(), d).trigger('click')
+    await byText(a.top(), '确定').trigger('click')
     await a.settle()
   }
   async function submit(a: MountedApp, money: string): Promise<void> {
@@ -321,8 +333,8 @@ describe('withdrawal', () => {
     await a.settle()
     expect(tp.confirms).toHaveLength(1)
     el.click()
-    await answerConfirm(a, tp, true)
-    expect(tp.server.calls('user.cash')).toMatchObject([{ money: '20.5', cardId: 7, type: 1 }])
+    await confirmAndPay(a, tp)
+    expect(tp.server.calls('user.cash')).toMatchObject([{ money: '20.5', cardId: 7, type: 1, pay_password: '135790' }])
     expect(lastToast(tp)).toBe('提现申请已提交')
     // still busy while the message is read
     el.click()
@@ -341,21 +353,52 @@ describe('withdrawal', () => {
   ])('answer %j opens %s and shows the message', async (code, page, msg) => {
     const { app: a, tp } = await openCash({ cash: refused(msg, code) })
     await submit(a, '20')
-    await answerConfirm(a, tp, true)
+    await confirmAndPay(a, tp)
     expect(route(tp)).toBe(page)
     if (page.includes('wechat')) expect(tp.pages.current()?.query).toMatchObject({ type: '4' })
     expect(lastToast(tp)).toBe(msg)
   })
 
   it('stays on the form after any other refusal and can send again', async () => {
-    const { app: a, tp } = await openCash({ cash: refused('提现金额超过可用余额') })
+    const { app: a, tp } = await openCash({ cash: refused('支付密码错误') })
     await submit(a, '20')
-    await answerConfirm(a, tp, true)
+    await confirmAndPay(a, tp, '000000')
     expect(route(tp)).toBe(CASH)
+    expect(lastToast(tp)).toBe('支付密码错误')
     await button(a).trigger('click')
     await a.settle()
+    await confirmAndPay(a, tp, '135790')
+    expect(tp.server.calls('user.cash').map((c) => c.pay_password)).toEqual(['000000', '135790'])
+  })
+
+  it('sends nothing when the keypad is closed, and sends the amount confirmed even if it was changed meanwhile', async () => {
+    const { app: a, tp } = await openCash()
+    await submit(a, '20')
     await answerConfirm(a, tp, true)
-    expect(tp.server.calls('user.cash')).toHaveLength(2)
+    await a.top().find('[aria-label="关闭"]').trigger('click')
+    await a.settle()
+    expect(keypadOpen(a)).toBe(false)
+    expect(tp.server.calls('user.cash')).toEqual([])
+    expect(button(a).attributes('disabled')).toBeUndefined()
+    await submit(a, '30')
+    await answerConfirm(a, tp, true)
+    await input(a).setValue('90')
+    for (const d of '135790') await byText(a.top(), d).trigger('click')
+    await byText(a.top(), '确定').trigger('click')
+    await a.settle()
+    expect(tp.server.calls('user.cash')).toMatchObject([{ money: '30', pay_password: '135790' }])
+  })
+
+  it('sends a user without a payment password to set one, and nothing to the server', async () => {
+    const { app: a, tp } = await openCash({ gate: refused('请先设置支付密码', 0) })
+    await submit(a, '20')
+    await answerConfirm(a, tp, true)
+    expect(keypadOpen(a)).toBe(false)
+    expect(lastToast(tp)).toBe('请先设置支付密码')
+    await vi.advanceTimersByTimeAsync(1500)
+    await a.settle()
+    expect(route(tp)).toBe('/pages/user/settings/pay_pass/pay_pass')
+    expect(tp.server.calls('user.cash')).toEqual([])
   })
 
   it('asks for the card again when none is known, and without one leaves it out so the server can ask for one', async () => {
@@ -363,6 +406,8 @@ describe('withdrawal', () => {
     await submit(a, '20')
     expect(tp.server.calls('user.getdefaultbankcard')).toHaveLength(2)
     expect(tp.confirms).toEqual([])
+    // nothing to pay to yet: no password is asked before the server's 11016
+    expect(tp.server.calls('user.issetpayaassword')).toEqual([])
     expect(tp.server.calls('user.cash')[0]).not.toHaveProperty('cardId')
   })
 
@@ -371,7 +416,7 @@ describe('withdrawal', () => {
     tp.server.handle('user.getdefaultbankcard', ok(CARD))
     await submit(a, '20')
     expect(tp.confirms.map((c) => c.content.split('\n').at(-1))).toEqual(['到账银行卡 招商银行（尾号0123）'])
-    await answerConfirm(a, tp, true)
+    await confirmAndPay(a, tp)
     expect(tp.server.calls('user.cash')).toMatchObject([{ cardId: 7 }])
   })
 })
