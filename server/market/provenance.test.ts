@@ -7,6 +7,8 @@ import type { CopyEvent, DB } from '../db/schema.ts'
 import { addGoods, makePayWorld, type PayWorld } from '../payment/test-kit.ts'
 import { maskMobile, maskName } from '../present.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
+import { migrateToLatest } from '../db/index.ts'
+import { sql } from 'kysely'
 
 const OWNER = '13800000001' // demo collector: copies held, two blind boxes
 const FRIEND = '13800000011' // a seeded trader, verified, with the demo payment password
@@ -44,6 +46,19 @@ describe('the chain of a copy', () => {
     const result = await verifyProvenance(s.db)
     expect(result.copies).toBeGreaterThan(20)
     expect(result.broken).toEqual([])
+  })
+
+  it('gives the copies of a database from before the provenance a chain that starts with a mint', async () => {
+    const used = (await tx((trx) => mintCopy(trx, { goodsId: goods, ownerId: a, source: 'box', now: now() })))!
+    await s.db.updateTable('copies').set({ state: 'consumed' }).where('id', '=', used.id).execute()
+    const moved = (await tx((trx) => mintCopy(trx, { goodsId: goods, ownerId: a, source: 'first', now: now() })))!
+    await s.db.updateTable('copies').set({ owner_id: b, source: 'transfer' }).where('id', '=', moved.id).execute()
+    await s.db.schema.dropTable('copy_events').execute()
+    await sql`delete from kysely_migration where name = '014_copy_provenance'`.execute(s.db)
+    await migrateToLatest(s.db)
+    expect((await verifyProvenance(s.db)).broken).toEqual([])
+    expect(brief(await chainOf(used.id))).toEqual([['mint', 'box', null], ['burn', 'recorded', null]])
+    expect((await chainOf(moved.id)).map((e) => [e.kind, e.how, e.to_user_id])).toEqual([['mint', 'recorded', b]])
   })
 
   type Step = (copyId: number) => Promise<unknown>
