@@ -12,6 +12,13 @@ export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
 }
 
+/** A legal name as other users may see it: the first character, the rest starred ("张明" → "张*"). */
+export function maskName(name: string | null | undefined): string {
+  const chars = Array.from((name ?? '').trim())
+  if (chars.length === 0) return ''
+  return chars[0] + '*'.repeat(Math.max(1, chars.length - 1))
+}
+
 /** A copy number as every answer carries it (`goods_code`), in the form the pages show as it is: "#42". */
 export function copyCode(number: number): string {
   return `#${number}`

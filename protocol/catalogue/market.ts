@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { int, optText, text } from '../fields.ts'
 import { paging, rowsPage } from '../paging.ts'
 import { defineArea } from './entry.ts'
-import { address, copyCode, date, flag, record, recordId, seconds, serial, yuan } from './shapes.ts'
+import { address, copyCode, date, dateTime, flag, record, recordId, seconds, serial, yuan } from './shapes.ts'
 
 /** The sorts a market list may ask for; anything else is refused, so no outside text reaches the SQL. */
 export const MARKET_SORTS = ['', 'give_price asc', 'give_price desc', 'give_time desc'] as const
@@ -61,6 +61,23 @@ const marketCard = record({ sn: z.string(), goods_id: recordId(), image: address
 /** One listing of a collectible. */
 const listing = record({ sn: serial(), goods_code: copyCode(), author_name: z.string(), give_price: yuan(), lock_order: flag() })
 
+/** One event of a copy's life, as its provenance lists them oldest first. */
+const copyEvent = record({
+  /** mint: the copy was made; transfer: given away; sale: sold on the market; burn: used up */
+  kind: z.enum(['mint', 'transfer', 'sale', 'burn']),
+  /** what happened, as shown: "首发购买", "盲盒开出", "转赠", "转售成交", "用于合成", … */
+  title: z.string(),
+  /** the holder before, masked ("张* 138****0011", "我" for the caller); empty for a mint */
+  from_user: z.string(),
+  /** the holder after, masked likewise; empty for a burn */
+  to_user: z.string(),
+  /** what a sale fetched; empty for the other kinds */
+  price: z.union([yuan(), z.literal('')]),
+  time: dateTime(),
+  /** SHA-256 of the event's canonical form, which the next event of the copy carries */
+  hash: z.string().regex(/^[0-9a-f]{64}$/),
+})
+
 export const market = defineArea('market', {
   'market.getlist': {
     operations: ['getMarketList'],
@@ -84,6 +101,13 @@ export const market = defineArea('market', {
     summary: 'One copy: a listing for anyone, a held copy for its owner (with the token)',
     params: z.object({ sn: text(64) }),
     answer: copyRecord,
+  },
+  'market.provenance': {
+    operations: ['getCopyProvenance'],
+    session: false,
+    summary: "One copy's provenance, oldest first, with other people masked: of a listing for anyone, of a held copy for its owner (with the token)",
+    params: z.object({ sn: text(64) }),
+    answer: z.array(copyEvent),
   },
   'market.create': {
     operations: ['createMartOrder'],

@@ -168,7 +168,7 @@ const addmaterial = defineMethod('market.addmaterial', {
       if (room.numUpdatedRows !== 1n) throw new Refusal('本期合成已满')
       // each material changes state only if it is still this user's held copy at this moment
       for (const c of mine) {
-        if (!(await consumeCopy(trx, c.id, userId))) throw new Refusal('材料已被使用，请重新选择')
+        if (!(await consumeCopy(trx, c.id, userId, { how: 'compound', now }))) throw new Refusal('材料已被使用，请重新选择')
       }
       const product = await mintCopy(trx, { goodsId: activity.product_goods_id, ownerId: userId, source: 'compound', now })
       if (!product) throw new Refusal('合成藏品已发完')

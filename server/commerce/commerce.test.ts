@@ -59,7 +59,7 @@ describe('copies', () => {
 
   it('moves a copy once, and only from its owner', async () => {
     const copy = await s.db.transaction().execute((trx) => mintCopy(trx, { goodsId: 1, ownerId: userId, source: 'seed', now: now() }))
-    const move = { copyId: copy!.id, fromUserId: userId, toUserId: otherId, fromState: 'held' as const, source: 'transfer', now: now() }
+    const move = { copyId: copy!.id, fromUserId: userId, toUserId: otherId, fromState: 'held' as const, source: 'transfer' as const, now: now() }
     const wrongOwner = await s.db.transaction().execute((trx) => moveCopy(trx, { ...move, fromUserId: otherId, toUserId: userId }))
     expect(wrongOwner).toBe(false)
     const results = await Promise.all([1, 2, 3].map(() => s.db.transaction().execute((trx) => moveCopy(trx, move))))

@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { Copy, CopyState, DB } from '../db/schema.ts'
 import { newCopySn } from './ids.ts'
+import { appendEvent } from './provenance.ts'
 
 export interface MintRequest {
   goodsId: number
@@ -16,10 +17,11 @@ export interface MintRequest {
 }
 
 /**
- * Creates the next numbered copy of a collectible for its owner. Every copy, however it comes about
- * (sale, compound, blind box, reward, airdrop), is a unit of the one first-hand stock, so
- * `stock + minted ≤ num` always holds and no order is ever accepted that cannot be paid. Answers null
- * when no unit is left (or, for a reserved unit, when every issued copy already has a number).
+ * Creates the next numbered copy of a collectible for its owner, with the mint event that starts its
+ * provenance. Every copy, however it comes about (sale, compound, blind box, reward, airdrop), is a
+ * unit of the one first-hand stock, so `stock + minted ≤ num` always holds and no order is ever
+ * accepted that cannot be paid. Answers null when no unit is left (or, for a reserved unit, when every
+ * issued copy already has a number).
  */
 export async function mintCopy(trx: Transaction<DB>, req: MintRequest): Promise<Copy | null> {
   let q = trx
@@ -29,7 +31,7 @@ export async function mintCopy(trx: Transaction<DB>, req: MintRequest): Promise<
   q = req.stockTaken ? q.set({ minted: sql<number>`minted + 1` }) : q.set({ minted: sql<number>`minted + 1`, stock: sql<number>`stock - 1` }).where('stock', '>', 0)
   const goods = await q.returning('minted').executeTakeFirst()
   if (!goods) return null
-  return trx
+  const copy = await trx
     .insertInto('copies')
     .values({
       sn: newCopySn(),
@@ -46,9 +48,11 @@ export async function mintCopy(trx: Transaction<DB>, req: MintRequest): Promise<
     })
     .returningAll()
     .executeTakeFirstOrThrow()
+  await appendEvent(trx, { copyId: copy.id, kind: 'mint', how: req.source, fromUserId: null, toUserId: req.ownerId, priceFen: null, now: req.now })
+  return copy
 }
 
-export interface CopyMove {
+export type CopyMove = {
   copyId: number
   fromUserId: number
   toUserId: number
@@ -56,11 +60,13 @@ export interface CopyMove {
   fromState: CopyState
   /** market orders: the order that holds the listing must be the one settling it */
   lockOrderSn?: string
-  source: string
   now: number
-}
+} & ({ source: 'transfer' } | { source: 'market'; /** what the buyer paid */ priceFen: number })
 
-/** Hands a copy to a new owner as a plain held copy; false when it is no longer where the caller saw it. */
+/**
+ * Hands a copy to a new owner as a plain held copy, with its transfer or sale event; false when it is no
+ * longer where the caller saw it.
+ */
 export async function moveCopy(trx: Transaction<DB>, move: CopyMove): Promise<boolean> {
   let q = trx
     .updateTable('copies')
@@ -78,11 +84,28 @@ export async function moveCopy(trx: Transaction<DB>, move: CopyMove): Promise<bo
     .where('state', '=', move.fromState)
   if (move.lockOrderSn !== undefined) q = q.where('lock_order_sn', '=', move.lockOrderSn)
   const res = await q.executeTakeFirst()
-  return res.numUpdatedRows === 1n
+  if (res.numUpdatedRows !== 1n) return false
+  const sale = move.source === 'market'
+  await appendEvent(trx, {
+    copyId: move.copyId,
+    kind: sale ? 'sale' : 'transfer',
+    how: move.source,
+    fromUserId: move.fromUserId,
+    toUserId: move.toUserId,
+    priceFen: sale ? move.priceFen : null,
+    now: move.now,
+  })
+  return true
 }
 
-/** Marks a held copy as used up (an opened box, a compound material); false when not the owner's held copy. */
-export async function consumeCopy(trx: Transaction<DB>, copyId: number, ownerId: number): Promise<boolean> {
+export interface CopyUse {
+  /** "box": an opened blind box; "compound": a compound's material */
+  how: 'box' | 'compound'
+  now: number
+}
+
+/** Marks a held copy as used up, with its burn event; false when not the owner's held copy. */
+export async function consumeCopy(trx: Transaction<DB>, copyId: number, ownerId: number, use: CopyUse): Promise<boolean> {
   const res = await trx
     .updateTable('copies')
     .set({ state: 'consumed' })
@@ -90,5 +113,7 @@ export async function consumeCopy(trx: Transaction<DB>, copyId: number, ownerId:
     .where('owner_id', '=', ownerId)
     .where('state', '=', 'held')
     .executeTakeFirst()
-  return res.numUpdatedRows === 1n
+  if (res.numUpdatedRows !== 1n) return false
+  await appendEvent(trx, { copyId, kind: 'burn', how: use.how, fromUserId: ownerId, toUserId: null, priceFen: null, now: use.now })
+  return true
 }

@@ -274,6 +274,31 @@ export interface CommerceTables {
 export type Copy = Selectable<CopiesTable>
 export type Order = Selectable<OrdersTable>
 
+/** mint: the copy is made; transfer: given away; sale: sold on the market; burn: used up (a box opened, a compound material). */
+export type CopyEventKind = 'mint' | 'transfer' | 'sale' | 'burn'
+
+/** One event of a copy's life, never changed once written; `hash` chains it to the one before (server/commerce/provenance.ts). */
+export interface CopyEventsTable {
+  id: Generated<number>
+  copy_id: number
+  /** 1, 2, … within the copy */
+  seq: number
+  kind: CopyEventKind
+  how: string
+  from_user_id: number | null
+  to_user_id: number | null
+  price_fen: number | null
+  ctime: number
+  prev_hash: string
+  hash: string
+}
+
+export interface ProvenanceTables {
+  copy_events: CopyEventsTable
+}
+
+export type CopyEvent = Selectable<CopyEventsTable>
+
 // Identity: real-name documents, bank cards and payout accounts (server/identity/).
 
 /** The verified identity card of a user: sealed, with a keyed digest so one card serves one account. */
@@ -593,4 +618,4 @@ export interface SharedStateTables {
   demo_captcha_answers: DemoCaptchaAnswersTable
 }
 
-export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables, ActivityTables, SharedStateTables {}
+export interface DB extends CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables, ActivityTables, SharedStateTables, ProvenanceTables {}

@@ -147,7 +147,7 @@ const openbox = defineMethod('manghe.openbox', {
     if (box.state !== 'held') return fail(MSG.opened)
     const now = unixSeconds(ctx.now)
     return ctx.db.transaction().execute(async (trx) => {
-      if (!(await consumeCopy(trx, box.id, ctx.userId))) throw new Refusal(MSG.opened)
+      if (!(await consumeCopy(trx, box.id, ctx.userId, { how: 'box', now }))) throw new Refusal(MSG.opened)
       // only prizes with a unit of stock left can be drawn: a prize is minted from the same stock as a sale
       const pool = await trx
         .selectFrom('box_prizes')

@@ -19,12 +19,7 @@ export function rangeRefusal(r: { minFen: number; maxFen: number }): string {
   return `该藏品转售价格不得低于${yuan(r.minFen)}元,不得高于${yuan(r.maxFen)}元`
 }
 
-/** A legal name as other users may see it: the first character, the rest starred ("张明" → "张*"). */
-export function maskName(name: string | null | undefined): string {
-  const chars = Array.from((name ?? '').trim())
-  if (chars.length === 0) return ''
-  return chars[0] + '*'.repeat(Math.max(1, chars.length - 1))
-}
+export { maskName } from '../present.ts'
 
 export interface Prize {
   prize_goods_id: number

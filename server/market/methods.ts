@@ -11,6 +11,7 @@ import { previewPath, TYPE_3D } from '../sales/index.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyCode, readCopyCode } from '../present.ts'
 import { defineMethod, fail, ok, Refusal, type MethodDef } from '../core/index.ts'
+import { provenanceMethods } from './provenance.ts'
 import { giveStatus, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
 
 type ListParams = Params<'market.getlist'>
@@ -258,4 +259,4 @@ const create = defineMethod('market.create', {
   },
 })
 
-export const methods: MethodDef[] = [getlist, details, create]
+export const methods: MethodDef[] = [getlist, details, create, ...provenanceMethods]

@@ -84,6 +84,7 @@ async function settleMarket(trx: Transaction<DB>, order: Order, now: number): Pr
     fromState: 'listed',
     lockOrderSn: order.sn,
     source: 'market',
+    priceFen: order.amount_fen,
     now,
   })
   if (!moved) throw new Refusal(MSG.listingGone)

@@ -14,6 +14,7 @@ import * as marketCardsCover from './012_market_cards_cover.ts'
 import * as marketCardsType from './013_market_cards_type.ts'
 import * as marketHolds from './014_market_holds.ts'
 import * as payoutTargets from './015_payout_targets.ts'
+import * as copyProvenance from './016_copy_provenance.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '013_market_cards_type': marketCardsType,
   '014_market_holds': marketHolds,
   '015_payout_targets': payoutTargets,
+  '016_copy_provenance': copyProvenance,
 }
