@@ -106,3 +106,40 @@ describe('anonymous limits per client address and in total', () => {
     expect((await login(4, '10.1.1.1')()).msg).toBe(MSG.badCredentials)
   })
 })
+
+describe('methods that take a mobile number answer a member and a stranger alike', () => {
+  let sms: RecordingSms
+  beforeEach(async () => {
+    sms = new RecordingSms()
+    w = await makeWorld({ sms })
+    await w.addUser(USER, PASS)
+  })
+
+  // Each step in turn for both numbers; the answers must be the same envelope.
+  const steps: [string, (mobile: string) => Promise<Envelope>][] = [
+    ['a reset before any code', (mobile) => w.call('user.forgetpwd', { mobile, code: '000000', newpwd: 'abcdef', repwd: 'abcdef' })],
+    ['a verification code', (mobile) => w.call('user.sms', { mobile, code: 'veri' })],
+    ['another one at once', (mobile) => w.call('user.sms', { mobile, code: 'veri' })],
+    ['a reset with a wrong code', (mobile) => w.call('user.forgetpwd', { mobile, code: 'x', newpwd: 'abcdef', repwd: 'abcdef' })],
+    ['a password log-in', (mobile) => w.call('user.login', { mobile, password: 'wrong-pass' })],
+  ]
+
+  it.each(steps)('%s', async (_name, step) => {
+    for (const [, earlier] of steps.slice(0, steps.findIndex(([, s]) => s === step))) {
+      await earlier(USER)
+      await earlier(STRANGER)
+    }
+    expect(await step(STRANGER)).toEqual(await step(USER))
+  })
+
+  it('texts only the member, and counts the stranger’s codes against the same limits', async () => {
+    for (const mobile of [USER, STRANGER]) {
+      for (let i = 0; i < 10; i++) {
+        expect((await w.call('user.sms', { mobile, code: 'veri' })).status).toBe(true)
+        w.advance(60)
+      }
+      expect(await w.call('user.sms', { mobile, code: 'veri' })).toMatchObject({ status: false, msg: '今日验证码发送次数已达上限' })
+    }
+    expect(sms.sent.map((m) => m.mobile)).toEqual(Array(10).fill(USER))
+  })
+})
