@@ -42,10 +42,12 @@ export class WorkGate {
   }
 }
 
-function poolSize(): number {
+/** Hashings that may run at once: the pool's size less a quarter, so file reads always find a thread. */
+export function scryptThreads(): number {
   const n = Number(process.env.UV_THREADPOOL_SIZE)
-  return Number.isInteger(n) && n > 0 ? n : 4
+  const pool = Number.isInteger(n) && n > 0 ? n : 4
+  return Math.max(1, pool - Math.max(1, Math.floor(pool / 4)))
 }
 
-// Keep at least one pool thread (two on larger pools) free for file reads.
-export const passwordWork = new WorkGate(Math.max(1, poolSize() - Math.max(1, Math.floor(poolSize() / 4))), 64)
+// Sized again when the server starts: main.ts sets the pool's size after this module is loaded.
+export const passwordWork = new WorkGate(scryptThreads(), 64)
