@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { passwordWork } from './password-work.ts'
 
 const N = 16384
 const R = 8
@@ -8,11 +9,14 @@ const KEY_LENGTH = 32
 const MAX_N = 1 << 20
 
 function derive(plain: string, salt: Buffer, n: number, r: number, p: number, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(plain.normalize('NFC'), salt, length, { N: n, r, p, maxmem: 256 * n * r + (1 << 20) }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    )
-  })
+  return passwordWork.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(plain.normalize('NFC'), salt, length, { N: n, r, p, maxmem: 256 * n * r + (1 << 20) }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        )
+      }),
+  )
 }
 
 /** scrypt with a fresh salt, stored as scrypt$N$r$p$saltB64$hashB64. */

@@ -64,6 +64,12 @@ export async function startStressServer(opts: ServerOptions = {}): Promise<Stres
     PAY_PASSWORD_KEY: STRESS_PAY_PASSWORD_KEY,
     // buyers' codes come from the demo outbox; each buyer asks for two
     SMS_DAILY_LIMIT: '50',
+    // every buyer comes from 127.0.0.1
+    LOGIN_ADDRESS_LIMIT: '1000000',
+    LOGIN_TOTAL_LIMIT: '1000000',
+    SMS_ADDRESS_LIMIT: '1000000',
+    SMS_TOTAL_LIMIT: '1000000',
+    SCRYPT_QUEUE_LIMIT: '100000',
     UV_THREADPOOL_SIZE: '16',
     ...opts.env,
   }

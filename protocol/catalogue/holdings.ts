@@ -99,7 +99,7 @@ export const holdings = defineArea('holdings', {
   'user.userMobile': {
     operations: ['getUserInfo'],
     session: true,
-    summary: 'The verified user behind a mobile number, masked, before a transfer',
+    summary: 'One neutral record for any mobile number but the caller’s (the number masked), before a transfer',
     params: z.object({ mobile: text(20) }),
     answer: record({ real_status: z.literal(1), avatar: address(), true_name: z.string() }),
   },

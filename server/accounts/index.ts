@@ -2,6 +2,7 @@
 // and the login guard, and the demo accounts.
 import type { Area } from '../core/index.ts'
 import { sharedKey } from '../db/server-keys.ts'
+import { passwordWork, scryptThreads } from '../password-work.ts'
 import { unixSeconds } from '../../protocol/time.ts'
 import { accountMethods, registerAccountRoutes } from './methods.ts'
 import { seedDemoUsers } from './seed.ts'
@@ -28,6 +29,8 @@ export const accounts: Area = {
       // Every process on the database must hash codes and captcha answers with the same key.
       accountSettings = { ...accountSettings, smsCodeSecret: await sharedKey(db, 'sms-code-secret', unixSeconds(clock())) }
     }
+    passwordWork.running = scryptThreads()
+    passwordWork.waiting = accountSettings.scryptQueueLimit
     return { accountSettings, sms: given.sms ?? createSmsProvider(settings.mode, accountSettings, log, clock, db) }
   },
   routes: registerAccountRoutes,

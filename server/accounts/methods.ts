@@ -8,7 +8,8 @@ import { defineMethod, fail, ok, type MethodContext, type MethodDef, type Servic
 import { createSession, endUserSessions } from '../core/index.ts'
 import type { Settings } from '../settings.ts'
 import { CAPTCHA_COOKIE, CAPTCHA_TTL_SECONDS, DemoCaptchaBook, checkCaptcha, issueCaptcha } from './captcha.ts'
-import { captchaRequired, clearLoginFailures, recordLoginFailure } from './login-guard.ts'
+import { FAILURES_BEFORE_CAPTCHA, clearLoginFailures, requireCaptcha, reserveLoginAttempt } from './login-guard.ts'
+import { BUSY_MSG as RATE_MSG, takeAnonymousSlot } from './rate-limits.ts'
 import { mobileProblem, passwordProblem } from './rules.ts'
 import { consumeSmsCode, isSmsPurpose, issueSmsCode, useSmsCode, verifySmsCode, type CodeStore } from './sms-codes.ts'
 import { demoOutbox } from './sms.ts'
@@ -41,12 +42,16 @@ const smsMethod = defineMethod('user.sms', {
     const bad = mobileProblem(p.mobile)
     if (bad) return fail(bad)
     if (!isSmsPurpose(p.code)) return fail(MSG.badPurpose)
-    // A verification code only makes sense for an existing account; do not text strangers.
-    if (p.code === 'veri' && !(await findUserByMobile(ctx.db, p.mobile))) return fail(MSG.notRegistered)
-    const sent = await issueSmsCode(codeStore(ctx), ctx.services.sms, ctx.log, {
+    const store = codeStore(ctx)
+    if (!(await takeAnonymousSlot(ctx.db, 'sms', ctx.ip, ctx.services.accountSettings.smsLimit, store.now))) return fail(RATE_MSG)
+    // A verification code is for an existing account: a stranger's number is not texted, but answered
+    // and counted alike, so the answer does not tell who is registered.
+    const stranger = p.code === 'veri' && !(await findUserByMobile(ctx.db, p.mobile))
+    const sent = await issueSmsCode(store, ctx.services.sms, ctx.log, {
       mobile: p.mobile,
       purpose: p.code,
       dailyLimit: ctx.services.accountSettings.smsDailyLimit,
+      silent: stranger,
     })
     return sent.ok ? ok('', MSG.smsSent) : fail(sent.msg)
   },
@@ -63,6 +68,7 @@ const smsLoginMethod = defineMethod('user.smslogin', {
       if (weak) return fail(weak)
     }
     const store = codeStore(ctx)
+    if (!(await takeAnonymousSlot(ctx.db, 'login', ctx.ip, ctx.services.accountSettings.loginLimit, store.now))) return fail(RATE_MSG)
     const checked = await verifySmsCode(store, { mobile: p.mobile, purpose: 'login', code: p.code })
     if (!checked.ok) return fail(checked.msg)
 
@@ -104,7 +110,13 @@ const loginMethod = defineMethod('user.login', {
     if (p.password === '') return fail(MSG.passwordMissing)
     const now = unixSeconds(ctx.now)
 
-    if (await captchaRequired(ctx.db, p.mobile)) {
+    if (!(await takeAnonymousSlot(ctx.db, 'login', ctx.ip, ctx.services.accountSettings.loginLimit, now))) return fail(RATE_MSG)
+
+    const attempt = await reserveLoginAttempt(ctx.db, p.mobile, now)
+    const gated = attempt.captchaRequired || attempt.slot > FAILURES_BEFORE_CAPTCHA
+    if (gated) {
+      // Guesses of a burst beyond the free ones meet the captcha as they would have one after another.
+      if (!attempt.captchaRequired) await requireCaptcha(ctx.db, p.mobile)
       if (p.captcha.trim() === '') return fail(MSG.captchaNeeded, CODES.CAPTCHA_REQUIRED)
       const secret = ctx.services.accountSettings.smsCodeSecret
       if (!(await checkCaptcha(ctx.db, secret, now, ctx.cookies[CAPTCHA_COOKIE], p.captcha))) {
@@ -117,8 +129,9 @@ const loginMethod = defineMethod('user.login', {
     if (user) matches = await verifyPassword(p.password, user.password_hash)
     else await verifyPassword(p.password, await decoy())
     if (!user || !matches) {
-      const gated = await recordLoginFailure(ctx.db, p.mobile, now)
-      return gated ? fail(MSG.captchaNeeded, CODES.CAPTCHA_REQUIRED) : fail(MSG.badCredentials)
+      if (!gated && attempt.slot < FAILURES_BEFORE_CAPTCHA) return fail(MSG.badCredentials)
+      if (!gated) await requireCaptcha(ctx.db, p.mobile)
+      return fail(MSG.captchaNeeded, CODES.CAPTCHA_REQUIRED)
     }
     await clearLoginFailures(ctx.db, p.mobile)
     const token = await createSession(ctx.db, user.id, ctx.settings.sessionTtlSeconds, unixSeconds(ctx.now))
@@ -136,10 +149,14 @@ const forgetPwdMethod = defineMethod('user.forgetpwd', {
     if (weak) return fail(weak)
     if (p.repwd === '') return fail(MSG.repeatMissing)
     if (p.newpwd !== p.repwd) return fail(MSG.passwordsDiffer)
-    const user = await findUserByMobile(ctx.db, p.mobile)
-    if (!user) return fail(MSG.notRegistered)
-    const used = await useSmsCode(codeStore(ctx), { mobile: p.mobile, purpose: 'veri', code: p.code })
+    const store = codeStore(ctx)
+    if (!(await takeAnonymousSlot(ctx.db, 'login', ctx.ip, ctx.services.accountSettings.loginLimit, store.now))) return fail(RATE_MSG)
+    // The code first: a stranger's number holds only a code that was never sent, so it fails there
+    // as a member's wrong code does, and the answer does not tell who is registered.
+    const used = await useSmsCode(store, { mobile: p.mobile, purpose: 'veri', code: p.code })
     if (!used.ok) return fail(used.msg)
+    const user = await findUserByMobile(ctx.db, p.mobile)
+    if (!user) return fail('验证码错误')
     const passwordHash = await hashPassword(p.newpwd)
     await ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { RateLimit } from './rate-limits.ts'
 
 export interface AccountSettings {
   /** Endpoint of the SMS gateway (production only). */
@@ -9,6 +10,12 @@ export interface AccountSettings {
   smsCodeSecret: string
   /** Codes one number may request per calendar day. */
   smsDailyLimit: number
+  /** Anonymous log-in attempts (password, SMS code, reset) per client address and in total. */
+  loginLimit: RateLimit
+  /** SMS codes sent per client address and in total, beside the per-number limits. */
+  smsLimit: RateLimit
+  /** Password hashings waiting for a thread in this process before further ones are refused. */
+  scryptQueueLimit: number
 }
 
 type Mode = 'demo' | 'production'
@@ -26,14 +33,25 @@ export function loadAccountSettings(env: Record<string, string | undefined>, mod
   if (!Number.isInteger(limit) || limit < 1) {
     throw new Error(`SMS_DAILY_LIMIT must be a whole number above 0, got "${limitText}"`)
   }
+  const windowSeconds = wholeSetting(env, 'ANON_LIMIT_WINDOW_SECONDS', 600)
   const settings: AccountSettings = {
     smsProviderUrl: url,
     smsProviderKey: key,
     smsCodeSecret: secret ?? demoSecret,
     smsDailyLimit: limit,
+    loginLimit: { perAddress: wholeSetting(env, 'LOGIN_ADDRESS_LIMIT', 60), total: wholeSetting(env, 'LOGIN_TOTAL_LIMIT', 6000), windowSeconds },
+    smsLimit: { perAddress: wholeSetting(env, 'SMS_ADDRESS_LIMIT', 20), total: wholeSetting(env, 'SMS_TOTAL_LIMIT', 2000), windowSeconds },
+    scryptQueueLimit: wholeSetting(env, 'SCRYPT_QUEUE_LIMIT', 64),
   }
   if (mode === 'production') assertProductionAccounts({ ...settings, smsCodeSecret: secret ?? '' })
   return settings
+}
+
+function wholeSetting(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const text = env[name]?.trim()
+  const value = text ? Number(text) : fallback
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0, got "${text}"`)
+  return value
 }
 
 /** Throws a clear error when production would have to send codes nowhere or hash them with a guessable key. */

@@ -30,12 +30,16 @@ export function isSmsPurpose(v: string): v is SmsPurpose {
   return (SMS_PURPOSES as readonly string[]).includes(v)
 }
 
-/** Creates and sends a new code, enforcing the resend gap and the daily cap per number. */
+/**
+ * Creates and sends a new code, enforcing the resend gap and the daily cap per number. A `silent` code
+ * (a verification code asked for a number without an account) is kept and counted like any other but
+ * never sent, so that the number's answers, gap and limit are those of a member's number.
+ */
 export async function issueSmsCode(
   store: CodeStore,
   sms: SmsProvider,
   log: FastifyBaseLogger,
-  opts: { mobile: string; purpose: SmsPurpose; dailyLimit: number },
+  opts: { mobile: string; purpose: SmsPurpose; dailyLimit: number; silent?: boolean },
 ): Promise<Outcome> {
   const { mobile, purpose, dailyLimit } = opts
   const now = store.now
@@ -78,13 +82,15 @@ export async function issueSmsCode(
   })
   if (!issued.ok) return issued
 
-  try {
-    await sms.send(mobile, smsText(code, purpose), { code, purpose })
-  } catch (err) {
-    // A code that never arrived must neither count against the limits nor stay valid.
-    await store.db.deleteFrom('sms_codes').where('id', '=', issued.value).execute()
-    log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'SMS sending failed')
-    return { ok: false, msg: '验证码发送失败，请稍后再试' }
+  if (!opts.silent) {
+    try {
+      await sms.send(mobile, smsText(code, purpose), { code, purpose })
+    } catch (err) {
+      // A code that never arrived must neither count against the limits nor stay valid.
+      await store.db.deleteFrom('sms_codes').where('id', '=', issued.value).execute()
+      log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'SMS sending failed')
+      return { ok: false, msg: '验证码发送失败，请稍后再试' }
+    }
   }
 
   // Rows older than the daily window are no longer needed for anything.
@@ -115,20 +121,30 @@ export async function verifySmsCode(
   if (row.state === 'burned' || row.tries >= MAX_WRONG_TRIES) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
   if (row.expires_at <= now) return { ok: false, msg: '验证码已过期，请重新获取' }
 
-  if (sameHash(hashCode(store, mobile, purpose, code), row.code_hash)) return { ok: true, value: row.id }
-
-  const counted = await store.db
+  // The try is counted before the code is compared, so guesses sent at once get no more tries than in a row.
+  const taken = await store.db
     .updateTable('sms_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('id', '=', row.id)
     .where('state', '=', 'live')
+    .where('tries', '<', MAX_WRONG_TRIES)
     .returning('tries')
     .executeTakeFirst()
-  if (counted && counted.tries >= MAX_WRONG_TRIES) {
-    await store.db.updateTable('sms_codes').set({ state: 'burned' }).where('id', '=', row.id).execute()
+  if (!taken) {
+    const latest = await store.db.selectFrom('sms_codes').select('state').where('id', '=', row.id).executeTakeFirst()
+    return { ok: false, msg: latest?.state === 'used' ? '验证码已失效，请重新获取' : '验证码错误次数过多，请重新获取' }
+  }
+
+  if (sameHash(hashCode(store, mobile, purpose, code), row.code_hash)) {
+    // The right code gives its try back: it was no wrong guess.
+    await store.db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '-', 1) })).where('id', '=', row.id).execute()
+    return { ok: true, value: row.id }
+  }
+  if (taken.tries >= MAX_WRONG_TRIES) {
+    await store.db.updateTable('sms_codes').set({ state: 'burned' }).where('id', '=', row.id).where('state', '=', 'live').execute()
     return { ok: false, msg: '验证码错误次数过多，请重新获取' }
   }
-  return { ok: false, msg: counted ? '验证码错误' : '验证码已失效，请重新获取' }
+  return { ok: false, msg: '验证码错误' }
 }
 
 /** Marks a verified code used; false when another request used or burned it meanwhile. */

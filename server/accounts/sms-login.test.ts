@@ -43,8 +43,9 @@ describe('user.sms', () => {
     expect(w.lastCode(NEW)).toMatch(/^\d{6}$/)
   })
 
-  it('texts verification codes only to registered numbers', async () => {
-    expect(await w.call('user.sms', { mobile: NEW, code: 'veri' })).toMatchObject({ status: false, msg: MSG.notRegistered })
+  it('texts verification codes only to registered numbers, answering others alike', async () => {
+    expect(await w.call('user.sms', { mobile: NEW, code: 'veri' })).toMatchObject({ status: true, msg: MSG.smsSent })
+    expect(w.lastCode(NEW)).toBe('')
     await sendCode(KNOWN, 'veri')
   })
 
@@ -231,7 +232,7 @@ describe('user.forgetpwd', () => {
     [{ mobile: KNOWN, code: '1', newpwd: 'abc12', repwd: 'abc12' }, '密码至少6位'],
     [{ mobile: KNOWN, code: '1', newpwd: 'abcdef', repwd: '' }, MSG.repeatMissing],
     [{ mobile: KNOWN, code: '1', newpwd: 'abcdef', repwd: 'abcdeg' }, MSG.passwordsDiffer],
-    [{ mobile: NEW, code: '1', newpwd: 'abcdef', repwd: 'abcdef' }, MSG.notRegistered],
+    [{ mobile: NEW, code: '1', newpwd: 'abcdef', repwd: 'abcdef' }, '请先获取验证码'],
     [{ mobile: KNOWN, code: '1', newpwd: 'abcdef', repwd: 'abcdef' }, '请先获取验证码'],
   ])('refuses %j with %j', async (body, msg) => {
     expect(await w.call('user.forgetpwd', body)).toMatchObject({ status: false, msg })

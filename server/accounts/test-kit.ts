@@ -11,6 +11,7 @@ import { loadSettings, type Settings } from '../settings.ts'
 import { checkedAnswer } from '../testing.ts'
 import { CAPTCHA_COOKIE } from './captcha.ts'
 import { accountMethods, registerAccountRoutes } from './methods.ts'
+import { loadAccountSettings } from './settings.ts'
 import { DemoSmsProvider, type SmsDetails, type SmsProvider } from './sms.ts'
 import { createUser } from './users.ts'
 
@@ -35,7 +36,7 @@ export interface World {
   /** Every log line written so far. */
   logs: string[]
   advance(seconds: number): void
-  call(name: string, body: Record<string, unknown>, opts?: { cookies?: Record<string, string> }): Promise<Envelope>
+  call(name: string, body: Record<string, unknown>, opts?: { cookies?: Record<string, string>; ip?: string }): Promise<Envelope>
   /** The newest code texted to a number. */
   lastCode(mobile: string): string
   addUser(mobile: string, password: string): Promise<number>
@@ -44,7 +45,7 @@ export interface World {
   close(): Promise<void>
 }
 
-export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsProvider; dailyLimit?: number } = {}): Promise<World> {
+export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsProvider; dailyLimit?: number; env?: Record<string, string> } = {}): Promise<World> {
   const logs: string[] = []
   const stream = new Writable({
     write(chunk: Buffer, _enc, done) {
@@ -65,8 +66,7 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
     sms,
     clock,
     accountSettings: {
-      smsProviderUrl: null,
-      smsProviderKey: null,
+      ...loadAccountSettings(opts.env ?? {}, 'demo'),
       smsCodeSecret: 'test secret of the keyed hashes',
       smsDailyLimit: opts.dailyLimit ?? 10,
     },
@@ -87,7 +87,7 @@ export async function makeWorld(opts: { mode?: 'demo' | 'production'; sms?: SmsP
       userId: null,
       token: '',
       origin: 'http://localhost',
-      ip: '127.0.0.1',
+      ip: callOpts.ip ?? '127.0.0.1',
       cookies: callOpts.cookies ?? {},
       setCookie: () => {},
       log: app.log,

@@ -5,6 +5,7 @@ import { buildServer } from '../app.ts'
 import { createTestDatabase } from '../db/test-databases.ts'
 import { loadSettings } from '../settings.ts'
 import { checkedAnswer } from '../testing.ts'
+import { loadAccountSettings } from './settings.ts'
 import { CAPTCHA_COOKIE } from './captcha.ts'
 import { DemoRealNameProvider } from '../identity/provider.ts'
 import { loadIdentitySettings } from '../identity/settings.ts'
@@ -93,7 +94,7 @@ describe('account methods on the running server', () => {
   it('hides the demo endpoints in production mode', async () => {
     app = await buildServer(await settings('production'), {
       sms: { send: async () => {} },
-      accountSettings: { smsProviderUrl: 'https://sms.example.org/send', smsProviderKey: 'k', smsCodeSecret: 'x'.repeat(32), smsDailyLimit: 10 },
+      accountSettings: { ...loadAccountSettings({}, 'demo'), smsProviderUrl: 'https://sms.example.org/send', smsProviderKey: 'k', smsCodeSecret: 'x'.repeat(32) },
       identity: { settings: loadIdentitySettings({}, 'demo'), realName: new DemoRealNameProvider() },
     })
     expect((await app.inject({ method: 'GET', url: '/demo/sms-outbox?mobile=13800000001' })).statusCode).toBe(404)

@@ -187,6 +187,30 @@ describe('payment password', () => {
     expect(await check(userId, '123456')).toEqual({ ok: true })
   })
 
+  // The same guesses in a row and all at once: no more checks at once than in a row.
+  it.each([
+    { guesses: 'wrong ones with the right one last', mode: 'in a row', stored: 'keyed', right: 'last', n: 80, passed: 0, wrong: 4, unlocked: false },
+    { guesses: 'wrong ones with the right one last', mode: 'at once', stored: 'keyed', right: 'last', n: 80, passed: 0, wrong: 4, unlocked: false },
+    { guesses: 'wrong ones with the right one last', mode: 'in a row', stored: 'scrypt', right: 'last', n: 80, passed: 0, wrong: 4, unlocked: false },
+    { guesses: 'wrong ones with the right one last', mode: 'at once', stored: 'scrypt', right: 'last', n: 80, passed: 0, wrong: 4, unlocked: false },
+    { guesses: 'right ones', mode: 'in a row', stored: 'keyed', right: 'all', n: 10, passed: 10, wrong: 0, unlocked: true },
+    // each right answer gives its slot back, so at least the first five pass, and none locks
+    { guesses: 'right ones (a tap repeated)', mode: 'at once', stored: 'keyed', right: 'all', n: 10, passed: 5, wrong: 0, unlocked: true },
+  ] as const)('$n $guesses against a $stored password $mode: $passed pass (at least, for right ones), $wrong wrong', async ({ mode, stored, right, n, passed, wrong, unlocked }) => {
+    if (stored === 'scrypt') await s.db.updateTable('users').set({ pay_password_hash: await hashPassword('123456') }).where('id', '=', userId).execute()
+    const plain = (i: number) => (right === 'all' || i === n - 1 ? '123456' : String(100000 + i))
+    let answers: Awaited<ReturnType<typeof check>>[] = []
+    if (mode === 'at once') answers = await Promise.all(Array.from({ length: n }, (_, i) => check(userId, plain(i))))
+    else for (let i = 0; i < n; i++) answers.push(await check(userId, plain(i)))
+    const passes = answers.filter((a) => a.ok).length
+    if (right === 'all') expect(passes).toBeGreaterThanOrEqual(passed)
+    else expect(passes).toBe(passed)
+    expect(answers.filter((a) => !a.ok && a.msg === PAY_PASSWORD_MSG.wrong)).toHaveLength(wrong)
+    if (right === 'all') expect(answers.filter((a) => !a.ok && a.msg !== PAY_PASSWORD_MSG.busy)).toEqual([])
+    expect(answers.filter((a) => !a.ok && a.msg !== PAY_PASSWORD_MSG.wrong && a.msg !== PAY_PASSWORD_MSG.locked && a.msg !== PAY_PASSWORD_MSG.busy)).toEqual([])
+    expect((await check(userId, '123456')).ok).toBe(unlocked)
+  })
+
   it('counts parallel wrong guesses without losing any', async () => {
     const results = await Promise.all(Array.from({ length: 8 }, () => check(userId, '999999')))
     expect(results.some((r) => !r.ok && r.msg === PAY_PASSWORD_MSG.locked)).toBe(true)

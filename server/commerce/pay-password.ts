@@ -44,6 +44,7 @@ export const PAY_PASSWORD_MSG = {
   notSet: '请先设置支付密码',
   wrong: '支付密码错误',
   locked: '支付密码错误次数过多，请15分钟后再试',
+  busy: '操作过于频繁，请稍后再试',
 } as const
 
 export type PayPasswordCheck = { ok: true } | { ok: false; msg: string }
@@ -64,10 +65,35 @@ export async function checkPayPassword(db: Kysely<DB>, userId: number, plain: st
     .executeTakeFirst()
   const stored = user?.pay_password_hash
   if (!stored) return { ok: false, msg: PAY_PASSWORD_MSG.notSet }
-  const hadFailures = user.locked_until !== null
   if (user.locked_until !== null && user.locked_until > nowSeconds) return { ok: false, msg: PAY_PASSWORD_MSG.locked }
 
-  const check = /^\d{6}$/.test(plain) ? await verifyPayPassword(plain, stored, key) : { right: false, legacy: false }
+  // The try is counted before the password is checked, in one statement, so wrong guesses sent at once
+  // get no more checks than in a row; a right password gives its slot back below.
+  const windowOpen = nowSeconds - PAY_PASSWORD_WINDOW_SECONDS
+  const slot = await db
+    .insertInto('pay_password_failures')
+    .values({ user_id: userId, fail_count: 1, window_start: nowSeconds, locked_until: 0 })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({
+        fail_count: sql<number>`CASE WHEN pay_password_failures.window_start > ${windowOpen} THEN pay_password_failures.fail_count + 1 ELSE 1 END`,
+        window_start: sql<number>`CASE WHEN pay_password_failures.window_start > ${windowOpen} THEN pay_password_failures.window_start ELSE ${nowSeconds} END`,
+      }),
+    )
+    .returning(['fail_count', 'locked_until'])
+    .executeTakeFirstOrThrow()
+  if (slot.locked_until > nowSeconds) return { ok: false, msg: PAY_PASSWORD_MSG.locked }
+  // Beyond the tries of the window while others are still being checked: refused unchecked, but no
+  // lock, since those others may be the user's own right password tapped twice.
+  if (slot.fail_count > PAY_PASSWORD_MAX_FAILS) return { ok: false, msg: PAY_PASSWORD_MSG.busy }
+
+  let check: { right: boolean; legacy: boolean }
+  try {
+    check = /^\d{6}$/.test(plain) ? await verifyPayPassword(plain, stored, key) : { right: false, legacy: false }
+  } catch (err) {
+    // refused before it was checked (a busy server): the slot was no guess
+    await db.deleteFrom('pay_password_failures').where('user_id', '=', userId).where('locked_until', '<=', nowSeconds).where('fail_count', '=', slot.fail_count).execute()
+    throw err
+  }
   if (check.right) {
     if (check.legacy) {
       // Only while the row still holds the hash just checked: a password set meanwhile stays.
@@ -78,30 +104,19 @@ export async function checkPayPassword(db: Kysely<DB>, userId: number, plain: st
         .where('pay_password_hash', '=', stored)
         .execute()
     }
-    if (hadFailures) await db.deleteFrom('pay_password_failures').where('user_id', '=', userId).where('locked_until', '<=', nowSeconds).execute()
+    await db.deleteFrom('pay_password_failures').where('user_id', '=', userId).where('locked_until', '<=', nowSeconds).execute()
     return { ok: true }
   }
-
-  // One statement counts the failure, so parallel wrong guesses cannot slip past the limit.
-  const windowOpen = nowSeconds - PAY_PASSWORD_WINDOW_SECONDS
-  const row = await db
-    .insertInto('pay_password_failures')
-    .values({ user_id: userId, fail_count: 1, window_start: nowSeconds, locked_until: 0 })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet({
-        fail_count: sql<number>`CASE WHEN pay_password_failures.window_start > ${windowOpen} THEN pay_password_failures.fail_count + 1 ELSE 1 END`,
-        window_start: sql<number>`CASE WHEN pay_password_failures.window_start > ${windowOpen} THEN pay_password_failures.window_start ELSE ${nowSeconds} END`,
-      }),
-    )
-    .returning(['fail_count'])
-    .executeTakeFirstOrThrow()
-  if (row.fail_count >= PAY_PASSWORD_MAX_FAILS) {
-    await db
-      .updateTable('pay_password_failures')
-      .set({ locked_until: nowSeconds + PAY_PASSWORD_LOCK_SECONDS, fail_count: 0, window_start: nowSeconds })
-      .where('user_id', '=', userId)
-      .execute()
-    return { ok: false, msg: PAY_PASSWORD_MSG.locked }
-  }
+  if (slot.fail_count >= PAY_PASSWORD_MAX_FAILS) return lock(db, userId, nowSeconds)
   return { ok: false, msg: PAY_PASSWORD_MSG.wrong }
+}
+
+async function lock(db: Kysely<DB>, userId: number, nowSeconds: number): Promise<PayPasswordCheck> {
+  await db
+    .updateTable('pay_password_failures')
+    .set({ locked_until: nowSeconds + PAY_PASSWORD_LOCK_SECONDS, fail_count: 0, window_start: nowSeconds })
+    .where('user_id', '=', userId)
+    .where('locked_until', '<=', nowSeconds)
+    .execute()
+  return { ok: false, msg: PAY_PASSWORD_MSG.locked }
 }

@@ -171,10 +171,18 @@ export interface CaptchasTable {
   ctime: number
 }
 
+/** A fixed-window counter of anonymous work, e.g. `login:addr:<ip>` or `sms:all`. */
+export interface RateCountersTable {
+  bucket: string
+  window_start: number
+  count: number
+}
+
 export interface AccountTables {
   sms_codes: SmsCodesTable
   login_failures: LoginFailuresTable
   captchas: CaptchasTable
+  rate_counters: RateCountersTable
 }
 
 // The shared tables of everything that moves money, stock or ownership.

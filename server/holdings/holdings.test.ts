@@ -207,19 +207,31 @@ describe('transfer', () => {
 })
 
 describe('user lookup by mobile', () => {
-  it('answers a verified user with a masked name only', async () => {
-    const env = await call(ownerToken, 'user.userMobile', { mobile: FRIEND })
-    expect(env).toMatchObject({ status: true })
-    expect(Object.keys(env.data as object).sort()).toEqual(['avatar', 'real_status', 'true_name'])
-    expect(env.data).toMatchObject({ real_status: 1, true_name: '李*' })
+  // A verified member, an unverified member and a stranger: one answer, made of the typed number alone.
+  it.each([
+    ['a verified member', FRIEND],
+    ['an unverified member', UNVERIFIED],
+    ['a stranger', '13900000000'],
+  ])('answers %s with the same neutral record', async (_who, mobile) => {
+    expect(await call(ownerToken, 'user.userMobile', { mobile })).toEqual({
+      status: true,
+      msg: '成功',
+      data: { real_status: 1, avatar: 'http://localhost:80/files/avatar/0.svg', true_name: `${mobile.slice(0, 3)}****${mobile.slice(7)}` },
+    })
   })
 
-  it('answers unknown and unverified numbers alike', async () => {
-    const a = await call(ownerToken, 'user.userMobile', { mobile: UNVERIFIED })
-    const b = await call(ownerToken, 'user.userMobile', { mobile: '13900000000' })
-    expect(a).toEqual(b)
-    expect(a.status).toBe(false)
+  it('refuses the caller’s own and malformed numbers', async () => {
+    expect(await call(ownerToken, 'user.userMobile', { mobile: OWNER })).toMatchObject({ status: false, msg: '不能转赠给自己' })
     expect((await call(ownerToken, 'user.userMobile', { mobile: '12345' })).msg).toBe('请输入正确的手机号')
+  })
+
+  it('tells members from strangers only past the payment password, counting each as a lookup', async () => {
+    const c = await copyOf(1, ownerId)
+    const probe = (mobile: string, pay_password: string) => call(ownerToken, 'market.turnAdd', { sn: c.sn, mobile, pay_password })
+    expect(await probe(UNVERIFIED, '000000')).toEqual(await probe('13900000000', '000000'))
+    for (let i = 0; i < DEFAULT_HOLDING_SETTINGS.lookupLimit; i++) expect((await probe('13900000000', PAY)).msg).toBe('未找到已实名认证的用户')
+    expect(await probe('13900000000', PAY)).toMatchObject({ status: false, msg: '查询过于频繁，请稍后再试' })
+    expect((await copyRow(c.id)).owner_id).toBe(ownerId)
   })
 
   it('limits each user’s lookups per window', async () => {

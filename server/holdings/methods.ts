@@ -281,6 +281,13 @@ const giverecord = defineMethod('goodsorder.giverecord', {
   },
 })
 
+const NEUTRAL_AVATAR = '/files/avatar/0.svg'
+
+async function isOwnMobile(db: Kysely<DB>, userId: number, mobile: string): Promise<boolean> {
+  const me = await db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst()
+  return me?.mobile === mobile
+}
+
 /** The verified user behind a mobile number, never the caller. */
 async function recipient(db: Kysely<DB>, mobile: string) {
   return db
@@ -300,11 +307,15 @@ const turnAdd = defineMethod('market.turnAdd', {
     if (copy.state === 'listed') return fail(MSG.listedNoTransfer)
     if (!mayTransfer(copy, rules, now)) return fail(`持有满${durationText(rules.transferHoldSeconds)}后方可转赠`)
     const mobile = p.mobile.trim()
-    const to = MOBILE.test(mobile) ? await recipient(ctx.db, mobile) : undefined
-    if (!to) return fail(MSG.noUser)
-    if (to.id === ctx.userId) return fail(MSG.self)
+    if (!MOBILE.test(mobile)) return fail(MSG.noUser)
+    if (await isOwnMobile(ctx.db, ctx.userId, mobile)) return fail(MSG.self)
+    // Who holds the number is told only past the payment password, and each telling is a lookup.
     const gate = await checkPayPassword(ctx.db, ctx.userId, p.pay_password, now, ctx.settings.payPasswordKey)
     if (!gate.ok) return fail(gate.msg)
+    const holdings = ctx.services.holdings
+    if (!(await countLookup(ctx.db, ctx.userId, now, holdings.lookupLimit, holdings.lookupWindowSeconds))) return fail(MSG.tooMany)
+    const to = await recipient(ctx.db, mobile)
+    if (!to) return fail(MSG.noUser)
     return ctx.db.transaction().execute(async (trx) => {
       const moved = await moveCopy(trx, { copyId: copy.id, fromUserId: ctx.userId, toUserId: to.id, fromState: 'held', source: 'transfer', now })
       if (!moved) throw new Refusal(MSG.changed)
@@ -367,11 +378,11 @@ const userMobile = defineMethod('user.userMobile', {
     const mobile = p.mobile.trim()
     if (!MOBILE.test(mobile)) return fail(MSG.badMobile)
     if (!(await countLookup(ctx.db, ctx.userId, unixSeconds(ctx.now), rules.lookupLimit, rules.lookupWindowSeconds))) return fail(MSG.tooMany)
-    // Unknown and unverified numbers get the same answer, and a found user only a masked name.
-    const u = await recipient(ctx.db, mobile)
-    if (!u) return fail(MSG.noUser)
-    if (u.id === ctx.userId) return fail(MSG.self)
-    return ok({ real_status: 1, avatar: avatarOf(u, ctx), true_name: maskName(u.true_name) })
+    if (await isOwnMobile(ctx.db, ctx.userId, mobile)) return fail(MSG.self)
+    // Every other number gets one neutral answer, the number itself masked, whoever holds it: the
+    // lookup cannot tell who is registered. Whether a verified user stands behind the number is told
+    // only by the transfer, after the payment password, and that counts as a lookup too.
+    return ok({ real_status: 1, avatar: absolute(ctx.origin, NEUTRAL_AVATAR), true_name: maskMobile(mobile) })
   },
 })
 

@@ -10,6 +10,7 @@ import { DemoWeChatPay } from './providers.ts'
 import { MSG, resaleFeeFen } from './rules.ts'
 import { toFen } from '../../protocol/money.ts'
 import { checkedAnswer } from '../testing.ts'
+import { loadAccountSettings } from '../accounts/settings.ts'
 import { addGoods, cashierParams, makePayWorld, type PayWorld } from './test-kit.ts'
 
 let w: PayWorld
@@ -291,7 +292,7 @@ describe('production mode', () => {
   it('offers only the balance and answers 404 for the demo pages', async () => {
     const app = await buildServer(loadSettings({ DB_FILE: ':memory:', ZELVANE_MODE: 'production', LOG_LEVEL: 'silent', PAY_PASSWORD_KEY: 'p'.repeat(32) }), {
       sms: { send: async () => {} },
-      accountSettings: { smsProviderUrl: 'https://sms.example.org/send', smsProviderKey: 'k', smsCodeSecret: 'x'.repeat(32), smsDailyLimit: 10 },
+      accountSettings: { ...loadAccountSettings({}, 'demo'), smsProviderUrl: 'https://sms.example.org/send', smsProviderKey: 'k', smsCodeSecret: 'x'.repeat(32) },
       identity: { settings: loadIdentitySettings({}, 'demo'), realName: new DemoRealNameProvider() },
     })
     try {

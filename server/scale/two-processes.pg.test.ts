@@ -164,4 +164,18 @@ describe('two server processes on one Postgres database', () => {
     // the resend gap holds across processes too
     expect((await call(servers[1], 'user.sms', { mobile, code: 'login' })).status).toBe(false)
   })
+  it('holds the login gate and the address limit across both processes', async () => {
+    const mobile = '13977770000'
+    await call(servers[0], 'user.sms', { mobile, code: 'login' })
+    const outbox = (await (await fetch(`${servers[1].origin}/demo/sms-outbox?mobile=${mobile}`)).json()) as { items: { code: string }[] }
+    expect((await call(servers[1], 'user.smslogin', { mobile, code: outbox.items[0].code, password: 'pass-word-1', invitecode: '' })).status).toBe(true)
+    // 40 guesses split over both at once, the right one last
+    const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => call(servers[i % 2], 'user.login', { mobile, password: i === 39 ? 'pass-word-1' : `wrong-${i}` })))
+    expect(guesses.filter((g) => g.status)).toHaveLength(0)
+    expect(guesses.filter((g) => g.msg === '手机号或密码错误')).toHaveLength(4)
+    // every test here comes from one address: the rest of its 60 log-ins of the window, and no more
+    const used = await db.selectFrom('rate_counters').select('count').where('bucket', 'like', 'login:addr:%').executeTakeFirstOrThrow()
+    const more = await Promise.all(Array.from({ length: 30 }, (_, i) => call(servers[i % 2], 'user.login', { mobile: `1397778${String(i).padStart(4, '0')}`, password: 'whatever' })))
+    expect(more.filter((a) => a.msg !== '请求过于频繁，请稍后再试')).toHaveLength(Math.max(0, 60 - used.count))
+  }, 60_000)
 })

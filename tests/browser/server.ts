@@ -15,6 +15,8 @@ export interface RunningServer {
 
 /** The real reference server in demo mode over a fresh database in `workDir`, on a free local port. */
 export async function startReferenceServer(opts: { workDir: string; distDir: string }): Promise<RunningServer> {
+  // Every phone of the run logs in and asks for codes from 127.0.0.1; the areas read their limits here.
+  for (const name of ['LOGIN_ADDRESS_LIMIT', 'LOGIN_TOTAL_LIMIT', 'SMS_ADDRESS_LIMIT', 'SMS_TOTAL_LIMIT']) process.env[name] ??= '1000000'
   const settings = loadSettings({
     ...process.env,
     PORT: '0',

@@ -15,6 +15,7 @@ import * as marketCardsType from './013_market_cards_type.ts'
 import * as marketHolds from './014_market_holds.ts'
 import * as payoutTargets from './015_payout_targets.ts'
 import * as copyProvenance from './016_copy_provenance.ts'
+import * as rateLimits from './017_rate_limits.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014_market_holds': marketHolds,
   '015_payout_targets': payoutTargets,
   '016_copy_provenance': copyProvenance,
+  '017_rate_limits': rateLimits,
 }
