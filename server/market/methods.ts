@@ -11,6 +11,7 @@ import { previewPath, TYPE_3D } from '../sales/index.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyCode, readCopyCode } from '../present.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
+import { priceHistory } from './prices.ts'
 import { giveStatus, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
 
 type ListParams = Params<'market.getlist'>
@@ -242,4 +243,10 @@ const create = defineMethod('market.create', {
   },
 })
 
-export const methods: MethodDef[] = [getlist, details, create]
+const pricehistory = defineMethod('market.pricehistory', {
+  async handler(p, ctx) {
+    return ok(await priceHistory(ctx.db, p.goods_id, p.range, unixSeconds(ctx.now)))
+  },
+})
+
+export const methods: MethodDef[] = [getlist, details, create, pricehistory]
