@@ -244,6 +244,7 @@ const create = defineMethod('market.create', {
 })
 
 const pricehistory = defineMethod('market.pricehistory', {
+  cacheable: true,
   async handler(p, ctx) {
     return ok(await priceHistory(ctx.db, p.goods_id, p.range, unixSeconds(ctx.now)))
   },
