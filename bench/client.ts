@@ -10,6 +10,8 @@ import { judge, kb, ms, percentile } from './budgets.ts'
 
 export const HOME_BUDGET = 60 * 1024
 export const PAGE_CHUNK_BUDGET = 15 * 1024
+/** Parts one page fetches only when it draws them, with the library they bring: what they may add to that page. */
+const LAZY_PART_BUDGETS = [{ part: 'src/components/price-chart/price-chart.vue', page: '/pages/mart/mart_list', name: 'price chart (uPlot)', budget: 50 * 1024 }]
 const SWITCH_P95_BUDGET_MS = 50
 // p95 of 40 is the third slowest: one stray pause of the machine does not decide it
 const SWITCHES = 40
@@ -76,6 +78,12 @@ export function routeSizes(distDir: string): void {
   }
   judge('every page\'s own chunk (JS + its CSS)', over.length ? `${over.length} over: ${over.join(', ')}` : 'all within', `≤ ${kb(PAGE_CHUNK_BUDGET)}`, over.length === 0)
   console.log(`  (home as built: ${kb(bytes(homeFiles))} for the entry and the home page)`)
+  for (const { part, page, name, budget } of LAZY_PART_BUDGETS) {
+    const before = closure(pageKey(page), new Set(entry))
+    const added = [...closure(part)].filter((f) => !before.has(f))
+    const n = manifest[part] ? bytes(added) : Number.NaN
+    judge(`${name}, a lazy chunk of ${page}`, manifest[part] ? kb(n) : 'not built', `≤ ${kb(budget)}`, n <= budget)
+  }
 }
 
 export async function launchPhone(): Promise<Browser> {

@@ -1,15 +1,20 @@
-// Bench-only seed: the demo catalogue and its listings `factor` times over. Every collectible gets
-// factor − 1 twins (same issuer, order, price and labels), and each twin gets as many listings from
-// the same traders as its original, so the market grows in goods and in listings alike.
+// Bench-only seed: the demo catalogue, its listings and its completed resales `factor` times over.
+// Every collectible gets factor − 1 twins (same issuer, order, price and labels), and each twin gets as
+// many listings from the same traders as its original and the same resales at the same times, so the
+// market grows in goods, listings and trades alike.
 import type { Kysely } from 'kysely'
-import { mintCopy } from '../server/commerce/index.ts'
-import type { DB } from '../server/db/schema.ts'
+import { mintCopy, newOrderSn } from '../server/commerce/index.ts'
+import { PURPOSE } from '../protocol/purposes.ts'
+import { ORDER_STATE, type DB } from '../server/db/schema.ts'
 
-export async function growCatalogue(db: Kysely<DB>, factor: number, nowSeconds: number): Promise<{ goods: number; listings: number }> {
+const resales = (db: Kysely<DB>) => db.selectFrom('orders').where('purpose', '=', PURPOSE.market).where('state', '=', ORDER_STATE.paid)
+
+export async function growCatalogue(db: Kysely<DB>, factor: number, nowSeconds: number): Promise<{ goods: number; listings: number; trades: number }> {
   if (factor > 1) {
     const originals = await db.selectFrom('goods').selectAll().orderBy('id').execute()
     const labels = await db.selectFrom('goods_labels').select(['goods_id', 'name', 'sort']).execute()
     const listed = await db.selectFrom('copies').select(['goods_id', 'owner_id', 'give_price_fen', 'listed_at']).where('state', '=', 'listed').execute()
+    const sold = await resales(db).selectAll().execute()
     await db.transaction().execute(async (trx) => {
       for (let twin = 1; twin < factor; twin++) {
         for (const g of originals) {
@@ -31,6 +36,10 @@ export async function growCatalogue(db: Kysely<DB>, factor: number, nowSeconds: 
               .where('id', '=', copy.id)
               .execute()
           }
+          for (const { id: _order, ...o } of sold.filter((t) => t.goods_id === g.id)) {
+            // the twin's trades need no copies: the price history reads the orders alone
+            await trx.insertInto('orders').values({ ...o, sn: newOrderSn(o.paid_at ?? nowSeconds), goods_id: made.id, copy_id: null }).execute()
+          }
         }
       }
     })
@@ -41,5 +50,8 @@ export async function growCatalogue(db: Kysely<DB>, factor: number, nowSeconds: 
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('state', '=', 'listed')
     .executeTakeFirstOrThrow()
-  return { goods: Number(goods.n), listings: Number(listings.n) }
+  const trades = await resales(db)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return { goods: Number(goods.n), listings: Number(listings.n), trades: Number(trades.n) }
 }

@@ -8,7 +8,8 @@ import { join } from 'node:path'
 import Fastify from 'fastify'
 import { hashPayPassword, moveBalance } from '../server/commerce/index.ts'
 import { openDatabase } from '../server/db/index.ts'
-import { LEDGER_KIND } from '../server/db/schema.ts'
+import { LEDGER_KIND, ORDER_STATE } from '../server/db/schema.ts'
+import { PURPOSE } from '../protocol/purposes.ts'
 import { hashPassword } from '../server/passwords.ts'
 import { createSession } from '../server/core/index.ts'
 import { startReferenceServer } from '../tests/browser/server.ts'
@@ -64,6 +65,18 @@ const login = await post({ method: 'user.login', mobile: '13800000001', password
 if (login.status !== true || typeof login.data !== 'string') throw new Error(`demo login refused: ${login.msg}`)
 const demoToken = login.data
 
+// The collectible with the most completed resales: the one whose price history is measured.
+const busiest = await db
+  .selectFrom('orders')
+  .select(['goods_id', (eb) => eb.fn.countAll().as('n')])
+  .where('purpose', '=', PURPOSE.market)
+  .where('state', '=', ORDER_STATE.paid)
+  .groupBy('goods_id')
+  .orderBy('n', 'desc')
+  .orderBy('goods_id', 'asc')
+  .executeTakeFirstOrThrow()
+const priceGoodsId = busiest.goods_id ?? 0
+
 const samples = new Map<string, unknown>()
 for (const body of [
   { method: 'goods.home', page: 1, limit: 9 },
@@ -84,7 +97,7 @@ await bare.listen({ port: 0, host: '127.0.0.1' })
 const address = bare.server.address()
 if (!address || typeof address === 'string') throw new Error('bare Fastify did not report a TCP address')
 
-console.log(JSON.stringify({ origin: server.origin, bare: `http://127.0.0.1:${address.port}`, demoToken, tokens, saleGoodsId, size }))
+console.log(JSON.stringify({ origin: server.origin, bare: `http://127.0.0.1:${address.port}`, demoToken, tokens, saleGoodsId, priceGoodsId, size }))
 
 const stop = () => {
   void Promise.all([bare.close(), server.close(), db.destroy()]).then(() => process.exit(0))

@@ -18,7 +18,9 @@ export interface Served {
   demoToken: string
   tokens: string[]
   saleGoodsId: number
-  size: { goods: number; listings: number }
+  /** the collectible with the most completed resales */
+  priceGoodsId: number
+  size: { goods: number; listings: number; trades: number }
 }
 
 export interface Child {
@@ -73,6 +75,9 @@ const LIST_BODIES = [
   { method: 'market.getlist', page: 1, limit: 10 },
 ]
 
+/** Every resale of the busiest collectible: the figure that must not grow with the market's trades. */
+const priceBody = (served: Served) => ({ method: 'market.pricehistory', goods_id: served.priceGoodsId, range: 'all' })
+
 export async function serverReport(): Promise<void> {
   console.log(`\nReference server: requests per second, ${CONNECTIONS} connections, ${SECONDS} s each (server in its own process):`)
   const one = await startChild({ BENCH_BUYERS: String(BUYERS) })
@@ -94,6 +99,9 @@ export async function serverReport(): Promise<void> {
       )
       judge(`${body.method} / bare Fastify`, `${ratio.toFixed(2)}×`, '≥ 0.50×', ratio >= 0.5 && bad === 0)
     }
+    // the 1× figure of the price history's growth, in the same process layout as the grown ones
+    await rps(served.origin, priceBody(served), true)
+    byMethod.set('market.pricehistory', (await rps(served.origin, priceBody(served), true)).rps)
 
     console.log(`\nPurchase rush: ${BUYERS} buyers at once, each goodsorder.create then user.pay from the balance:`)
     await purchaseRush(served)
@@ -101,7 +109,7 @@ export async function serverReport(): Promise<void> {
     await one.stop()
   }
 
-  console.log('\nGrowth: the same lists, every answer built anew, with the catalogue and its listings grown (bench-only seed):')
+  console.log('\nGrowth: the same lists and one price history, every answer built anew, with the catalogue, its listings and its trades grown (bench-only seed):')
   const base = new Map<string, number>()
   for (const factor of [1, 10, 100]) {
     const child = factor === 1 ? null : await startChild({ BENCH_GROWTH: String(factor) })
@@ -109,12 +117,13 @@ export async function serverReport(): Promise<void> {
       const served = child?.served ?? null
       // the 1× figures are the ones measured above, in the same process layout
       const size = served?.size
-      for (const body of LIST_BODIES) {
+      const bodies = [...LIST_BODIES, served ? priceBody(served) : { method: 'market.pricehistory' }]
+      for (const body of bodies) {
         if (served) await rps(served.origin, body, true)
         const figure = served ? (await rps(served.origin, body, true)).rps : (byMethod.get(body.method) ?? 0)
         if (factor === 1) base.set(body.method, figure)
         const drop = (base.get(body.method) ?? figure) / figure
-        const label = `${body.method} at ${factor}×${size ? ` (${size.goods} goods, ${size.listings} listings)` : ''}`
+        const label = `${body.method} at ${factor}×${size ? ` (${size.goods} goods, ${size.listings} listings, ${size.trades} trades)` : ''}`
         if (factor === 1) console.log(`  ${label.padEnd(52)} ${figure.toFixed(0).padStart(7)} req/s`)
         else judge(label, `${figure.toFixed(0)} req/s, ${drop.toFixed(2)}× slower than 1×`, '≤ 2× slower', drop <= 2)
       }

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { int, optText, text } from '../fields.ts'
 import { paging, rowsPage } from '../paging.ts'
 import { defineArea } from './entry.ts'
-import { address, copyCode, date, dateTime, flag, record, recordId, seconds, serial, yuan } from './shapes.ts'
+import { address, copyCode, count, date, dateTime, flag, record, recordId, seconds, serial, yuan } from './shapes.ts'
 
 /** The sorts a market list may ask for; anything else is refused, so no outside text reaches the SQL. */
 export const MARKET_SORTS = ['', 'give_price asc', 'give_price desc', 'give_time desc'] as const
@@ -15,6 +15,27 @@ export function isMarketSort(x: string): x is MarketSort {
 export const MARKET_PARAM_MSG = {
   badSort: '不支持的排序方式',
 } as const
+
+/** The spans a price history may cover: the last 7 or 30 days, or every sale. */
+export const PRICE_RANGES = ['7d', '30d', 'all'] as const
+export type PriceRange = (typeof PRICE_RANGES)[number]
+
+/** The volume of one span: how many resales completed and what they came to. */
+const volume = record({ count: count(), sum: yuan() })
+
+/** What one collectible trades at: its floor now, its last sale, recent volumes and the completed resales of a span. */
+const priceHistory = record({
+  /** the lowest asking price on sale now, empty when nothing is listed */
+  floor_price: z.union([yuan(), z.literal('')]),
+  /** the last completed resale, whatever the span */
+  last_sale: record({ price: yuan(), time: seconds() }).nullable(),
+  day: volume,
+  week: volume,
+  /** every completed resale of the span, oldest first */
+  trades: z.array(record({ time: seconds(), price: yuan() })),
+  /** the median price of each UTC+8 day of the span that had a sale, oldest first; `time` is the day's start */
+  medians: z.array(record({ day: date(), time: seconds(), price: yuan(), count: count() })),
+})
 
 /** The record of one copy: one shape for a listing on the market and for a copy its owner holds. */
 export const copyRecord = record({
@@ -94,6 +115,16 @@ export const market = defineArea('market', {
     }),
     paging: 'rows',
     answer: z.union([rowsPage(marketCard), rowsPage(listing)]),
+  },
+  'market.pricehistory': {
+    operations: [],
+    session: false,
+    summary: 'The price history of one collectible: floor, last sale, 24-hour and 7-day volumes, the resales of the last 7 or 30 days or all, with daily medians',
+    params: z.object({
+      goods_id: int({ min: 1 }),
+      range: z.enum(PRICE_RANGES).default('30d'),
+    }),
+    answer: priceHistory,
   },
   'market.details': {
     operations: ['getCollectionDetails'],

@@ -11,6 +11,7 @@ import { previewPath, TYPE_3D } from '../sales/index.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyCode, readCopyCode } from '../present.ts'
 import { defineMethod, fail, ok, Refusal, type MethodDef } from '../core/index.ts'
+import { priceHistory } from './prices.ts'
 import { provenanceMethods } from './provenance.ts'
 import { giveStatus, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
 
@@ -259,4 +260,11 @@ const create = defineMethod('market.create', {
   },
 })
 
-export const methods: MethodDef[] = [getlist, details, create, ...provenanceMethods]
+const pricehistory = defineMethod('market.pricehistory', {
+  cacheable: true,
+  async handler(p, ctx) {
+    return ok(await priceHistory(ctx.db, p.goods_id, p.range, unixSeconds(ctx.now)))
+  },
+})
+
+export const methods: MethodDef[] = [getlist, details, create, pricehistory, ...provenanceMethods]

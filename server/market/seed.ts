@@ -1,4 +1,6 @@
-import { hashPayPassword, mintCopy } from '../commerce/index.ts'
+import { hashPayPassword, mintCopy, newOrderSn } from '../commerce/index.ts'
+import { PURPOSE } from '../../protocol/purposes.ts'
+import { ORDER_STATE } from '../db/schema.ts'
 import type { AreaSeed } from '../core/index.ts'
 import { digest, loadIdentitySettings, maskIdCard, seal } from '../identity/index.ts'
 import { GOODS } from '../sales/index.ts'
@@ -37,6 +39,25 @@ const HELD: { goods: string; holder: number }[] = [
   { goods: '山海经·白虎', holder: 0 },
   { goods: '琉璃宫灯', holder: 1 },
   { goods: '故园春色', holder: 3 },
+]
+
+/**
+ * Resales completed before the demo opens, so a collectible's price history has something to show:
+ * by collectible, who sold to whom, and each sale's price (fen) and hours ago. Paid from outside the
+ * wallet, so no balance or ledger row changes; the buyer holds the copy.
+ */
+const PAST_RESALES: { goods: string; seller: number; buyer: number; sales: [fen: number, hoursAgo: number][] }[] = [
+  {
+    goods: '赛博熊猫·霓虹',
+    seller: 2,
+    buyer: 0,
+    sales: [
+      [1100, 960], [1250, 900], [1180, 820], [1320, 700], [1290, 690], [1400, 600], [1350, 530], [1500, 460],
+      [1460, 400], [1620, 330], [1550, 320], [1700, 260], [1580, 200], [1820, 150], [1760, 140], [1900, 100],
+      [1680, 70], [1850, 46], [1990, 30], [1790, 20], [2100, 10], [1880, 5],
+    ],
+  },
+  { goods: '山海经·青龙', seller: 1, buyer: 2, sales: [[2200, 400], [2650, 170], [2480, 90], [2990, 30]] },
 ]
 
 function goodsIdOf(name: string): number {
@@ -91,5 +112,29 @@ export const seedMarket: AreaSeed = async (trx, { now, settings, passwordHash })
   }
   for (const h of HELD) {
     await mintCopy(trx, { goodsId: goodsIdOf(h.goods), ownerId: ids[h.holder], source: 'seed', now: now - 7 * 24 * HOUR, stockTaken: true })
+  }
+  for (const r of PAST_RESALES) {
+    for (const [fen, hoursAgo] of r.sales) {
+      const at = now - hoursAgo * HOUR
+      const copy = await mintCopy(trx, { goodsId: goodsIdOf(r.goods), ownerId: ids[r.buyer], source: 'market', now: at })
+      if (!copy) continue
+      await trx
+        .insertInto('orders')
+        .values({
+          sn: newOrderSn(at),
+          user_id: ids[r.buyer],
+          purpose: PURPOSE.market,
+          goods_id: copy.goods_id,
+          copy_id: copy.id,
+          seller_id: ids[r.seller],
+          amount_fen: fen,
+          state: ORDER_STATE.paid,
+          expires_at: at,
+          paid_at: at,
+          pay_method: 'alipay',
+          ctime: at,
+        })
+        .execute()
+    }
   }
 }

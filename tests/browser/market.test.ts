@@ -50,6 +50,10 @@ describe('market', () => {
     const goodsId = new URLSearchParams(phone.route().split('?')[1]).get('goods_id')
     const rows = page.locator('[data-list="listings"]').locator('visible=true').locator('.ml-row')
     await shown(rows)
+    // the demo market has resales of it: the chart's part is fetched and drawn in its kept place
+    await shown(page.locator('.ml-chart canvas'))
+    expect((await page.locator('.ml-chart').boundingBox())?.height).toBeGreaterThan(150)
+    expect(await page.locator('.ml-chart').getAttribute('aria-label')).toMatch(/^近30天成交走势：\d+笔成交/)
     await accessible(page, 'listings')
     const listing = rows.filter({ has: page.getByText('立即购买', { exact: true }) }).first()
     const price = ((await listing.locator('.ml-row__price strong').textContent()) ?? '').replace('￥', '').trim()

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { OPERATIONS, SHOP_CONFIG_METHOD, UPLOAD_METHOD } from '@/app/api'
 import { TOKEN_REQUIRED } from '@/app/request'
 import { allMethods } from '../../server/app'
+import { ENTRIES } from '../../protocol/catalogue'
 
 // The client decides from TOKEN_REQUIRED whether to send the token; the server decides from
 // `session` whether to demand one. If they disagree, a page either sends a visitor to the login
@@ -25,7 +26,9 @@ describe('token-required list and server registry', () => {
   })
 
   it('implements only methods the client can call', () => {
-    const clientNames = new Set<string>([...Object.values(OPERATIONS).map((o) => o.name), SHOP_CONFIG_METHOD, UPLOAD_METHOD])
+    // a method with no operation of its own is sent by call() alone (src/app/call.ts)
+    const callOnly = ENTRIES.filter((e) => e.operations.length === 0 && e.via === 'method').map((e) => e.name)
+    const clientNames = new Set<string>([...Object.values(OPERATIONS).map((o) => o.name), SHOP_CONFIG_METHOD, UPLOAD_METHOD, ...callOnly])
     expect(allMethods.map((m) => m.name).filter((n) => !clientNames.has(n))).toEqual([])
   })
 })

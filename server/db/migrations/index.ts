@@ -16,6 +16,7 @@ import * as marketHolds from './014_market_holds.ts'
 import * as payoutTargets from './015_payout_targets.ts'
 import * as copyProvenance from './016_copy_provenance.ts'
 import * as rateLimits from './017_rate_limits.ts'
+import * as resaleHistory from './018_resale_history.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '015_payout_targets': payoutTargets,
   '016_copy_provenance': copyProvenance,
   '017_rate_limits': rateLimits,
+  '018_resale_history': resaleHistory,
 }

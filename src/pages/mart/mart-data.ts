@@ -1,6 +1,6 @@
 // Shapes the market's server answers into safe records, so that a list that is not a list or a
 // number sent as text never breaks the market screens.
-import { records, text } from '@/app/answer-shape'
+import { isRecord, records, text } from '@/app/answer-shape'
 import { routeTo } from '@/app/routes'
 
 export interface Category {
@@ -72,4 +72,46 @@ export function toggledSort(current: string, tapped: string): string {
 /** Where a market card leads. */
 export function listingsRoute(card: Pick<MarketCard, 'goods_id' | 'sn'>): string {
   return routeTo.martList({ goods_id: card.goods_id, id: card.sn })
+}
+
+/** The spans of a collectible's price history: the tab's name and the `range` it sends. */
+export const PRICE_RANGES = [
+  { name: '7天', range: '7d', label: '近7天' },
+  { name: '30天', range: '30d', label: '近30天' },
+  { name: '全部', range: 'all', label: '全部' },
+] as const
+
+export interface PricePoint {
+  /** unix seconds */
+  time: number
+  /** yuan */
+  price: number
+}
+
+export interface PriceHistory {
+  floor_price: string
+  last_sale: { price: string; time: number } | null
+  day: { count: number; sum: string }
+  week: { count: number; sum: string }
+  trades: PricePoint[]
+  medians: PricePoint[]
+}
+
+function count(x: unknown): number {
+  const n = Number(x)
+  return Number.isSafeInteger(n) && n >= 0 ? n : 0
+}
+
+function points(x: unknown): PricePoint[] {
+  // a point the chart cannot place is left out rather than drawn at zero
+  return records(x)
+    .map((p) => ({ time: Number(p.time), price: Number(p.price) }))
+    .filter((p) => Number.isFinite(p.time) && p.time > 0 && Number.isFinite(p.price))
+}
+
+export function toPriceHistory(data: unknown): PriceHistory {
+  const d = isRecord(data) ? data : {}
+  const volume = (v: unknown) => (isRecord(v) ? { count: count(v.count), sum: text(v.sum) || '0.00' } : { count: 0, sum: '0.00' })
+  const last = isRecord(d.last_sale) && text(d.last_sale.price) !== '' ? { price: text(d.last_sale.price), time: count(d.last_sale.time) } : null
+  return { floor_price: text(d.floor_price), last_sale: last, day: volume(d.day), week: volume(d.week), trades: points(d.trades), medians: points(d.medians) }
 }

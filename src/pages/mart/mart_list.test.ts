@@ -6,6 +6,38 @@ import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 
 const LIST = 'market.getlist'
 const DETAILS = 'market.details'
+const PRICES = 'market.pricehistory'
+
+// The chart's part stands in for uPlot (no canvas here); `loads` counts how often its code was fetched.
+const chart = vi.hoisted(() => ({ loads: 0 }))
+vi.mock('@/components/price-chart/price-chart.vue', async () => {
+  chart.loads++
+  const { defineComponent, h } = await import('vue')
+  return {
+    __esModule: true,
+    default: defineComponent({
+      props: { trades: { type: Array, required: true }, medians: { type: Array, required: true } },
+      setup: (p) => () => h('i', { 'data-test': 'chart' }, `${p.trades.length}/${p.medians.length}`),
+    }),
+  }
+})
+
+const noSales = { floor_price: '', last_sale: null, day: { count: 0, sum: '0.00' }, week: { count: 0, sum: '0.00' }, trades: [], medians: [] }
+const sales = {
+  floor_price: '25.00',
+  last_sale: { price: '31.00', time: 1781490000 },
+  day: { count: 1, sum: '31.00' },
+  week: { count: 3, sum: '79.00' },
+  trades: [
+    { time: 1781300000, price: '20.00' },
+    { time: 1781310000, price: '28.00' },
+    { time: 1781490000, price: '31.00' },
+  ],
+  medians: [
+    { day: '2026-06-13', time: 1781280000, price: '24.00', count: 2 },
+    { day: '2026-06-15', time: 1781452800, price: '31.00', count: 1 },
+  ],
+}
 
 function ok(data: unknown): Envelope {
   return { status: true, msg: '成功', data }
@@ -21,6 +53,7 @@ async function openList(query: string, script?: (tp: TestPlatform) => void) {
   const tp = createTestPlatform()
   tp.server.handle(DETAILS, ok(header(2)))
   tp.server.handle(LIST, ok(listings(3)))
+  tp.server.handle(PRICES, ok(noSales))
   script?.(tp)
   const app = await mountApp({ entry: '/pages/mart/mart_list' + query, platform: tp })
   await app.settle()
@@ -144,5 +177,39 @@ describe('listings page: rows and controls', () => {
     await byText(app.top(), '价格升序').trigger('click')
     await app.settle()
     expect(app.tp.server.calls(LIST).map((c) => c.order)).toEqual(['', 'give_price asc', 'give_price asc'])
+  })
+})
+
+describe('listings page: price history', () => {
+  // first: the chart's code must not have been fetched by any test before this one
+  it('without sales says "暂无成交" in the chart\u2019s place and never fetches the chart', async () => {
+    const app = await openList('?goods_id=7&id=S1')
+    expect(app.tp.server.calls(PRICES)).toEqual([{ method: PRICES, goods_id: '7', range: '30d' }])
+    const box = app.top().find('[data-test="price-chart"]')
+    expect(box.text()).toBe('暂无成交')
+    expect(box.attributes('aria-label')).toBe('近30天成交走势：暂无成交')
+    expect(app.top().find('.ml-stats').text().replace(/\s+/g, '')).toBe('地板价—最近成交—24小时成交0笔￥0.007天成交0笔￥0.00')
+    expect(chart.loads).toBe(0)
+  })
+
+  it('with sales shows the floor, last sale and volumes and draws the chart from its lazy part', async () => {
+    const app = await openList('?goods_id=7&id=S1', (tp) => tp.server.handle(PRICES, ok(sales)))
+    await vi.waitFor(() => expect(app.top().find('[data-test="chart"]').exists()).toBe(true))
+    expect(chart.loads).toBe(1)
+    expect(app.top().find('[data-test="chart"]').text()).toBe('3/2')
+    const stats = app.top().find('.ml-stats').text()
+    for (const t of ['￥25.00', '￥31.00', '1笔', '￥79.00', '3笔']) expect(stats).toContain(t)
+    expect(app.top().find('[data-test="price-chart"]').attributes('aria-label')).toBe('近30天成交走势：3笔成交，最低￥20.00，最高￥31.00，最近一日中位价￥31.00')
+  })
+
+  it('asks again for the span tapped and shows only the last one asked for', async () => {
+    const app = await openList('?goods_id=7&id=S1', (tp) => tp.server.handle(PRICES, ok(sales)))
+    app.tp.server.handle(PRICES, (body) => ok(body.range === '7d' ? noSales : sales))
+    await byText(app.top(), '7天').trigger('click')
+    await app.settle()
+    expect(app.tp.server.calls(PRICES).map((c) => c.range)).toEqual(['30d', '7d'])
+    expect(app.top().find('[data-test="price-chart"]').text()).toBe('暂无成交')
+    expect(app.top().find('[role="tab"][aria-selected="true"]').exists()).toBe(true)
+    expect(byText(app.top(), '7天').attributes('aria-selected')).toBe('true')
   })
 })
