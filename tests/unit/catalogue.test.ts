@@ -10,7 +10,7 @@ import { allMethods } from '../../server/app'
 describe('the method catalogue', () => {
   it('names each method once, under the name it is sent by', () => {
     expect(ENTRIES.map((e) => e.name)).toEqual(Object.keys(CATALOGUE))
-    expect(ENTRIES).toHaveLength(195)
+    expect(ENTRIES).toHaveLength(196)
   })
 
   it('holds every operation of the client once, sending its method the way the client sends it', () => {
