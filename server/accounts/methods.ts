@@ -7,7 +7,7 @@ import type { DB } from '../db/schema.ts'
 import { hashPassword, verifyPassword } from '../passwords.ts'
 import { defineMethod, fail, ok, type MethodContext, type MethodDef, type Services } from '../core/index.ts'
 import { optText } from '../schema-helpers.ts'
-import { createSession, endUserSessions } from '../core/index.ts'
+import { createSession, endSession, endUserSessions } from '../core/index.ts'
 import type { Settings } from '../settings.ts'
 import { CAPTCHA_COOKIE, CAPTCHA_TTL_SECONDS, DemoCaptchaBook, checkCaptcha, issueCaptcha } from './captcha.ts'
 import { captchaRequired, clearLoginFailures, recordLoginFailure } from './login-guard.ts'
@@ -29,6 +29,7 @@ export const MSG = {
   loginOk: '登录成功',
   registerOk: '注册成功',
   resetOk: '密码修改成功',
+  logoutOk: '已退出登录',
   badCredentials: '手机号或密码错误',
   captchaNeeded: '登录失败次数过多，请输入图形验证码',
   captchaWrong: '图形验证码错误',
@@ -163,11 +164,22 @@ const forgetPwdMethod = defineMethod({
     const passwordHash = await hashPassword(p.newpwd)
     await ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
-      await endUserSessions(trx, user.id)
+      // a stolen session must not outlive the new password; the device that changed it stays logged in
+      await endUserSessions(trx, user.id, ctx.userId === user.id ? ctx.token : undefined)
       // Whoever holds the number has just proved it; the captcha gate is for strangers guessing.
       await clearLoginFailures(trx, p.mobile)
     })
     return ok('', MSG.resetOk)
+  },
+})
+
+const logoutMethod = defineMethod({
+  name: 'user.logout',
+  session: true,
+  params: z.object({}),
+  async handler(_p, ctx) {
+    await endSession(ctx.db, ctx.token)
+    return ok('', MSG.logoutOk)
   },
 })
 
@@ -178,7 +190,7 @@ const trustLoginMethod = defineMethod({
   handler: () => ok([]),
 })
 
-export const accountMethods: MethodDef[] = [smsMethod, smsLoginMethod, loginMethod, forgetPwdMethod, trustLoginMethod]
+export const accountMethods: MethodDef[] = [smsMethod, smsLoginMethod, loginMethod, forgetPwdMethod, logoutMethod, trustLoginMethod]
 
 export interface AccountRouteDeps {
   db: Kysely<DB>
