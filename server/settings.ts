@@ -29,6 +29,11 @@ const envSchema = z.object({
     .optional(),
   DB_POOL_SIZE: z.coerce.number().int().min(1).max(200).default(10),
   PAY_PASSWORD_KEY: z.string().optional(),
+  HTTP_HEADERS_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(10_000),
+  HTTP_REQUEST_TIMEOUT_MS: z.coerce.number().int().min(100).max(3_600_000).default(60_000),
+  HTTP_IDLE_TIMEOUT_MS: z.coerce.number().int().min(100).max(3_600_000).default(30_000),
+  HTTP_KEEP_ALIVE_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(5_000),
+  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).max(100_000).default(256),
 })
 
 /**
@@ -69,6 +74,21 @@ export interface Settings {
   dbPoolSize: number
   /** HMAC key of the stored payment passwords; never logged. */
   payPasswordKey: string
+  /** How long a socket may take over a request and sit idle, so stalled ones are closed. */
+  http: HttpLimits
+}
+
+export interface HttpLimits {
+  /** until the request's headers are in */
+  headersTimeoutMs: number
+  /** until the whole request, body included, is in */
+  requestTimeoutMs: number
+  /** a socket with no traffic either way for this long is closed */
+  idleTimeoutMs: number
+  /** a kept-alive socket waits this long for the next request */
+  keepAliveTimeoutMs: number
+  /** open connections one peer address may hold at once; 0 leaves them uncounted (behind a proxy) */
+  maxConnectionsPerAddress: number
 }
 
 export interface MarketRules {
@@ -90,6 +110,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     throw new Error(`Bad server settings:\n  ${lines.join('\n  ')}`)
   }
   const e = parsed.data
+  if (e.HTTP_HEADERS_TIMEOUT_MS > e.HTTP_REQUEST_TIMEOUT_MS) {
+    throw new Error('Bad server settings:\n  HTTP_HEADERS_TIMEOUT_MS must not be above HTTP_REQUEST_TIMEOUT_MS')
+  }
   if (e.MARKET_PRICE_MIN_PERCENT > e.MARKET_PRICE_MAX_PERCENT) {
     throw new Error('Bad server settings:\n  MARKET_PRICE_MIN_PERCENT must not be above MARKET_PRICE_MAX_PERCENT')
   }
@@ -127,5 +150,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     database: e.DATABASE_URL ?? e.DB_FILE,
     dbPoolSize: e.DB_POOL_SIZE,
     payPasswordKey,
+    http: {
+      headersTimeoutMs: e.HTTP_HEADERS_TIMEOUT_MS,
+      requestTimeoutMs: e.HTTP_REQUEST_TIMEOUT_MS,
+      idleTimeoutMs: e.HTTP_IDLE_TIMEOUT_MS,
+      keepAliveTimeoutMs: e.HTTP_KEEP_ALIVE_TIMEOUT_MS,
+      maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
+    },
   }
 }
