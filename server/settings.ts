@@ -1,10 +1,11 @@
 import { z } from 'zod'
+import { DEMO_IDENTITY_KEY } from './identity/settings.ts'
 
 const DAY = 24 * 60 * 60
 
 const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
-  HOST: z.string().min(1).default('0.0.0.0'),
+  HOST: z.string().min(1).optional(),
   DB_FILE: z.string().min(1).default('data/zelvane.db'),
   ZELVANE_MODE: z.enum(['demo', 'production']).default('demo'),
   SESSION_TTL_SECONDS: z.coerce.number().int().positive().default(30 * DAY),
@@ -43,6 +44,11 @@ const envSchema = z.object({
  */
 export const DEMO_PAY_PASSWORD_KEY = 'zelvane-demo-pay-password-key-not-for-production'
 const PAY_PASSWORD_KEY_MIN_LENGTH = 32
+
+/** Every setting that holds a key or a secret; production takes none of them with a demo key's value. */
+export const KEY_SETTINGS = ['PAY_PASSWORD_KEY', 'IDENTITY_KEY', 'SMS_CODE_SECRET', 'PAYMENT_DEMO_KEY', 'SMS_PROVIDER_KEY', 'REAL_NAME_PROVIDER_KEY'] as const
+/** The fixed keys demo mode falls back to; they are in this repository, so they are no secret. */
+export const DEMO_KEYS: readonly string[] = [DEMO_PAY_PASSWORD_KEY, DEMO_IDENTITY_KEY]
 
 export interface Settings {
   port: number
@@ -119,6 +125,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const payPasswordKey = e.PAY_PASSWORD_KEY ?? (e.ZELVANE_MODE === 'demo' ? DEMO_PAY_PASSWORD_KEY : '')
   if (e.ZELVANE_MODE === 'production') {
     // The messages name the setting, never its value.
+    const demoKeyed = KEY_SETTINGS.filter((name) => DEMO_KEYS.includes(env[name]?.trim() ?? ''))
+    if (demoKeyed.length > 0) {
+      throw new Error(`Bad server settings:\n  ${demoKeyed.map((name) => `${name}: must be a secret of its own, not the demo key`).join('\n  ')}`)
+    }
     if (payPasswordKey === '') {
       throw new Error('Bad server settings:\n  PAY_PASSWORD_KEY: production mode needs a secret key for the payment-password hashes (at least 32 characters, e.g. `openssl rand -base64 32`)')
     }
@@ -128,7 +138,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   }
   return {
     port: e.PORT,
-    host: e.HOST,
+    // demo mode shows every SMS code at /demo/sms-outbox, so it stays on this machine unless told
+    host: e.HOST ?? (e.ZELVANE_MODE === 'demo' ? '127.0.0.1' : '0.0.0.0'),
     dbFile: e.DB_FILE,
     mode: e.ZELVANE_MODE,
     sessionTtlSeconds: e.SESSION_TTL_SECONDS,
