@@ -29,6 +29,7 @@ import { holdings } from './holdings/index.ts'
 import { identity } from './identity/index.ts'
 import { images } from './images/index.ts'
 import { market } from './market/index.ts'
+import { registerSecurityHeaders } from './headers.ts'
 import { registerOpenApi } from './openapi.ts'
 import { payment } from './payment/index.ts'
 import { sales } from './sales/index.ts'
@@ -140,6 +141,7 @@ export async function buildServer(
   }
 
   await app.register(fastifyCookie)
+  await registerSecurityHeaders(app, settings)
   installEnvelopeErrors(app)
   const dispatchDeps = { ...deps, methods: allMethods, sweeps, guards }
   registerDispatch(app, dispatchDeps)
