@@ -35,6 +35,8 @@ const envSchema = z.object({
   HTTP_IDLE_TIMEOUT_MS: z.coerce.number().int().min(100).max(3_600_000).default(30_000),
   HTTP_KEEP_ALIVE_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(5_000),
   MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).max(100_000).default(256),
+  POSTER_DAILY_LIMIT: z.coerce.number().int().min(1).max(100_000).default(20),
+  UPLOAD_DAILY_LIMIT: z.coerce.number().int().min(1).max(100_000).default(30),
 })
 
 /**
@@ -82,6 +84,8 @@ export interface Settings {
   payPasswordKey: string
   /** How long a socket may take over a request and sit idle, so stalled ones are closed. */
   http: HttpLimits
+  /** What one user may make in 24 hours: share posters (distinct links) and picture uploads. */
+  quotas: { postersPerDay: number; uploadsPerDay: number }
 }
 
 export interface HttpLimits {
@@ -168,5 +172,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       keepAliveTimeoutMs: e.HTTP_KEEP_ALIVE_TIMEOUT_MS,
       maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
     },
+    quotas: { postersPerDay: e.POSTER_DAILY_LIMIT, uploadsPerDay: e.UPLOAD_DAILY_LIMIT },
   }
 }

@@ -315,11 +315,21 @@ export interface SharePostersTable {
   ctime: number
 }
 
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  /** file name under <DATA_DIR>/uploads */
+  file: string
+  bytes: number
+  ctime: number
+}
+
 export interface IdentityTables {
   identities: IdentitiesTable
   bank_cards: BankCardsTable
   payout_accounts: PayoutAccountsTable
   share_posters: SharePostersTable
+  uploads: UploadsTable
 }
 
 export type BankCard = Selectable<BankCardsTable>

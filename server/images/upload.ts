@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { z } from 'zod'
+import { unixSeconds } from '../../protocol/time.ts'
 import type { UploadedFile } from '../core/index.ts'
-import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
+import { defineMethod, fail, ok, Refusal, type MethodDef } from '../core/index.ts'
+import { lockKey } from '../db/dialect.ts'
 
 export const UPLOAD_NAME_RE = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/
 
@@ -28,6 +30,8 @@ export function uploadsDir(dataDir: string): string {
 }
 
 const NO_FILE = '请选择要上传的图片（file）'
+export const TOO_MANY_UPLOADS = '今日上传的图片已达上限，请明天再试'
+const DAY = 24 * 60 * 60
 const fileSchema = z.custom<UploadedFile>(
   (v) => typeof v === 'object' && v !== null && Buffer.isBuffer((v as { data?: unknown }).data),
   { error: NO_FILE },
@@ -42,6 +46,19 @@ const upload = defineMethod({
     const kind = pictureKind(file.data)
     if (!kind) return fail('只能上传 PNG、JPEG、WebP 或 GIF 图片')
     const name = `${randomBytes(16).toString('hex')}.${kind}`
+    const now = unixSeconds(ctx.now)
+    // counted and recorded under the user's lock, so uploads sent at once cannot all pass the count
+    await ctx.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `uploads:${ctx.userId}`)
+      const { n } = await trx
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('user_id', '=', ctx.userId)
+        .where('ctime', '>', now - DAY)
+        .executeTakeFirstOrThrow()
+      if (Number(n) >= ctx.settings.quotas.uploadsPerDay) throw new Refusal(TOO_MANY_UPLOADS)
+      await trx.insertInto('uploads').values({ user_id: ctx.userId, file: name, bytes: file.data.length, ctime: now }).execute()
+    })
     const dir = uploadsDir(ctx.settings.dataDir)
     await mkdir(dir, { recursive: true })
     await writeFile(join(dir, name), file.data, { flag: 'wx', mode: 0o644 })

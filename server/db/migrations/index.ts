@@ -12,6 +12,7 @@ import * as sharedState from './011_shared_state.ts'
 import * as indexes from './011_indexes.ts'
 import * as marketCardsCover from './012_market_cards_cover.ts'
 import * as marketCardsType from './013_market_cards_type.ts'
+import * as uploads from './014_uploads.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_indexes': indexes,
   '012_market_cards_cover': marketCardsCover,
   '013_market_cards_type': marketCardsType,
+  '014_uploads': uploads,
 }
