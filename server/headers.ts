@@ -17,7 +17,8 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
     'style-src': [...self, "'unsafe-inline'"],
     'img-src': [...self, 'data:', 'blob:', 'https:'],
     'media-src': [...self, 'blob:', 'https:'],
-    'font-src': [...self, 'data:'],
+    // Vant's icon font names its CDN as the fallback source, which Chromium fetches beside the inline copy
+    'font-src': [...self, 'data:', 'at.alicdn.com'],
     'connect-src': self,
     'frame-src': ["'self'", 'https:', 'http:'],
     'object-src': ["'none'"],

@@ -26,13 +26,28 @@ describe('Content-Security-Policy', () => {
     '/pages/user/user',
     '/pages/user/settings/settings',
     '/pages/user/wallet/wallet',
+    '/pages/login/login',
   ])('%s runs without a violation', { timeout: 60_000 }, async (route) => {
-    const phone = await openPhone('/pages/login/login', { storage: { userToken: token } })
+    const phone = await openPhone('/pages/login/login', route.includes('login') ? {} : { storage: { userToken: token } })
     const violations = await watchViolations(phone.page)
     const res = await phone.page.goto(`${baseUrl}/wap${route}`)
     expect(res?.headers()['content-security-policy']).toContain("script-src 'self'")
     await settled(phone)
     expect(await violations()).toEqual([])
+  })
+
+  it('logging out runs without a violation and ends the session on the server', { timeout: 60_000 }, async () => {
+    const own = await tokenFor(VERIFIED_USER, DEMO_PASSWORD)
+    const phone = await openPhone('/pages/user/settings/settings', { storage: { userToken: own } })
+    const violations = await watchViolations(phone.page)
+    await phone.page.reload()
+    await phone.tapText('退出')
+    await phone.page.getByRole('button', { name: '确定' }).tap()
+    await phone.waitForRoute('/pages/login/login')
+    await settled(phone)
+    expect(await violations()).toEqual([])
+    expect(phone.callsOf('user.logout')).toHaveLength(1)
+    expect(await callServer('user.info', { token: own })).toMatchObject({ status: false, data: 14007 })
   })
 
   it('the demo cashier runs without a violation', { timeout: 60_000 }, async () => {
