@@ -65,6 +65,8 @@ export async function startStressServer(opts: ServerOptions = {}): Promise<Stres
     // buyers' codes come from the demo outbox; each buyer asks for two
     SMS_DAILY_LIMIT: '50',
     UV_THREADPOOL_SIZE: '16',
+    // a thousand buyers at once from one address stand for a thousand phones
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
     ...opts.env,
   }
 
