@@ -36,4 +36,12 @@ describe('security headers', () => {
     // plain http: telling browsers to insist on https is for a shop that has it
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
+
+  it("let the app frame the server's own 3D views, and nobody else", async () => {
+    const res = await t.app.inject({ url: '/files/3d/1.html' })
+    expect(res.statusCode).toBe(200)
+    expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'self'")
+    expect(String(res.headers['content-security-policy'])).not.toContain("frame-ancestors 'none'")
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
 })

@@ -24,19 +24,29 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
-    'frame-ancestors': ["'none'"],
   }
 }
+
+/** The server's own pages that the app shows in a frame (the 3D views); nothing else may be framed at all. */
+const EMBEDDABLE = '/files/3d/'
+
 
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    // older browsers that know no frame-ancestors
-    frameguard: { action: 'deny' },
+    // set below, by page
+    frameguard: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // a client built with VITE_API_BASE_URL elsewhere shows this server's pictures
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // only a shop that is reached over https may tell browsers to insist on it
     strictTransportSecurity: settings.publicUrl?.startsWith('https:') ? { maxAge: 180 * 24 * 3600 } : false,
+  })
+  app.addHook('onRequest', async (req, reply) => {
+    const embeddable = req.url.startsWith(EMBEDDABLE)
+    const csp = String(reply.getHeader('content-security-policy') ?? '')
+    reply.header('content-security-policy', `${csp};frame-ancestors ${embeddable ? "'self'" : "'none'"}`)
+    // for browsers that know no frame-ancestors
+    reply.header('x-frame-options', embeddable ? 'SAMEORIGIN' : 'DENY')
   })
 }
