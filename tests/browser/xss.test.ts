@@ -185,7 +185,8 @@ describe('web view addresses', () => {
 
 it('the watch itself sees a vector that does run', async () => {
   const w = await open('/pages/index/3dH5', null, {})
-  await w.phone.page.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), `<img src=x onerror="alert(1);${beacon}">`)
+  // the server's policy refuses inline handlers as well, so this runs what a vector past both would run
+  await w.phone.page.evaluate(`alert(1);${beacon}`)
   await w.phone.page.waitForTimeout(300)
   expect(w.dialogs).toEqual(['1'])
   expect(w.hits).toHaveLength(1)
