@@ -128,8 +128,9 @@ async function open(route: string, method: string | null, data: Record<string, u
   await phone.page.waitForLoadState('networkidle')
   await phone.page.waitForTimeout(300)
   // what the hostile markup asks for fails to load, and a sandboxed frame (origin null) may not load
-  // this origin's scripts; the browser says so, and that is the point
-  phone.errors.splice(0, phone.errors.length, ...phone.errors.filter((e) => !/Failed to load resource|Blocked script execution|Not allowed to load local resource|sandbox|Refused to|from origin .null. has been blocked by CORS policy/.test(e)))
+  // this origin's scripts, and the Content-Security-Policy refuses inline handlers; the browser says so,
+  // and that is the point
+  phone.errors.splice(0, phone.errors.length, ...phone.errors.filter((e) => !/Failed to load resource|Blocked script execution|Not allowed to load local resource|sandbox|Refused to|from origin .null. has been blocked by CORS policy|violates the following Content Security Policy directive 'script-src-attr/.test(e)))
   return w
 }
 
