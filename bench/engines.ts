@@ -152,6 +152,8 @@ export async function engineFigures(distDir: string): Promise<EngineFigures[]> {
     DB_POOL_SIZE: '10',
     PAY_PASSWORD_KEY: PAY_KEY,
     UV_THREADPOOL_SIZE: String(availableParallelism()),
+    // the load comes from one address standing for many phones
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
   }
   const figures: EngineFigures[] = []
   try {

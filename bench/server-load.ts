@@ -32,7 +32,8 @@ export interface Child {
 export async function startChild(env: Record<string, string>): Promise<Child> {
   const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts'], {
     // login password checks (scrypt) run on libuv's pool: as many threads as cores, as server/main.ts sets it
-    env: { ...process.env, LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: String(availableParallelism()), ...env },
+    // the load comes from one address standing for many phones, so the per-address cap is off
+    env: { ...process.env, LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: String(availableParallelism()), MAX_CONNECTIONS_PER_ADDRESS: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()))

@@ -1,4 +1,6 @@
 import fastifyCookie from '@fastify/cookie'
+import type { Server } from 'node:http'
+import type { Socket } from 'node:net'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { unixSeconds } from '../protocol/time.ts'
@@ -27,6 +29,7 @@ import { holdings } from './holdings/index.ts'
 import { identity } from './identity/index.ts'
 import { images } from './images/index.ts'
 import { market } from './market/index.ts'
+import { registerSecurityHeaders } from './headers.ts'
 import { registerOpenApi } from './openapi.ts'
 import { payment } from './payment/index.ts'
 import { sales } from './sales/index.ts'
@@ -58,6 +61,29 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]')
 }
 
+/**
+ * Node caps connections only in total (`maxConnections`), so one peer could hold all of them: count
+ * them per address and close a socket over the cap at once, before it is read.
+ */
+function capConnectionsPerAddress(server: Server, cap: number): void {
+  if (cap <= 0) return
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = (open.get(address) ?? 0) + 1
+    if (count > cap) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left <= 0) open.delete(address)
+      else open.set(address, left)
+    })
+  })
+}
+
 export interface BuildOptions {
   /** Where log lines go (standard output when unset); tests read them. */
   logStream?: { write(line: string): void }
@@ -68,8 +94,18 @@ export async function buildServer(
   overrides: Partial<Services> = {},
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const limits = settings.http
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Node checks the header and request deadlines on a timer; it must tick well within them
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersTimeoutMs / 4)),
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -79,6 +115,8 @@ export async function buildServer(
       },
     },
   })
+
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress)
 
   const db = openDatabase(settings.database, { poolSize: settings.dbPoolSize })
   app.addHook('onClose', async () => {
@@ -103,6 +141,7 @@ export async function buildServer(
   }
 
   await app.register(fastifyCookie)
+  await registerSecurityHeaders(app, settings)
   installEnvelopeErrors(app)
   const dispatchDeps = { ...deps, methods: allMethods, sweeps, guards }
   registerDispatch(app, dispatchDeps)

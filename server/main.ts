@@ -14,6 +14,12 @@ async function main(): Promise<void> {
   const address = app.server.address()
   const port = address && typeof address !== 'string' ? address.port : settings.port
   console.log(`Zelvane is running at http://localhost:${port}/wap/`)
+  if (settings.mode === 'demo') {
+    console.log(
+      `Demo mode, listening on ${settings.host}: its SMS outbox (/demo/sms-outbox) shows every code to anyone who can reach it` +
+        (settings.host === '127.0.0.1' ? '; set HOST to be reached from other machines' : ''),
+    )
+  }
   const stop = () => {
     void app.close().then(() => process.exit(0))
   }

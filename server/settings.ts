@@ -1,10 +1,11 @@
 import { z } from 'zod'
+import { DEMO_IDENTITY_KEY } from './identity/settings.ts'
 
 const DAY = 24 * 60 * 60
 
 const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
-  HOST: z.string().min(1).default('0.0.0.0'),
+  HOST: z.string().min(1).optional(),
   DB_FILE: z.string().min(1).default('data/zelvane.db'),
   ZELVANE_MODE: z.enum(['demo', 'production']).default('demo'),
   SESSION_TTL_SECONDS: z.coerce.number().int().positive().default(30 * DAY),
@@ -31,6 +32,13 @@ const envSchema = z.object({
     .optional(),
   DB_POOL_SIZE: z.coerce.number().int().min(1).max(200).default(10),
   PAY_PASSWORD_KEY: z.string().optional(),
+  HTTP_HEADERS_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(10_000),
+  HTTP_REQUEST_TIMEOUT_MS: z.coerce.number().int().min(100).max(3_600_000).default(60_000),
+  HTTP_IDLE_TIMEOUT_MS: z.coerce.number().int().min(100).max(3_600_000).default(30_000),
+  HTTP_KEEP_ALIVE_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(5_000),
+  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).max(100_000).default(256),
+  POSTER_DAILY_LIMIT: z.coerce.number().int().min(1).max(100_000).default(20),
+  UPLOAD_DAILY_LIMIT: z.coerce.number().int().min(1).max(100_000).default(30),
 })
 
 /**
@@ -40,6 +48,11 @@ const envSchema = z.object({
  */
 export const DEMO_PAY_PASSWORD_KEY = 'zelvane-demo-pay-password-key-not-for-production'
 const PAY_PASSWORD_KEY_MIN_LENGTH = 32
+
+/** Every setting that holds a key or a secret; production takes none of them with a demo key's value. */
+export const KEY_SETTINGS = ['PAY_PASSWORD_KEY', 'IDENTITY_KEY', 'SMS_CODE_SECRET', 'PAYMENT_DEMO_KEY', 'SMS_PROVIDER_KEY', 'REAL_NAME_PROVIDER_KEY'] as const
+/** The fixed keys demo mode falls back to; they are in this repository, so they are no secret. */
+export const DEMO_KEYS: readonly string[] = [DEMO_PAY_PASSWORD_KEY, DEMO_IDENTITY_KEY]
 
 export interface Settings {
   port: number
@@ -71,6 +84,23 @@ export interface Settings {
   dbPoolSize: number
   /** HMAC key of the stored payment passwords; never logged. */
   payPasswordKey: string
+  /** How long a socket may take over a request and sit idle, so stalled ones are closed. */
+  http: HttpLimits
+  /** What one user may make in 24 hours: share posters (distinct links) and picture uploads. */
+  quotas: { postersPerDay: number; uploadsPerDay: number }
+}
+
+export interface HttpLimits {
+  /** until the request's headers are in */
+  headersTimeoutMs: number
+  /** until the whole request, body included, is in */
+  requestTimeoutMs: number
+  /** a socket with no traffic either way for this long is closed */
+  idleTimeoutMs: number
+  /** a kept-alive socket waits this long for the next request */
+  keepAliveTimeoutMs: number
+  /** open connections one peer address may hold at once; 0 leaves them uncounted (behind a proxy) */
+  maxConnectionsPerAddress: number
 }
 
 export interface MarketRules {
@@ -96,12 +126,19 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     throw new Error(`Bad server settings:\n  ${lines.join('\n  ')}`)
   }
   const e = parsed.data
+  if (e.HTTP_HEADERS_TIMEOUT_MS > e.HTTP_REQUEST_TIMEOUT_MS) {
+    throw new Error('Bad server settings:\n  HTTP_HEADERS_TIMEOUT_MS must not be above HTTP_REQUEST_TIMEOUT_MS')
+  }
   if (e.MARKET_PRICE_MIN_PERCENT > e.MARKET_PRICE_MAX_PERCENT) {
     throw new Error('Bad server settings:\n  MARKET_PRICE_MIN_PERCENT must not be above MARKET_PRICE_MAX_PERCENT')
   }
   const payPasswordKey = e.PAY_PASSWORD_KEY ?? (e.ZELVANE_MODE === 'demo' ? DEMO_PAY_PASSWORD_KEY : '')
   if (e.ZELVANE_MODE === 'production') {
     // The messages name the setting, never its value.
+    const demoKeyed = KEY_SETTINGS.filter((name) => DEMO_KEYS.includes(env[name]?.trim() ?? ''))
+    if (demoKeyed.length > 0) {
+      throw new Error(`Bad server settings:\n  ${demoKeyed.map((name) => `${name}: must be a secret of its own, not the demo key`).join('\n  ')}`)
+    }
     if (payPasswordKey === '') {
       throw new Error('Bad server settings:\n  PAY_PASSWORD_KEY: production mode needs a secret key for the payment-password hashes (at least 32 characters, e.g. `openssl rand -base64 32`)')
     }
@@ -111,7 +148,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   }
   return {
     port: e.PORT,
-    host: e.HOST,
+    // demo mode shows every SMS code at /demo/sms-outbox, so it stays on this machine unless told
+    host: e.HOST ?? (e.ZELVANE_MODE === 'demo' ? '127.0.0.1' : '0.0.0.0'),
     dbFile: e.DB_FILE,
     mode: e.ZELVANE_MODE,
     sessionTtlSeconds: e.SESSION_TTL_SECONDS,
@@ -135,5 +173,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     database: e.DATABASE_URL ?? e.DB_FILE,
     dbPoolSize: e.DB_POOL_SIZE,
     payPasswordKey,
+    http: {
+      headersTimeoutMs: e.HTTP_HEADERS_TIMEOUT_MS,
+      requestTimeoutMs: e.HTTP_REQUEST_TIMEOUT_MS,
+      idleTimeoutMs: e.HTTP_IDLE_TIMEOUT_MS,
+      keepAliveTimeoutMs: e.HTTP_KEEP_ALIVE_TIMEOUT_MS,
+      maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
+    },
+    quotas: { postersPerDay: e.POSTER_DAILY_LIMIT, uploadsPerDay: e.UPLOAD_DAILY_LIMIT },
   }
 }

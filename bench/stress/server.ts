@@ -71,6 +71,8 @@ export async function startStressServer(opts: ServerOptions = {}): Promise<Stres
     SMS_TOTAL_LIMIT: '1000000',
     SCRYPT_QUEUE_LIMIT: '100000',
     UV_THREADPOOL_SIZE: '16',
+    // a thousand buyers at once from one address stand for a thousand phones
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
     ...opts.env,
   }
 

@@ -37,8 +37,15 @@ export const accounts = defineArea('accounts', {
   'user.forgetpwd': {
     operations: ['userForgetpwd'],
     session: false,
-    summary: 'Sets a new login password with a `veri` code; ends every session of the account',
+    summary: 'Sets a new login password with a `veri` code; ends every session of the account but the caller\'s own',
     params: z.object({ mobile: mobileField(), code: codeField(), newpwd: passwordField(), repwd: passwordField() }),
+    answer: nothing(),
+  },
+  'user.logout': {
+    operations: ['logout'],
+    session: true,
+    summary: 'Ends the session of the token on the server',
+    params: z.object({}),
     answer: nothing(),
   },
   'user.gettrustlogin': {
@@ -49,7 +56,6 @@ export const accounts = defineArea('accounts', {
     answer: z.array(z.unknown()),
   },
   'user.reg': unserved(['reg'], false, 'Registers an account'),
-  'user.logout': unserved(['logout'], true, 'Ends the session'),
   'user.editpwd': unserved(['editPwd'], true, 'Changes the login password'),
   'user.forgotpwd': unserved(['forgotPwd'], false, 'Resets a forgotten password'),
   'user.bindMobile': unserved(['bindMobile'], true, 'Binds a mobile number to the account'),

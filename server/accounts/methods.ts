@@ -5,7 +5,7 @@ import { CODES } from '../../protocol/envelope.ts'
 import type { DB } from '../db/schema.ts'
 import { hashPassword, verifyPassword } from '../passwords.ts'
 import { defineMethod, fail, ok, type MethodContext, type MethodDef, type Services } from '../core/index.ts'
-import { createSession, endUserSessions } from '../core/index.ts'
+import { createSession, endSession, endUserSessions } from '../core/index.ts'
 import type { Settings } from '../settings.ts'
 import { CAPTCHA_COOKIE, CAPTCHA_TTL_SECONDS, DemoCaptchaBook, checkCaptcha, issueCaptcha } from './captcha.ts'
 import { FAILURES_BEFORE_CAPTCHA, clearLoginFailures, requireCaptcha, reserveLoginAttempt } from './login-guard.ts'
@@ -28,6 +28,7 @@ export const MSG = {
   loginOk: '登录成功',
   registerOk: '注册成功',
   resetOk: '密码修改成功',
+  logoutOk: '已退出登录',
   badCredentials: '手机号或密码错误',
   captchaNeeded: '登录失败次数过多，请输入图形验证码',
   captchaWrong: '图形验证码错误',
@@ -160,7 +161,8 @@ const forgetPwdMethod = defineMethod('user.forgetpwd', {
     const passwordHash = await hashPassword(p.newpwd)
     await ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
-      await endUserSessions(trx, user.id)
+      // a stolen session must not outlive the new password; the device that changed it stays logged in
+      await endUserSessions(trx, user.id, ctx.userId === user.id ? ctx.token : undefined)
       // Whoever holds the number has just proved it; the captcha gate is for strangers guessing.
       await clearLoginFailures(trx, p.mobile)
     })
@@ -168,11 +170,18 @@ const forgetPwdMethod = defineMethod('user.forgetpwd', {
   },
 })
 
+const logoutMethod = defineMethod('user.logout', {
+  async handler(_p, ctx) {
+    await endSession(ctx.db, ctx.token)
+    return ok('', MSG.logoutOk)
+  },
+})
+
 const trustLoginMethod = defineMethod('user.gettrustlogin', {
   handler: () => ok([]),
 })
 
-export const accountMethods: MethodDef[] = [smsMethod, smsLoginMethod, loginMethod, forgetPwdMethod, trustLoginMethod]
+export const accountMethods: MethodDef[] = [smsMethod, smsLoginMethod, loginMethod, forgetPwdMethod, logoutMethod, trustLoginMethod]
 
 export interface AccountRouteDeps {
   db: Kysely<DB>

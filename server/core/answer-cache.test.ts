@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import Fastify from 'fastify'
 import { sql } from 'kysely'
+import { z } from 'zod'
+import { createAnswerCache } from './answer-cache.ts'
+import { registerDispatch } from './dispatch.ts'
+import { defineMethod, ok, type Envelope, type Services } from './index.ts'
 import { openDatabase } from '../db/index.ts'
+import { TEST_PG_ENV } from '../db/test-databases.ts'
 import { dataVersion } from '../db/statement-cache.ts'
 import { SALE_STATUS } from '../sales/rules.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
@@ -74,5 +80,63 @@ describe('kept answers of pure reads', () => {
     expect((await t.call('user.info', { token })).env.status).toBe(true)
     t.advance(t.settings.sessionTtlSeconds * 1000)
     expect((await t.call('user.info', { token })).env.status).toBe(false)
+  })
+})
+
+// Postgres gives no cheap version of the data, so nothing is kept there.
+describe.skipIf(Boolean(process.env[TEST_PG_ENV]))('what the kept answers may grow by', () => {
+  let t: TestServer
+  beforeEach(async () => {
+    t = await startTestServer()
+  })
+  afterEach(async () => {
+    await t.close()
+  })
+
+  async function serve(maxBytes: number, answer: (p: { page: number }) => unknown) {
+    let runs = 0
+    const answers = createAnswerCache(maxBytes)
+    const method = defineMethod({
+      name: 'test.list',
+      session: false,
+      cacheable: true,
+      params: z.object({ page: z.coerce.number().int().default(1) }),
+      handler: (p) => (runs++, ok(answer(p))),
+    })
+    const app = Fastify({ logger: false })
+    registerDispatch(app, { db: t.db, settings: t.settings, services: { clock: () => t.now() } as Services, methods: [method], answers })
+    const call = async (body: Record<string, unknown>) =>
+      (await app.inject({ method: 'POST', url: '/api.html', payload: { method: 'test.list', ...body } })).json<Envelope>()
+    return { app, answers, call, runs: () => runs }
+  }
+
+  it.each([
+    { case: 'one after another', burst: false },
+    { case: 'all at once', burst: true },
+  ])('fields the method ignores, junk tokens and other spellings of a value make no new entries, $case', async ({ burst }) => {
+    const s = await serve(1024 * 1024, (p) => ({ page: p.page }))
+    const bodies = Array.from({ length: 200 }, (_, i) => ({ page: i % 2 ? 1 : '1', [`junk${i}`]: 'x'.repeat(100), token: `not-a-session-${i}` }))
+    const answers = burst ? await Promise.all(bodies.map(s.call)) : await bodies.reduce(async (acc, b) => [...(await acc), await s.call(b)], Promise.resolve([] as Envelope[]))
+    expect(answers.every((a) => a.status === true && (a.data as { page: number }).page === 1)).toBe(true)
+    expect(s.answers.size()).toBe(1)
+    await s.app.close()
+  })
+
+  it('stays within its bytes, the oldest answers going first, and keeps no answer too large for it', async () => {
+    const max = 64 * 1024
+    const s = await serve(max, (p) => 'y'.repeat(p.page))
+    for (let page = 100; page < 400; page++) await s.call({ page })
+    expect(s.answers.bytes()).toBeLessThanOrEqual(max)
+    expect(s.answers.size()).toBeGreaterThan(10)
+    const runs = s.runs()
+    await s.call({ page: 399 })
+    expect(s.runs()).toBe(runs)
+    await s.call({ page: 100 })
+    expect(s.runs()).toBe(runs + 1)
+    await s.call({ page: max })
+    expect(s.answers.bytes()).toBeLessThanOrEqual(max)
+    await s.call({ page: max })
+    expect(s.runs()).toBe(runs + 3)
+    await s.app.close()
   })
 })

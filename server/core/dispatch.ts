@@ -8,7 +8,7 @@ import { isTransientConflict } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { paramsProblem } from '../schema-helpers.ts'
 import type { Settings } from '../settings.ts'
-import { answerKey, createAnswerCache } from './answer-cache.ts'
+import { answerKey, createAnswerCache, type AnswerCache } from './answer-cache.ts'
 import type { MethodContext, Services, SessionContext } from './context.ts'
 import { fail, SESSION_ENDED_MSG, type Envelope } from './envelope.ts'
 import type { Guards, MethodDef, Sweep, SweepName } from './method.ts'
@@ -69,6 +69,8 @@ export interface DispatchDeps {
   sweeps?: Partial<Record<SweepName, Sweep>>
   /** The check of every rule a method declares. */
   guards?: Partial<Guards>
+  /** Where api.html keeps the answers of cacheable methods (a fresh one when unset). */
+  answers?: AnswerCache
 }
 
 /** A method body arrives as raw bytes; this decides whether it is a JSON record. */
@@ -96,15 +98,24 @@ export function originOf(req: FastifyRequest, settings: Settings): string {
   return `${req.protocol === 'https' ? 'https' : 'http'}://${host}`
 }
 
-/** Runs one method for a parsed body; every outcome is an envelope. */
-async function runMethod(
-  deps: DispatchDeps,
-  def: Declared,
-  body: Record<string, unknown>,
-  req: FastifyRequest,
-  reply: FastifyReply,
-): Promise<Envelope> {
-  const now = deps.services.clock()
+/** The session and parameters of a request, checked; an envelope when they are refused. */
+interface Checked {
+  session: { userId: number } | null
+  token: string
+  params: unknown
+}
+
+const refused = (c: Checked | Envelope): c is Envelope => !(c instanceof CheckedRequest)
+
+class CheckedRequest implements Checked {
+  constructor(
+    readonly session: { userId: number } | null,
+    readonly token: string,
+    readonly params: unknown,
+  ) {}
+}
+
+async function checkRequest(deps: DispatchDeps, def: Declared, body: Record<string, unknown>, now: number): Promise<Checked | Envelope> {
   const token = typeof body.token === 'string' ? body.token : ''
   const session = token ? await resolveSession(deps.db, token, unixSeconds(now)) : null
   if (def.session && !session) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
@@ -117,6 +128,22 @@ async function runMethod(
   }
   const parsed = def.params.safeParse(input)
   if (!parsed.success) return fail(paramsProblem(parsed.error, input))
+  return new CheckedRequest(session, token, parsed.data)
+}
+
+/** Runs one method for a parsed body; every outcome is an envelope. */
+async function runMethod(
+  deps: DispatchDeps,
+  def: Declared,
+  body: Record<string, unknown>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  given?: { checked: Checked; now: number },
+): Promise<Envelope> {
+  const now = given?.now ?? deps.services.clock()
+  const checked = given?.checked ?? (await checkRequest(deps, def, body, now))
+  if (refused(checked)) return checked
+  const { session, token } = checked
 
   const ctx: MethodContext = {
     db: deps.db,
@@ -136,7 +163,7 @@ async function runMethod(
   for (let attempt = 1; ; attempt++) {
     try {
       for (const step of def.before) await step(ctx)
-      return await def.handler(parsed.data, ctx)
+      return await def.handler(checked.params, ctx)
     } catch (err) {
       if (err instanceof Refusal) return { ...err.extra, ...fail(err.message, err.data) }
       // The database chose this request to break a lock cycle with another one and undid its
@@ -202,18 +229,20 @@ export async function acceptMethodBodies(scope: FastifyInstance): Promise<void> 
 export type MethodAnswer = (name: unknown, body: Record<string, unknown>, req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>
 
 /** Sends the answer of the named method to a parsed body, as api.html does. */
-export function methodAnswerer(deps: DispatchDeps): MethodAnswer {
+export function methodAnswerer(deps: DispatchDeps, answers: AnswerCache = deps.answers ?? createAnswerCache()): MethodAnswer {
   const byName = new Map(deps.methods.map((m) => [m.name, declared(m, deps)]))
-  const answers = createAnswerCache()
 
   /** A cacheable method's answer: the kept one when the database has not changed, else a fresh one kept for next time. */
   async function answerOf(def: Declared, body: Record<string, unknown>, req: FastifyRequest, reply: FastifyReply): Promise<Envelope | string> {
-    if (!def.cacheable || !Buffer.isBuffer(req.body)) return runMethod(deps, def, body, req, reply)
-    const key = answerKey(def.name, originOf(req, deps.settings), deps.services.clock(), req.body)
+    if (!def.cacheable) return runMethod(deps, def, body, req, reply)
+    const now = deps.services.clock()
+    const checked = await checkRequest(deps, def, body, now)
+    if (refused(checked)) return checked
+    const key = answerKey(def.name, originOf(req, deps.settings), now, checked.session?.userId ?? null, checked.params)
     const kept = answers.get(key, deps.db)
     if (kept !== undefined) return kept
     const before = answers.versionBefore(deps.db)
-    const env = await runMethod(deps, def, body, req, reply)
+    const env = await runMethod(deps, def, body, req, reply, { checked, now })
     if (env.status !== true) return env
     const payload = JSON.stringify(env)
     answers.put(key, deps.db, before, payload)

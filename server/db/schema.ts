@@ -364,12 +364,22 @@ export interface SharePostersTable {
   ctime: number
 }
 
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  /** file name under <DATA_DIR>/uploads */
+  file: string
+  bytes: number
+  ctime: number
+}
+
 export interface IdentityTables {
   identities: IdentitiesTable
   bank_cards: BankCardsTable
   payout_accounts: PayoutAccountsTable
   id_proof_failures: IdProofFailuresTable
   share_posters: SharePostersTable
+  uploads: UploadsTable
 }
 
 export type BankCard = Selectable<BankCardsTable>

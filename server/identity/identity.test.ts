@@ -115,7 +115,7 @@ describe('profile', () => {
 
   it('draws the share poster once per user and link', async () => {
     const t = await w.newUser('13911110005')
-    const url = 'http://localhost:8080/wap/pages/share/jump'
+    const url = 'http://localhost/wap/pages/share/jump'
     const first = await w.call('user.share', t, { page: 1, type: 2, client: 1, url })
     expect(first.data).toMatch(/^http:\/\/localhost:80\/files\/posters\/\d+-[a-f0-9]{24}\.png$/)
     expect((await w.call('user.share', t, { page: 1, type: 2, client: 1, url })).data).toBe(first.data)

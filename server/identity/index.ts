@@ -7,7 +7,7 @@ import { createRealNameProvider, type RealNameProvider } from './provider.ts'
 import { seedIdentity } from './seed.ts'
 import { loadIdentitySettings, type IdentitySettings } from './settings.ts'
 
-export { getDefaultBankCard, requireBankCard } from './guards.ts'
+export { getDefaultBankCard, requireBankCard, requireRealName } from './guards.ts'
 export { maskCardNumber, maskIdCard, maskPayoutAccount } from './rules.ts'
 export { digest, seal, unseal } from './sealing.ts'
 export { loadIdentitySettings } from './settings.ts'

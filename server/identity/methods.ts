@@ -488,21 +488,37 @@ const share = defineMethod('user.share', {
     if (!u) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
     const inviteCode = u.invite_code ?? ''
     const link = shareLink(p.url, inviteCode)
-    if (!link) return fail('分享地址不正确')
+    // a poster carries the shop's name, so it points only to the shop's own pages
+    if (!link || link.origin !== new URL(ctx.origin).origin || !link.pathname.startsWith('/wap/')) return fail(POSTER_MSG.badLink)
     const shop = await ctx.db.selectFrom('shop').select('name').where('id', '=', 1).executeTakeFirst()
     const shopName = shop?.name ?? 'Zelvane'
     const nickname = u.nickname ?? maskMobile(u.mobile)
     const linkDigest = digest(key(ctx), 'poster', JSON.stringify([link.href, shopName, nickname])).slice(0, 24)
     const file = `${u.id}-${linkDigest}.png`
+    const now = unixSeconds(ctx.now)
+    // a poster drawn before costs nothing; a new one counts, under the user's lock so a burst cannot pass together
+    await ctx.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `posters:${u.id}`)
+      const known = await trx.selectFrom('share_posters').select('file').where('user_id', '=', u.id).where('link_digest', '=', linkDigest).executeTakeFirst()
+      if (known) return
+      const { n } = await trx
+        .selectFrom('share_posters')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('user_id', '=', u.id)
+        .where('ctime', '>', now - 24 * 60 * 60)
+        .executeTakeFirstOrThrow()
+      if (Number(n) >= ctx.settings.quotas.postersPerDay) throw new Refusal(POSTER_MSG.tooMany)
+      await trx.insertInto('share_posters').values({ user_id: u.id, link_digest: linkDigest, file, ctime: now }).execute()
+    })
     await drawPoster({ dataDir: ctx.settings.dataDir, file, shopName, nickname, inviteCode, link: link.href })
-    await ctx.db
-      .insertInto('share_posters')
-      .values({ user_id: u.id, link_digest: linkDigest, file, ctime: unixSeconds(ctx.now) })
-      .onConflict((oc) => oc.columns(['user_id', 'link_digest']).doNothing())
-      .execute()
     return ok(`${ctx.origin}/files/posters/${file}`)
   },
 })
+
+export const POSTER_MSG = {
+  badLink: '分享地址不正确',
+  tooMany: '今日生成的海报已达上限，请明天再试',
+} as const
 
 export const identityMethods: MethodDef[] = [
   info,

@@ -75,7 +75,7 @@ export function registerFiles(app: FastifyInstance, deps: { db: Kysely<DB>; sett
     const image = /^https?:\/\//.test(row.image) ? row.image : origin + row.image
     return reply
       .header('cache-control', 'no-cache')
-      .header('content-security-policy', "default-src 'none'; img-src 'self' https: http:; style-src 'unsafe-inline'")
+      .header('content-security-policy', "default-src 'none'; img-src 'self' https: http:; style-src 'unsafe-inline'; frame-ancestors 'self'")
       .type('text/html; charset=utf-8')
       .send(previewPage(id, row.name, image))
   })

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { NO_FILE } from '../../protocol/catalogue/shop.ts'
-import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
+import { unixSeconds } from '../../protocol/time.ts'
+import { defineMethod, fail, ok, Refusal, type MethodDef } from '../core/index.ts'
+import { lockKey } from '../db/dialect.ts'
 
 export const UPLOAD_NAME_RE = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/
 
@@ -26,6 +28,9 @@ export function uploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads')
 }
 
+export const TOO_MANY_UPLOADS = '今日上传的图片已达上限，请明天再试'
+const DAY = 24 * 60 * 60
+
 const upload = defineMethod('images.upload', {
   async handler({ file }, ctx) {
     // The dispatcher hands a Buffer; this views the same bytes as one without copying them.
@@ -34,6 +39,19 @@ const upload = defineMethod('images.upload', {
     const kind = pictureKind(data)
     if (!kind) return fail('只能上传 PNG、JPEG、WebP 或 GIF 图片')
     const name = `${randomBytes(16).toString('hex')}.${kind}`
+    const now = unixSeconds(ctx.now)
+    // counted and recorded under the user's lock, so uploads sent at once cannot all pass the count
+    await ctx.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `uploads:${ctx.userId}`)
+      const { n } = await trx
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('user_id', '=', ctx.userId)
+        .where('ctime', '>', now - DAY)
+        .executeTakeFirstOrThrow()
+      if (Number(n) >= ctx.settings.quotas.uploadsPerDay) throw new Refusal(TOO_MANY_UPLOADS)
+      await trx.insertInto('uploads').values({ user_id: ctx.userId, file: name, bytes: file.data.length, ctime: now }).execute()
+    })
     const dir = uploadsDir(ctx.settings.dataDir)
     await mkdir(dir, { recursive: true })
     await writeFile(join(dir, name), data, { flag: 'wx', mode: 0o644 })

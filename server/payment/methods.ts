@@ -2,6 +2,7 @@
 import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import type { Kysely } from 'kysely'
 import { endUnpaidOrder } from '../commerce/index.ts'
+import { requireRealName } from '../identity/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
@@ -39,6 +40,8 @@ const checkpay = defineMethod('payments.checkpay', {
 const pay = defineMethod('user.pay', {
   sweeps: ['unpaid-orders'],
   async handler(p, ctx) {
+    // paying makes the copy the user's, so it asks what ordering it did; recharges and shop orders do not
+    if (p.payment_type === PURPOSE.firstHand || p.payment_type === PURPOSE.market) await requireRealName(ctx)
     const { paymentId, payUrl, bridge } = await startPayment(ctx.db, ctx.services.payments.providers, {
       userId: ctx.userId,
       method: p.payment_code,

@@ -27,6 +27,23 @@ async function cashier(url: string, action: 'pay' | 'cancel') {
   return w.s.app.inject({ method: 'POST', url: '/demo/alipay/cashier', payload: form({ ...cashierParams(url), action }), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
 }
 
+describe('paying for a copy needs real-name authentication', () => {
+  it.each([
+    { purpose: 'first-hand', order: () => w.firstHandOrder() },
+    { purpose: 'market', order: () => w.marketOrder() },
+  ])('a $purpose order made before the authentication was withdrawn is refused with 60007, and paid once it is back', async ({ order }) => {
+    const o = await order()
+    const start = await w.balance(w.buyer)
+    await w.s.db.updateTable('users').set({ real_status: 0 }).where('id', '=', w.buyer).execute()
+    const refused = await Promise.all([payBalance(o), payBalance(o), payAlipay(o)])
+    expect(refused).toEqual(Array(3).fill({ status: false, msg: '请先实名认证', data: CODES.NEED_REAL_NAME }))
+    expect(await orderRow(o.sn)).toMatchObject({ state: ORDER_STATE.unpaid })
+    expect(await w.balance(w.buyer)).toBe(start)
+    await w.s.db.updateTable('users').set({ real_status: 1 }).where('id', '=', w.buyer).execute()
+    expect((await payBalance(o)).status).toBe(true)
+  })
+})
+
 describe('paying from the balance', () => {
   it('debits the price, numbers a new copy for the buyer and records the payment', async () => {
     const start = await w.balance(w.buyer)

@@ -42,6 +42,8 @@ export async function addGoods(db: Kysely<DB>, fields: { num?: number; stock?: n
 export async function makePayWorld(env: Record<string, string> = {}): Promise<PayWorld> {
   const s = await startTestServer(env)
   for (const mobile of [BUYER, SELLER]) await createUser(s.db, { mobile, password: 'test-pass-1', ctime: Math.floor(s.now() / 1000) })
+  // paying for a copy needs real-name authentication
+  await s.db.updateTable('users').set({ real_status: 1 }).where('mobile', 'in', [BUYER, SELLER]).execute()
   const idOf = async (mobile: string) => (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
   const buyer = await idOf(BUYER)
   const seller = await idOf(SELLER)

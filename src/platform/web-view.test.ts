@@ -14,7 +14,7 @@ describe('web view', () => {
     expect(sandbox.includes('allow-same-origin')).toBe(sameOriginRights)
   })
 
-  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', ''])('shows nothing for %j', (src) => {
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', '', 'javascript&colon;alert(1)', 'pages/index/index'])('shows nothing for %j', (src) => {
     expect(mount(WebView, { props: { src } }).find('iframe').exists()).toBe(false)
   })
 

@@ -128,8 +128,9 @@ async function open(route: string, method: string | null, data: Record<string, u
   await phone.page.waitForLoadState('networkidle')
   await phone.page.waitForTimeout(300)
   // what the hostile markup asks for fails to load, and a sandboxed frame (origin null) may not load
-  // this origin's scripts; the browser says so, and that is the point
-  phone.errors.splice(0, phone.errors.length, ...phone.errors.filter((e) => !/Failed to load resource|Blocked script execution|Not allowed to load local resource|sandbox|Refused to|from origin .null. has been blocked by CORS policy/.test(e)))
+  // this origin's scripts, and the Content-Security-Policy refuses inline handlers; the browser says so,
+  // and that is the point
+  phone.errors.splice(0, phone.errors.length, ...phone.errors.filter((e) => !/Failed to load resource|Blocked script execution|Not allowed to load local resource|sandbox|Refused to|from origin .null. has been blocked by CORS policy|violates the following Content Security Policy directive 'script-src-attr/.test(e)))
   return w
 }
 
@@ -185,7 +186,8 @@ describe('web view addresses', () => {
 
 it('the watch itself sees a vector that does run', async () => {
   const w = await open('/pages/index/3dH5', null, {})
-  await w.phone.page.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), `<img src=x onerror="alert(1);${beacon}">`)
+  // the server's policy refuses inline handlers as well, so this runs what a vector past both would run
+  await w.phone.page.evaluate(`alert(1);${beacon}`)
   await w.phone.page.waitForTimeout(300)
   expect(w.dialogs).toEqual(['1'])
   expect(w.hits).toHaveLength(1)

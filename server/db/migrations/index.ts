@@ -17,6 +17,7 @@ import * as payoutTargets from './015_payout_targets.ts'
 import * as copyProvenance from './016_copy_provenance.ts'
 import * as rateLimits from './017_rate_limits.ts'
 import * as resaleHistory from './018_resale_history.ts'
+import * as uploads from './019_uploads.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '016_copy_provenance': copyProvenance,
   '017_rate_limits': rateLimits,
   '018_resale_history': resaleHistory,
+  '019_uploads': uploads,
 }

@@ -34,6 +34,7 @@ describe('settings', () => {
     p.tp.confirms[0].answer(true)
     await p.settle()
     expect(paths(p)).toEqual([LOGIN])
+    expect(p.tp.server.calls('user.logout')).toEqual([{ method: 'user.logout', token: 'tok-1' }])
     expect(p.stored('userToken')).toBeNull()
     expect(p.stored('invitecode')).toBe('DEMA23')
     expect(p.stored('timer')).toBe('42')
@@ -46,6 +47,7 @@ describe('settings', () => {
     p.tp.confirms[0].answer(false)
     await p.settle()
     expect(paths(p)).toEqual(before)
+    expect(p.tp.server.calls('user.logout')).toEqual([])
     expect(p.stored('userToken')).toBe('tok-1')
   })
 

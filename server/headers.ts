@@ -1,0 +1,52 @@
+// Security headers on every answer: the app, the demo cashier, the API and the files.
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from './settings.ts'
+
+/**
+ * The built client runs no inline script and is never framed. Styles may be inline: Vue binds style
+ * attributes and sanitised article HTML keeps its own, and a style cannot run code. Pictures, audio
+ * and video of articles and the 3D views' frames come from other sites, so those name any https source.
+ */
+export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
+  const self = ["'self'", ...(settings.publicUrl ? [settings.publicUrl] : [])]
+  return {
+    'default-src': ["'self'"],
+    'script-src': self,
+    'script-src-attr': ["'none'"],
+    'style-src': [...self, "'unsafe-inline'"],
+    'img-src': [...self, 'data:', 'blob:', 'https:'],
+    'media-src': [...self, 'blob:', 'https:'],
+    // Vant's icon font names its CDN as the fallback source, which Chromium fetches beside the inline copy
+    'font-src': [...self, 'data:', 'at.alicdn.com'],
+    'connect-src': self,
+    'frame-src': ["'self'", 'https:', 'http:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+  }
+}
+
+/** The server's own pages that the app shows in a frame (the 3D views); nothing else may be framed at all. */
+const EMBEDDABLE = '/files/3d/'
+
+
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // set below, by page
+    frameguard: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // a client built with VITE_API_BASE_URL elsewhere shows this server's pictures
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // only a shop that is reached over https may tell browsers to insist on it
+    strictTransportSecurity: settings.publicUrl?.startsWith('https:') ? { maxAge: 180 * 24 * 3600 } : false,
+  })
+  app.addHook('onRequest', async (req, reply) => {
+    const embeddable = req.url.startsWith(EMBEDDABLE)
+    const csp = String(reply.getHeader('content-security-policy') ?? '')
+    reply.header('content-security-policy', `${csp};frame-ancestors ${embeddable ? "'self'" : "'none'"}`)
+    // for browsers that know no frame-ancestors
+    reply.header('x-frame-options', embeddable ? 'SAMEORIGIN' : 'DENY')
+  })
+}
