@@ -4,7 +4,8 @@ import { sql } from 'kysely'
 import { z } from 'zod'
 import { createAnswerCache } from './answer-cache.ts'
 import { registerDispatch } from './dispatch.ts'
-import { defineMethod, ok, type Envelope, type Services } from './index.ts'
+import { implement } from './method.ts'
+import { ok, type Envelope, type Services } from './index.ts'
 import { openDatabase } from '../db/index.ts'
 import { TEST_PG_ENV } from '../db/test-databases.ts'
 import { dataVersion } from '../db/statement-cache.ts'
@@ -96,13 +97,10 @@ describe.skipIf(Boolean(process.env[TEST_PG_ENV]))('what the kept answers may gr
   async function serve(maxBytes: number, answer: (p: { page: number }) => unknown) {
     let runs = 0
     const answers = createAnswerCache(maxBytes)
-    const method = defineMethod({
-      name: 'test.list',
-      session: false,
-      cacheable: true,
-      params: z.object({ page: z.coerce.number().int().default(1) }),
-      handler: (p) => (runs++, ok(answer(p))),
-    })
+    const method = implement(
+      { name: 'test.list', session: false, params: z.object({ page: z.coerce.number().int().default(1) }), answer: z.unknown() },
+      { cacheable: true, handler: (p) => (runs++, ok(answer(p))) },
+    )
     const app = Fastify({ logger: false })
     registerDispatch(app, { db: t.db, settings: t.settings, services: { clock: () => t.now() } as Services, methods: [method], answers })
     const call = async (body: Record<string, unknown>) =>
