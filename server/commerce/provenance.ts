@@ -10,19 +10,12 @@ import type { CopyEvent, CopyEventKind, DB } from '../db/schema.ts'
 
 export const GENESIS = '0'.repeat(64)
 
-/** The fields of an event that its hash covers, in the order of the canonical form. */
-export interface EventBody {
-  copy_id: number
-  seq: number
-  kind: CopyEventKind
-  /** mint: the copy's source ("first", "box", "compound", "invite", "seed"); burn: what used it up ("box", "compound"); else the move's source */
-  how: string
-  from_user_id: number | null
-  to_user_id: number | null
-  price_fen: number | null
-  ctime: number
-  prev_hash: string
-}
+/**
+ * The fields of an event that its hash covers (the stored row but its id and its own hash). `how` is, for a
+ * mint, the copy's source ("first", "box", "compound", "invite", "seed"); for a burn, what used it up
+ * ("box", "compound"); else the move's source.
+ */
+export type EventBody = Omit<CopyEvent, 'id' | 'hash'>
 
 export function canonicalEvent(e: EventBody): string {
   return JSON.stringify([e.copy_id, e.seq, e.kind, e.how, e.from_user_id, e.to_user_id, e.price_fen, e.ctime, e.prev_hash])
