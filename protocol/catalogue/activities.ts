@@ -46,9 +46,14 @@ export const activities = defineArea('activities', {
   'manghe.boxlist': {
     operations: ['getBoxList'],
     session: true,
-    summary: 'The blind boxes the user holds, oldest first',
+    summary: 'The blind boxes the user holds, oldest first, each with the published odds of its prizes',
     params: none(),
-    answer: z.array(heldCopy),
+    answer: z.array(
+      heldCopy.extend({
+        /** a line per prize: its name and its chance of being drawn ("12.5%", or "已抽完" when none is left) */
+        odds: z.array(record({ name: z.string(), odds: z.string() })),
+      }),
+    ),
   },
   'manghe.myMangheList': {
     operations: ['getMangheRecord'],

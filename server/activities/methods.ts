@@ -2,6 +2,7 @@
 import type { Answer } from '../../protocol/catalogue.ts'
 import { calendarDay, unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { publishedOdds } from '../catalogue/index.ts'
 import { consumeCopy, mintCopy } from '../commerce/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
@@ -38,7 +39,8 @@ const boxlist = defineMethod('manghe.boxlist', {
       .orderBy('copies.acquired_at')
       .orderBy('copies.id')
       .execute()
-    return ok(rows.map((r) => heldCopyRow(ctx, r)))
+    const odds = await publishedOdds(ctx.db, rows.map((r) => r.goods_id))
+    return ok(rows.map((r) => ({ ...heldCopyRow(ctx, r), odds: odds.get(r.goods_id) ?? [] })))
   },
 })
 

@@ -83,6 +83,35 @@ export interface GoodsTable {
   ctime: number
   /** copy numbers handed out so far; the next copy gets minted + 1 */
   minted: Generated<number>
+  /** "draft" (staff only), "published" (scheduled or on sale by `start_at`) or "ended" (no more orders) */
+  publish_state: Generated<PublishState>
+  creator: Generated<string>
+  /** an outside 3D view; empty for none */
+  view_url: Generated<string>
+  /** first-hand copies one user may order; 0 for no limit */
+  per_user_limit: Generated<number>
+}
+
+export type PublishState = 'draft' | 'published' | 'ended'
+
+/** A detail picture of a collectible, shown under its story. */
+export interface GoodsPicturesTable {
+  id: Generated<number>
+  goods_id: number
+  url: string
+  sort: Generated<number>
+}
+
+/** A picture staff uploaded: `file` is the WebP the pages show, `original` the file as it came (both under <DATA_DIR>/uploads). */
+export interface CataloguePicturesTable {
+  id: Generated<number>
+  staff_id: number | null
+  file: string
+  original: string
+  width: number
+  height: number
+  bytes: number
+  ctime: number
 }
 
 export interface GoodsLabelsTable {
@@ -128,6 +157,8 @@ export interface CoreTables {
   issuers: IssuersTable
   goods: GoodsTable
   goods_labels: GoodsLabelsTable
+  goods_pictures: GoodsPicturesTable
+  catalogue_pictures: CataloguePicturesTable
   adverts: AdvertsTable
   notices: NoticesTable
   articles: ArticlesTable

@@ -69,7 +69,9 @@ export function registerFiles(app: FastifyInstance, deps: { db: Kysely<DB>; sett
   app.get<FileParams>('/files/3d/:file', async (req, reply) => {
     const id = idOf(req.params.file, 'html')
     const row =
-      id === null ? undefined : await db.selectFrom('goods').select(['name', 'image', 'type']).where('id', '=', id).executeTakeFirst()
+      id === null
+        ? undefined
+        : await db.selectFrom('goods').select(['name', 'image', 'type']).where('id', '=', id).where('publish_state', '!=', 'draft').executeTakeFirst()
     if (id === null || !row || row.type !== 1) return notFound(reply)
     const origin = originOf(req, deps.settings)
     const image = /^https?:\/\//.test(row.image) ? row.image : origin + row.image

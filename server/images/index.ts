@@ -3,7 +3,7 @@ import type { Area } from '../core/index.ts'
 import { registerFiles } from './files.ts'
 import { methods } from './upload.ts'
 
-export { UPLOAD_NAME_RE, uploadsDir } from './upload.ts'
+export { pictureKind, UPLOAD_NAME_RE, uploadsDir } from './upload.ts'
 
 export const images: Area = {
   name: 'images',

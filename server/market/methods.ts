@@ -7,7 +7,7 @@ import { checkPayPassword, newOrderSn, ORDER_TTL_SECONDS, takeMarketPlace } from
 import { containsText } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
-import { previewPath, TYPE_3D } from '../sales/index.ts'
+import { viewAddress } from '../sales/index.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyCode, readCopyCode } from '../present.ts'
 import { defineMethod, fail, ok, Refusal, type MethodDef } from '../core/index.ts'
@@ -143,6 +143,7 @@ const details = defineMethod('market.details', {
         'goods.intro',
         'goods.brief',
         'goods.start_at',
+        'goods.view_url',
         'issuers.name as author_name',
         'issuers.avatar as author_avatar',
       ])
@@ -158,7 +159,7 @@ const details = defineMethod('market.details', {
       goods_id: row.goods_id,
       goods_cat_id: row.goods_cat_id,
       type: row.type,
-      url: row.type === TYPE_3D ? absolute(ctx.origin, previewPath(row.goods_id)) : '',
+      url: viewAddress(ctx.origin, { id: row.goods_id, type: row.type, view_url: row.view_url }),
       image: absolute(ctx.origin, row.image),
       goods_name: row.goods_name,
       goods_code: copyCode(row.number),

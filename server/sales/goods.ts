@@ -13,9 +13,19 @@ export function previewPath(goodsId: number): string {
   return `/files/3d/${goodsId}.html`
 }
 
+/** Where a collectible's 3D view opens: the outside address staff gave, else this server's own preview page; empty without one. */
+export function viewAddress(origin: string, g: { id: number; type: number; view_url: string }): string {
+  if (g.type !== TYPE_3D) return ''
+  return g.view_url !== '' ? g.view_url : absolute(origin, previewPath(g.id))
+}
+
+/** The goods the phone pages may show: every one but the drafts staff are still preparing. */
+export function shownGoods(db: Kysely<DB>) {
+  return db.selectFrom('goods').where('goods.publish_state', '!=', 'draft')
+}
+
 export function goodsCards(db: Kysely<DB>) {
-  return db
-    .selectFrom('goods')
+  return shownGoods(db)
     .innerJoin('issuers', 'issuers.id', 'goods.issuer_id')
     .select([
       'goods.id',
@@ -27,6 +37,8 @@ export function goodsCards(db: Kysely<DB>) {
       'goods.price_fen',
       'goods.image',
       'goods.start_at',
+      'goods.publish_state',
+      'goods.view_url',
       'issuers.name as author_name',
       'issuers.avatar as author_avatar',
     ])
@@ -74,7 +86,7 @@ export async function presentCards(rows: CardRow[], ctx: MethodContext) {
       author_name: g.author_name,
       author_avatar: absolute(ctx.origin, g.author_avatar),
       price: yuan(g.price_fen),
-      url: g.type === TYPE_3D ? absolute(ctx.origin, previewPath(g.id)) : '',
+      url: viewAddress(ctx.origin, g),
     }
   })
 }

@@ -5,7 +5,8 @@ import { salesMethods } from './methods.ts'
 import { seedCatalogue, seedCategories } from './seed.ts'
 
 export { GOODS } from './catalogue.ts'
-export { previewPath, TYPE_3D } from './goods.ts'
+export { previewPath, shownGoods, TYPE_3D, viewAddress } from './goods.ts'
+export { MSG as SALES_MSG, saleStatus, SALE_STATUS } from './rules.ts'
 
 export const sales: Area = {
   name: 'sales',

@@ -1,5 +1,7 @@
 import { utc8Text } from '../../protocol/time.ts'
-import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
+import { defineMethod, fail, ok, type MethodContext, type MethodDef } from '../core/index.ts'
+import { escapeMarkup } from '../markup.ts'
+import { absolute } from '../present.ts'
 import { goodsCards, goodsMethods, presentCards } from './goods.ts'
 import { createFirstHandOrder } from './orders.ts'
 import { MSG } from './rules.ts'
@@ -10,9 +12,15 @@ const getShow = defineMethod('goods.getshow', {
     const row = await goodsCards(ctx.db).select(['goods.intro', 'goods.brief']).where('goods.id', '=', p.id).executeTakeFirst()
     if (!row) return fail(MSG.goodsMissing)
     const [card] = await presentCards([row], ctx)
-    return ok({ ...card, start_time: utc8Text(row.start_at, 'minute'), intro: row.intro, brief: row.brief })
+    return ok({ ...card, start_time: utc8Text(row.start_at, 'minute'), intro: row.intro + (await detailPictures(ctx, p.id)), brief: row.brief })
   },
 })
+
+/** The detail pictures staff added, drawn under the story as the story's own pictures are. */
+async function detailPictures(ctx: MethodContext, goodsId: number): Promise<string> {
+  const rows = await ctx.db.selectFrom('goods_pictures').select('url').where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute()
+  return rows.map((r) => `<p><img src="${escapeMarkup(absolute(ctx.origin, r.url))}" alt=""></p>`).join('')
+}
 
 const createOrder = defineMethod('goodsorder.create', {
   realName: true,

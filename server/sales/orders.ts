@@ -1,9 +1,9 @@
 import { unixSeconds } from '../../protocol/time.ts'
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { checkPayPassword, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
-import { isUniqueViolation } from '../db/dialect.ts'
+import { isUniqueViolation, lockKey } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
-import { ORDER_STATE } from '../db/schema.ts'
+import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { fail, ok, Refusal, type ReplyOf, type SessionContext } from '../core/index.ts'
 import { MSG } from './rules.ts'
@@ -21,8 +21,13 @@ function isSecondUnpaidOrder(e: unknown): boolean {
 export async function createFirstHandOrder(ctx: SessionContext, goodsId: number, payPassword: string): Promise<ReplyOf<'goodsorder.create'>> {
   const userId = ctx.userId
   const now = unixSeconds(ctx.now)
-  const goods = await ctx.db.selectFrom('goods').select(['id', 'price_fen', 'stock', 'start_at']).where('id', '=', goodsId).executeTakeFirst()
-  if (!goods) return fail(MSG.goodsMissing)
+  const goods = await ctx.db
+    .selectFrom('goods')
+    .select(['id', 'price_fen', 'stock', 'start_at', 'publish_state', 'per_user_limit'])
+    .where('id', '=', goodsId)
+    .executeTakeFirst()
+  if (!goods || goods.publish_state === 'draft') return fail(MSG.goodsMissing)
+  if (goods.publish_state === 'ended') return fail(MSG.ended)
   if (goods.start_at > now) return fail(MSG.notOnSale)
   if (goods.stock <= 0) return fail(MSG.soldOut)
 
@@ -42,14 +47,18 @@ export async function createFirstHandOrder(ctx: SessionContext, goodsId: number,
 
   const sn = newOrderSn(now)
   const reserved = await ctx.db.transaction().execute(async (trx) => {
+    if (goods.per_user_limit > 0) await holdPurchaseLimit(trx, userId, goodsId, goods.per_user_limit)
     const taken = await trx
       .updateTable('goods')
       .set({ stock: sql<number>`stock - 1` })
       .where('id', '=', goodsId)
       .where('stock', '>', 0)
       .where('start_at', '<=', now)
+      .where('publish_state', '=', 'published')
+      // the price of the row reserved from, so an order never carries a price staff changed meanwhile
+      .returning('price_fen')
       .executeTakeFirst()
-    if (taken.numUpdatedRows !== 1n) return false
+    if (!taken) return null
     try {
       await trx
         .insertInto('orders')
@@ -60,7 +69,7 @@ export async function createFirstHandOrder(ctx: SessionContext, goodsId: number,
           goods_id: goodsId,
           copy_id: null,
           seller_id: null,
-          amount_fen: goods.price_fen,
+          amount_fen: taken.price_fen,
           expires_at: now + ORDER_TTL_SECONDS,
           paid_at: null,
           pay_method: null,
@@ -71,8 +80,25 @@ export async function createFirstHandOrder(ctx: SessionContext, goodsId: number,
       // thrown on so that the reserved copy goes back with the rollback
       throw isSecondUnpaidOrder(e) ? new Refusal(MSG.unpaidExists) : e
     }
-    return true
+    return taken.price_fen
   })
-  if (!reserved) return fail(MSG.soldOut)
-  return ok({ sn, pay_price: yuan(goods.price_fen), goods_id: goodsId, expires_in: ORDER_TTL_SECONDS }, MSG.ordered)
+  if (reserved === null) return fail(MSG.soldOut)
+  return ok({ sn, pay_price: yuan(reserved), goods_id: goodsId, expires_in: ORDER_TTL_SECONDS }, MSG.ordered)
+}
+
+/**
+ * Refuses an order past the collectible's per-user limit: orders paid or waiting to be paid count.
+ * Counted under the buyer's lock for this collectible, so orders sent at once cannot all pass.
+ */
+async function holdPurchaseLimit(trx: Transaction<DB>, userId: number, goodsId: number, limit: number): Promise<void> {
+  await lockKey(trx, `first-hand:${userId}:${goodsId}`)
+  const { n } = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('purpose', '=', PURPOSE.firstHand)
+    .where('goods_id', '=', goodsId)
+    .where('state', 'in', [ORDER_STATE.unpaid, ORDER_STATE.paid])
+    .executeTakeFirstOrThrow()
+  if (Number(n) >= limit) throw new Refusal(MSG.overLimit(limit))
 }
