@@ -23,8 +23,26 @@ function idOf(x: unknown): string | number {
 
 // ---- blind boxes
 
+export interface BoxOdds {
+  name: string
+  odds: string
+}
 export interface BoxItem {
   sn: string
+  goods_id: string | number
+  goods_name: string
+  /** the published odds of the box's prizes, a line per prize */
+  odds: BoxOdds[]
+}
+
+/** The kinds of box among the boxes held, once each in the order first held, with their odds. */
+export function boxKinds(list: readonly BoxItem[]): { goods_id: string | number; goods_name: string; odds: BoxOdds[] }[] {
+  const seen = new Map<string, { goods_id: string | number; goods_name: string; odds: BoxOdds[] }>()
+  for (const b of list) {
+    const key = String(b.goods_id)
+    if (!seen.has(key) && b.odds.length) seen.set(key, { goods_id: b.goods_id, goods_name: b.goods_name, odds: b.odds })
+  }
+  return [...seen.values()]
 }
 export interface DrawRecord {
   id: string | number
@@ -34,7 +52,13 @@ export interface DrawRecord {
   ctime: string
 }
 
-export const toBoxes = (data: unknown): BoxItem[] => records(data).map((b) => ({ sn: text(b.sn) }))
+export const toBoxes = (data: unknown): BoxItem[] =>
+  records(data).map((b) => ({
+    sn: text(b.sn),
+    goods_id: idOf(b.goods_id),
+    goods_name: text(b.goods_name),
+    odds: records(b.odds).map((o) => ({ name: text(o.name), odds: text(o.odds) })),
+  }))
 
 export const toDrawRecords = (data: unknown): DrawRecord[] =>
   records(data).map((r) => ({ id: idOf(r.id), image: text(r.image), goods_name: text(r.goods_name), goods_code: text(r.goods_code), ctime: text(r.ctime) }))

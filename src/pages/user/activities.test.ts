@@ -75,6 +75,26 @@ describe('blind boxes', () => {
     expect(tp.confirms[0].content).toBe('确定开启这一个？')
   })
 
+  it('shows the published odds of each kind of box held, a line per prize', async () => {
+    const odds = (a: string, b: string) => [{ name: '奖品甲', odds: a }, { name: '奖品乙', odds: b }]
+    const { top } = await open('/pages/user/manghe/manghe', (tp) =>
+      tp.server.handle(
+        'manghe.boxlist',
+        ok([
+          { sn: 'b1', goods_id: 7, goods_name: '潮玩盲盒·第一季', odds: odds('75%', '25%') },
+          { sn: 'b2', goods_id: 8, goods_name: '星座守护盲盒', odds: odds('100%', '已抽完') },
+          { sn: 'b3', goods_id: 7, goods_name: '潮玩盲盒·第一季', odds: odds('75%', '25%') },
+        ]),
+      ),
+    )
+    const sections = top().findAll('.manghe__odds')
+    expect(sections.map((x) => x.find('h2').text())).toEqual(['潮玩盲盒·第一季 · 概率公示', '星座守护盲盒 · 概率公示'])
+    expect(sections.map((x) => x.findAll('li').map((li) => li.text()))).toEqual([
+      ['奖品甲75%', '奖品乙25%'],
+      ['奖品甲100%', '奖品乙已抽完'],
+    ])
+  })
+
   it('an empty list says so and opening asks nothing', async () => {
     const { tp, top, settle } = await open('/pages/user/manghe/manghe', (tp) => tp.server.handle('manghe.boxlist', ok([])))
     expect(top().text()).toContain('暂无可用盲盒')
