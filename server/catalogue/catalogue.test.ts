@@ -17,7 +17,6 @@ import {
   getPool,
   listCollectibles,
   PICTURE_MAX_BYTES,
-  sanitizeStory,
   setPool,
   storePicture,
   updateCollectible,
@@ -295,18 +294,6 @@ describe('uploaded pictures', () => {
 })
 
 describe('the story', () => {
-  it.each([
-    ['<p>hi</p><script>alert(1)</script>', '<p>hi</p>'],
-    ['<img src="/x.png" onerror="alert(1)">', '<img src="/x.png">'],
-    ['<img src="x.png">', '<img>'],
-    ['<a href="javascript:alert(1)">点我</a>', '<a>点我</a>'],
-    ['<iframe src="https://evil.example/"></iframe><p>正文</p>', '<p>正文</p>'],
-    ['<p style="color:red" target="_top">x</p>', '<p style="color:red">x</p>'],
-    ['<video src="https://a.example/v.mp4" controls autoplay></video>', '<video src="https://a.example/v.mp4" controls=""></video>'],
-  ])('keeps %s as %s', (html, kept) => {
-    expect(sanitizeStory(html)).toBe(kept)
-  })
-
   it('is stored sanitised', async () => {
     const id = await create({ story: '<p onclick="x()">故事</p><script>x()</script>' })
     expect((await goodsRow(id)).intro).toBe('<p>故事</p>')

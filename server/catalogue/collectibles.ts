@@ -5,7 +5,7 @@ import { containsText } from '../db/dialect.ts'
 import type { DB, PublishState } from '../db/schema.ts'
 import { changeEdition, firstCopySold, openEdition } from './edition.ts'
 import { ACTION_TEXT, BOX_CAT, CatalogueError, catalogueStatus, MSG } from './rules.ts'
-import { sanitizeStory } from './story.ts'
+import { sanitiseRichText } from '../markup.ts'
 
 export type Kind = 'collectible' | 'box'
 type Db = Kysely<DB> | Transaction<DB>
@@ -54,7 +54,7 @@ export async function createCollectible(trx: Transaction<DB>, input: Collectible
     image: input.cover,
     issuer_id: await issuerId(trx, input.issuer),
     start_at: input.start_at,
-    intro: sanitizeStory(input.story),
+    intro: await sanitiseRichText(input.story),
     brief: input.brief,
     ctime: nowSeconds,
     publish_state: 'draft',
@@ -86,7 +86,7 @@ export async function updateCollectible(trx: Transaction<DB>, id: number, input:
       image: input.cover,
       issuer_id: await issuerId(trx, input.issuer),
       start_at: input.start_at,
-      intro: sanitizeStory(input.story),
+      intro: await sanitiseRichText(input.story),
       brief: input.brief,
       creator: input.creator,
       view_url: input.view_url,

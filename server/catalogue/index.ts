@@ -5,4 +5,3 @@ export { boxOpened, changeStatus, createCollectible, getCollectible, listCollect
 export { changeEdition, firstCopySold } from './edition.ts'
 export { getPool, publishedOdds, setPool } from './boxes.ts'
 export { PICTURE_MAX_BYTES, storePicture } from './pictures.ts'
-export { sanitizeStory } from './story.ts'

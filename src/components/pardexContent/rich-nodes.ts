@@ -2,7 +2,7 @@
 // records that the rich content component renders itself, so nothing of the server's markup
 // (scripts, handlers, javascript: links, frames, forms, style sheets) ever reaches the page.
 import DOMPurify from 'dompurify'
-import { RICH_NEVER, RICH_PURIFY, richAttributeAllowed } from '../../../protocol/rich-text.ts'
+import { fenceRichTree, RICH_TEXT_RULES } from '@/app/protocol'
 
 export interface RichText {
   type: 'text'
@@ -27,15 +27,9 @@ function toNodes(parent: Node): RichNode[] {
     }
     if (child.nodeType !== 1) return
     const el = child as Element
-    const name = el.tagName.toLowerCase()
-    if (RICH_NEVER.has(name)) return
     const attrs: Record<string, string> = {}
-    for (const { name, value } of Array.from(el.attributes)) {
-      // the sanitiser already drops these; kept as a second fence because the records become props
-      if (!richAttributeAllowed(name, value)) continue
-      attrs[name.toLowerCase()] = value
-    }
-    out.push({ type: 'element', name, attrs, children: toNodes(el) })
+    for (const { name, value } of Array.from(el.attributes)) attrs[name.toLowerCase()] = value
+    out.push({ type: 'element', name: el.tagName.toLowerCase(), attrs, children: toNodes(el) })
   })
   return out
 }
@@ -43,6 +37,9 @@ function toNodes(parent: Node): RichNode[] {
 /** Sanitised records of an HTML text; empty for anything that is not text. */
 export function parseRichText(html: unknown): RichNode[] {
   if (typeof html !== 'string' || html.trim() === '') return []
-  const fragment = DOMPurify.sanitize(html, { ...RICH_PURIFY, RETURN_DOM_FRAGMENT: true })
-  return fragment ? toNodes(fragment) : []
+  const fragment = DOMPurify.sanitize(html, RICH_TEXT_RULES)
+  if (!fragment) return []
+  // the records become props: the fence keeps handlers and unsafe addresses out even past the sanitiser
+  fenceRichTree(fragment)
+  return toNodes(fragment)
 }

@@ -1,4 +1,4 @@
-// The little of jsdom the story sanitiser uses (the package ships no types of its own).
+// The one part of jsdom the server uses: a window for the rich-text sanitiser (no types are installed).
 declare module 'jsdom' {
   export class JSDOM {
     constructor(html?: string)
