@@ -289,7 +289,7 @@ describe('uploaded pictures', () => {
 
   it('refuses a file over the size limit', async () => {
     const big = Buffer.concat([await png(8, 8), Buffer.alloc(PICTURE_MAX_BYTES)])
-    expect(await refusal(store(big))).toEqual({ status: 400, message: MSG.pictureTooLarge(10) })
+    expect(await refusal(store(big))).toEqual({ status: 400, message: MSG.pictureTooLarge(5) })
   })
 })
 

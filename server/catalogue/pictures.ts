@@ -6,11 +6,13 @@ import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import sharp from 'sharp'
 import type { PictureRecord } from '../../protocol/console-catalogue.ts'
+import { UPLOAD_LIMIT } from '../core/index.ts'
 import type { DB } from '../db/schema.ts'
 import { pictureKind, uploadsDir } from '../images/index.ts'
 import { CatalogueError, MSG } from './rules.ts'
 
-export const PICTURE_MAX_BYTES = 10 * 1024 * 1024
+/** As large as a phone user's upload may be. */
+export const PICTURE_MAX_BYTES = UPLOAD_LIMIT
 /** Decoded size at most: a small file can still unpack into a huge bitmap. */
 const MAX_PIXELS = 40_000_000
 const LONGEST_SIDE = 1600

@@ -39,6 +39,11 @@ export class CatalogueError extends Error {
   ) {
     super(message)
   }
+
+  /** What Fastify answers a thrown error with. */
+  get statusCode(): number {
+    return this.status
+  }
 }
 
 /** The four states the console shows, from the stored one and the sale start. */

@@ -1,0 +1,43 @@
+// Blind boxes: collectibles with a prize pool; the pool shows each prize's odds and is frozen once a box was opened.
+import { poolInput, poolRecord } from '../../protocol/console-catalogue.ts'
+import { CATALOGUE_MSG, CatalogueError, getPool, setPool } from '../catalogue/index.ts'
+import { CATALOGUE_ROLES, catalogueRoutes, idParams } from './collectibles.ts'
+import { consoleRoute, type ConsoleRoute } from './route.ts'
+
+async function poolOf(db: Parameters<typeof getPool>[0], id: number) {
+  const pool = await getPool(db, id)
+  if (!pool) throw new CatalogueError(404, CATALOGUE_MSG.notBox)
+  return pool
+}
+
+const auditPool = (p: Awaited<ReturnType<typeof poolOf>>) => p.prizes.map((x) => ({ goods_id: x.goods_id, weight: x.weight, odds: x.odds }))
+
+export const boxRoutes: readonly ConsoleRoute[] = [
+  ...catalogueRoutes('box', '/boxes', '盲盒', 'box'),
+  consoleRoute({
+    method: 'GET',
+    path: '/boxes/:id/pool',
+    roles: CATALOGUE_ROLES,
+    summary: '盲盒奖池（各奖品权重与概率）',
+    params: idParams,
+    answer: poolRecord,
+    handler: (ctx, { params }) => poolOf(ctx.db, params.id),
+  }),
+  consoleRoute({
+    method: 'PUT',
+    path: '/boxes/:id/pool',
+    roles: CATALOGUE_ROLES,
+    summary: '修改盲盒奖池（首次开启后不可改）',
+    params: idParams,
+    body: poolInput,
+    answer: poolRecord,
+    handler: (ctx, { params, body }) =>
+      ctx.tx(async (db) => {
+        const before = await poolOf(db, params.id)
+        await setPool(db, params.id, body)
+        const after = await poolOf(db, params.id)
+        await ctx.audit(`box:${params.id}:pool`, auditPool(before), auditPool(after))
+        return after
+      }),
+  }),
+]
