@@ -167,6 +167,29 @@ describe('edition size and price', () => {
   })
 })
 
+describe('edits racing the sale', () => {
+  const TRADERS = ['13800000001', '13800000011', '13800000012', '13800000013', '13800000014']
+
+  it('never leaves an order at a price other than the one the collectible ends with', async () => {
+    const id = await create({ start_at: now() - HOUR, num: 50 })
+    await act(id, 'start')
+    const before = await recordInput(id, 'collectible')
+    const tokens = await Promise.all(TRADERS.map((m) => s.sessionFor(m)))
+    const results = await Promise.allSettled([
+      ...tokens.map((token) => s.call('goodsorder.create', { token, goods_id: id, source: 5, pay_password: PAY })),
+      tx((trx) => updateCollectible(trx, id, { ...before, price_fen: 2990 }, 'collectible', now())),
+    ])
+    const edit = results[results.length - 1]
+    const orders = await s.db.selectFrom('orders').select('amount_fen').where('goods_id', '=', id).execute()
+    const goods = await goodsRow(id)
+    // either the edit came first and every order carries the new price, or an order came first and the edit was refused
+    if (edit.status === 'fulfilled') expect(goods.price_fen).toBe(2990)
+    else expect([goods.price_fen, orders.length > 0]).toEqual([1990, true])
+    expect(orders.map((o) => o.amount_fen)).toEqual(orders.map(() => goods.price_fen))
+    expect(goods.stock).toBe(goods.num - orders.length)
+  })
+})
+
 describe('per-user purchase limit', () => {
   it('refuses the order past the limit, counting paid and unpaid orders', async () => {
     const id = await create({ start_at: now() - HOUR, per_user_limit: 1 })
