@@ -45,7 +45,8 @@ export function registerFiles(app: FastifyInstance, deps: { db: Kysely<DB>; sett
 
   app.get<FileParams>('/files/goods/:file', async (req, reply) => {
     const id = idOf(req.params.file, 'svg')
-    const row = id === null ? undefined : await db.selectFrom('goods').select('name').where('id', '=', id).executeTakeFirst()
+    // a draft's name stays with staff until it is published
+    const row = id === null ? undefined : await db.selectFrom('goods').select('name').where('id', '=', id).where('publish_state', '!=', 'draft').executeTakeFirst()
     return id !== null && row ? svg(reply, goodsSvg(id, row.name)) : notFound(reply)
   })
 
