@@ -1,16 +1,18 @@
 // Blind boxes: collectibles with a prize pool; the pool shows each prize's odds and is frozen once a box was opened.
-import { poolInput, poolRecord } from '../../protocol/console-catalogue.ts'
-import { CATALOGUE_MSG, CatalogueError, getPool, setPool } from '../catalogue/index.ts'
-import { CATALOGUE_ROLES, catalogueRoutes, idParams } from './collectibles.ts'
-import { consoleRoute, type ConsoleRoute } from './route.ts'
+import type { Kysely, Transaction } from 'kysely'
+import { poolInput, poolRecord, type PoolRecord } from '../../protocol/console-catalogue.ts'
+import { CATALOGUE_MSG, getPool, setPool } from '../catalogue/index.ts'
+import type { DB } from '../db/schema.ts'
+import { CATALOGUE_ROLES, catalogueRoutes, idParams, refusing, sampleBox } from './collectibles.ts'
+import { ConsoleRefusal, consoleRoute, type ConsoleRoute } from './route.ts'
 
-async function poolOf(db: Parameters<typeof getPool>[0], id: number) {
+async function poolOf(db: Kysely<DB> | Transaction<DB>, id: number): Promise<PoolRecord> {
   const pool = await getPool(db, id)
-  if (!pool) throw new CatalogueError(404, CATALOGUE_MSG.notBox)
+  if (!pool) throw new ConsoleRefusal(404, CATALOGUE_MSG.notBox)
   return pool
 }
 
-const auditPool = (p: Awaited<ReturnType<typeof poolOf>>) => p.prizes.map((x) => ({ goods_id: x.goods_id, weight: x.weight, odds: x.odds }))
+const auditPool = (p: PoolRecord) => p.prizes.map((x) => ({ goods_id: x.goods_id, weight: x.weight, odds: x.odds }))
 
 export const boxRoutes: readonly ConsoleRoute[] = [
   ...catalogueRoutes('box', '/boxes', '盲盒', 'box'),
@@ -21,6 +23,7 @@ export const boxRoutes: readonly ConsoleRoute[] = [
     summary: '盲盒奖池（各奖品权重与概率）',
     params: idParams,
     answer: poolRecord,
+    sample: { arrange: sampleBox },
     handler: (ctx, { params }) => poolOf(ctx.db, params.id),
   }),
   consoleRoute({
@@ -31,13 +34,16 @@ export const boxRoutes: readonly ConsoleRoute[] = [
     params: idParams,
     body: poolInput,
     answer: poolRecord,
+    sample: { arrange: sampleBox, body: { prizes: [{ goods_id: 2, weight: 3 }, { goods_id: 3, weight: 1 }] } },
     handler: (ctx, { params, body }) =>
-      ctx.tx(async (db) => {
-        const before = await poolOf(db, params.id)
-        await setPool(db, params.id, body)
-        const after = await poolOf(db, params.id)
-        await ctx.audit(`box:${params.id}:pool`, auditPool(before), auditPool(after))
-        return after
-      }),
+      refusing(() =>
+        ctx.tx(async (db) => {
+          const before = await poolOf(db, params.id)
+          await setPool(db, params.id, body)
+          const after = await poolOf(db, params.id)
+          await ctx.audit(`box:${params.id}:pool`, auditPool(before), auditPool(after))
+          return after
+        }),
+      ),
   }),
 ]
