@@ -1,5 +1,6 @@
 // The console calls the collectibles and blind-box pages make; both keep their records alike under their own address.
-import { consoleApi } from '../../api'
+import { ElMessage } from 'element-plus'
+import { ApiError, get, post, put, type Query } from '../../api'
 import type {
   CatalogueStatus,
   CollectibleInput,
@@ -26,22 +27,31 @@ export interface ListQuery {
 
 const BASE: Record<CatalogueKind, string> = { collectible: '/collectibles', box: '/boxes' }
 
-function queryText(q: ListQuery): string {
-  const p = new URLSearchParams({ page: String(q.page), limit: String(q.limit) })
-  if (q.q.trim()) p.set('q', q.q.trim())
-  if (q.status) p.set('status', q.status)
-  return p.toString()
+/**
+ * The answer, or null once a refusal was shown: the request layer itself shows only the network, 403
+ * and server faults, so the server's own message for a bad field or a frozen edit is shown here.
+ */
+export async function shown<T>(call: Promise<T>): Promise<T | null> {
+  try {
+    return await call
+  } catch (e) {
+    const handled = !(e instanceof ApiError) || e.status === 0 || e.status === 401 || e.status >= 500 || (e.status === 403 && e.message === '无权限')
+    if (!handled) ElMessage.error(e.message.replace(/^字段 [\w.]+：/, ''))
+    return null
+  }
 }
+
+const queryOf = (q: ListQuery): Query => ({ page: q.page, limit: q.limit, q: q.q.trim(), status: q.status })
 
 export function catalogueApi(kind: CatalogueKind) {
   const base = BASE[kind]
   return {
-    list: (q: ListQuery) => consoleApi.get<CollectibleList>(`${base}?${queryText(q)}`),
-    get: (id: number) => consoleApi.get<CollectibleRecord>(`${base}/${id}`),
-    create: (form: CollectibleInput) => consoleApi.post<CollectibleRecord>(base, form),
-    update: (id: number, form: CollectibleInput) => consoleApi.put<CollectibleRecord>(`${base}/${id}`, form),
-    status: (id: number, action: StatusAction) => consoleApi.post<CollectibleRecord>(`${base}/${id}/status`, { action }),
-    choices: () => consoleApi.get<Choices>('/catalogue/choices'),
-    upload: (data: string) => consoleApi.post<PictureRecord>('/pictures', { data }),
+    list: (q: ListQuery) => shown(get<CollectibleList>(base, queryOf(q))),
+    get: (id: number) => shown(get<CollectibleRecord>(`${base}/${id}`)),
+    create: (form: CollectibleInput) => shown(post<CollectibleRecord>(base, form)),
+    update: (id: number, form: CollectibleInput) => shown(put<CollectibleRecord>(`${base}/${id}`, form)),
+    status: (id: number, action: StatusAction) => shown(post<CollectibleRecord>(`${base}/${id}/status`, { action })),
+    choices: () => shown(get<Choices>('/catalogue/choices')),
+    upload: (data: string) => shown(post<PictureRecord>('/pictures', { data })),
   }
 }
