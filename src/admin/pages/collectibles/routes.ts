@@ -1,1 +1,3 @@
-export default [{ path: '/collectibles', title: '藏品管理', icon: 'Goods', roles: ['owner', 'operator'], component: () => import('./index.vue') }]
+import type { ConsolePage } from '../../router.ts'
+
+export default [{ order: 20, path: '/collectibles', title: '藏品', roles: ['owner', 'operator'], component: () => import('./index.vue') }] satisfies readonly ConsolePage[]
