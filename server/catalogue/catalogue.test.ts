@@ -79,7 +79,7 @@ async function refusal(p: Promise<unknown>): Promise<{ status: number; message: 
 }
 
 const goodsRow = (id: number) => s.db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-const homeIds = async () => ((await s.call('goods.home', { page: 1, limit: 50 })).env.data as { id: number }[]).map((g) => g.id)
+const homeIds = async () => ((await s.call('goods.home', { page: 1, limit: 9 })).env.data as { id: number }[]).map((g) => g.id)
 const calendarIds = async () => ((await s.call('goods.calendar', { page: 1, limit: 50 })).env.data as { id: number }[]).map((g) => g.id)
 
 async function order(goodsId: number) {
@@ -95,7 +95,8 @@ describe('a collectible from draft to the end of its sale', () => {
     expect((await s.call('goods.getshow', { id })).env.status).toBe(false)
 
     await act(id, 'schedule')
-    expect(await homeIds()).toContain(id)
+    // first on the home page, as the newest
+    expect((await homeIds())[0]).toBe(id)
     expect(await calendarIds()).toContain(id)
     expect((await order(id)).msg).toBe('未开售')
 

@@ -45,7 +45,10 @@ function ofKind(kind: Kind) {
 /** A new draft. */
 export async function createCollectible(trx: Transaction<DB>, input: CollectibleInput, kind: Kind, nowSeconds: number): Promise<number> {
   const cat = await checkCategory(trx, input, kind)
+  // the newest goes first on the home page
+  const { top } = await trx.selectFrom('goods').select((eb) => eb.fn.max('sort').as('top')).executeTakeFirstOrThrow()
   const id = await openEdition(trx, {
+    sort: Number(top ?? 0) + 1,
     name: input.name,
     goods_cat_id: cat,
     type: typeOf(input),
