@@ -28,6 +28,7 @@ export const auditRoutes: readonly ConsoleRoute[] = [
     query: z
       .object({
         staff_id: z.coerce.number().int().positive().optional(),
+        method: z.enum(['POST', 'PUT', 'PATCH', 'DELETE']).optional(),
         route: optionalText,
         target: optionalText,
         /** unix seconds, inclusive */
@@ -43,6 +44,7 @@ export const auditRoutes: readonly ConsoleRoute[] = [
       let q = ctx.db.selectFrom('audit_log')
       if (query.staff_id !== undefined) q = q.where('staff_id', '=', query.staff_id)
       // a route is chosen from the list the page offers; a target is an exact name such as staff:3
+      if (query.method) q = q.where('method', '=', query.method)
       if (query.route) q = q.where('route', '=', query.route)
       if (query.target) q = q.where('target', '=', query.target)
       if (query.from !== undefined) q = q.where('ctime', '>=', query.from)
@@ -52,6 +54,23 @@ export const auditRoutes: readonly ConsoleRoute[] = [
         q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
       return { items, total: Number(count.n) }
+    },
+  }),
+  consoleRoute({
+    method: 'GET',
+    path: '/audit/facets',
+    roles: ['owner'],
+    summary: '审计日志的筛选项：出现过的员工和接口',
+    answer: z.object({
+      staff: z.array(z.object({ id: z.number().int(), name: z.string() })),
+      routes: z.array(z.object({ method: z.string(), route: z.string() })),
+    }),
+    async handler(ctx) {
+      const [staff, routes] = await Promise.all([
+        ctx.db.selectFrom('audit_log').select(['staff_id as id', 'staff_name as name']).distinct().orderBy('staff_id').orderBy('staff_name').execute(),
+        ctx.db.selectFrom('audit_log').select(['method', 'route']).distinct().orderBy('route').orderBy('method').execute(),
+      ])
+      return { staff, routes }
     },
   }),
 ]
