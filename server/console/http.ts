@@ -142,6 +142,7 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
         scope.route({
           method: route.method,
           url: route.path,
+          ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}),
           handler: async (req, reply) => {
             const session = await requireSession(req)
             if (session.stage !== 'full') throw new ConsoleRefusal(401, '请先完成登录')

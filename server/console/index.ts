@@ -8,6 +8,8 @@ import type { Area } from '../core/index.ts'
 import type { DB } from '../db/schema.ts'
 import { addStaff } from './auth.ts'
 import { auditRoutes } from './audit.ts'
+import { boxRoutes } from './boxes.ts'
+import { collectibleRoutes } from './collectibles.ts'
 import { dashboardRoutes } from './dashboard.ts'
 import { registerConsoleApi } from './http.ts'
 import type { ConsoleRoute } from './route.ts'
@@ -17,7 +19,7 @@ export { consoleRoute, ConsoleRefusal, STAFF_ROLES, type ConsoleContext, type Co
 export { API_PREFIX } from './http.ts'
 
 /** Every console route, by topic; the role and audit tables read this list. */
-export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [...dashboardRoutes, ...staffRoutes, ...auditRoutes]
+export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [...dashboardRoutes, ...staffRoutes, ...auditRoutes, ...collectibleRoutes, ...boxRoutes]
 
 /**
  * The owner demo mode seeds so that a newcomer can log in at once. Its password and second-factor

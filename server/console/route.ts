@@ -81,6 +81,8 @@ export interface ConsoleRouteSpec<P extends Schema | undefined, Q extends Schema
   answer: A
   /** Valid input for the route tables; every route that changes something must have one. */
   sample?: RouteSample
+  /** Bytes the request body may take, when a route needs more than the server's default (an upload). */
+  bodyLimit?: number
   handler(ctx: ConsoleContext, input: ConsoleInput<Out<P>, Out<Q>, Out<B>>): Promise<z.input<A>>
 }
 
@@ -95,6 +97,7 @@ export interface ConsoleRoute {
   body?: Schema
   answer: Schema
   sample?: RouteSample
+  bodyLimit?: number
   handler(ctx: ConsoleContext, input: ConsoleInput<unknown, unknown, unknown>): Promise<unknown>
 }
 
