@@ -33,12 +33,13 @@ export const CATALOGUE_ROLES = ['owner', 'operator'] as const
 export const idParams = z.object({ id: z.coerce.number().int().positive() })
 
 /** The catalogue's refusals as the console answers them: a bad field is named so the form can point at it. */
-export async function refusing<T>(work: () => Promise<T>): Promise<T> {
+export async function refusing<T>(work: () => Promise<T>, fields: Record<string, string> = {}): Promise<T> {
   try {
     return await work()
   } catch (e) {
     if (!(e instanceof CatalogueError)) throw e
-    throw new ConsoleRefusal(e.status, e.status === 400 && e.field ? `字段 ${e.field}：${e.message}` : e.message)
+    const field = e.field && (fields[e.field] ?? e.field)
+    throw new ConsoleRefusal(e.status, e.status === 400 && field ? `字段 ${field}：${e.message}` : e.message)
   }
 }
 
@@ -209,6 +210,8 @@ export const collectibleRoutes: readonly ConsoleRoute[] = [
           await ctx.audit(`picture:${pic.url}`, null, pic)
           return pic
         }),
+        // the picture travels as the body's `data`
+        { file: 'data' },
       ),
   }),
 ]
