@@ -43,11 +43,38 @@ async function consoleCall(context: BrowserContext, method: string, path: string
   return body
 }
 
-/** An operator made by the owner and logged in through every first-login step, in a desktop context of its own. */
-async function operator() {
+/**
+ * The second step of a log-in. A code is taken once per time step and other test files log in as the
+ * owner too, so a refused code is tried again with the next step's.
+ */
+async function secondFactor(context: BrowserContext, secret: string, csrf: string): Promise<Record<string, unknown>> {
+  try {
+    return await consoleCall(context, 'POST', '/session/totp', { code: generateSync({ secret }) }, csrf)
+  } catch {
+    await new Promise((done) => setTimeout(done, 30_000 - (Date.now() % 30_000) + 200))
+    return consoleCall(context, 'POST', '/session/totp', { code: generateSync({ secret }) }, csrf)
+  }
+}
+
+let made: Promise<BrowserContext> | undefined
+
+/** An operator made by the owner and logged in through every first-login step; each test opens its own page. */
+async function operator(): Promise<{ page: Page; errors: string[] }> {
+  made ??= newOperator()
+  const context = await made
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(err.message))
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text())
+  })
+  return { page, errors }
+}
+
+async function newOperator(): Promise<BrowserContext> {
   const owner = await desktop()
   let step = await consoleCall(owner.context, 'POST', '/session', { name: OWNER.name, password: OWNER.password })
-  step = await consoleCall(owner.context, 'POST', '/session/totp', { code: generateSync({ secret: OWNER.secret }) }, String(step.csrf))
+  step = await secondFactor(owner.context, OWNER.secret, String(step.csrf))
   const name = `cat-op-${Date.now() % 1_000_000}`
   const made = await consoleCall(owner.context, 'POST', '/staff', { name, role: 'operator' }, String(step.csrf))
 
@@ -58,9 +85,10 @@ async function operator() {
   step = await consoleCall(op.context, 'POST', '/session/password', { current: String(made.password), password }, String(step.csrf))
   expect(step.next).toBe('enrol')
   const enrol = await consoleCall(op.context, 'POST', '/session/enrol', undefined, String(step.csrf))
-  step = await consoleCall(op.context, 'POST', '/session/totp', { code: generateSync({ secret: String(enrol.secret) }) }, String(step.csrf))
+  step = await secondFactor(op.context, String(enrol.secret), String(step.csrf))
   expect(step.next).toBe('done')
-  return op
+  await op.page.close()
+  return op.context
 }
 
 const message = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text }).first()
@@ -98,6 +126,10 @@ describe('the catalogue console', () => {
     const picker = dialog.getByLabel('开售时间')
     await picker.fill(pickerText(start))
     await picker.press('Enter')
+    // the picker's panel closes once the focus leaves it
+    await dialog.getByLabel('创作者').click()
+    await expect.poll(() => page.locator('.el-picker__popper').locator('visible=true').count()).toBe(0)
+    await page.screenshot({ path: '/work/shots/c23-catalogue/console-new-collectible.png' })
     await expectAccessible(page, 'console: new collectible')
     await dialog.getByRole('button', { name: '保存' }).click()
     await message(page, '已保存').waitFor()
@@ -107,11 +139,13 @@ describe('the catalogue console', () => {
     await row.getByRole('button', { name: '排期开售' }).click()
     await message(page, '已排期开售').waitFor()
     await expect.poll(() => row.locator('.el-tag').textContent()).toBe('待开售')
+    await page.screenshot({ path: '/work/shots/c23-catalogue/console-collectibles.png' })
     expect(errors).toEqual([])
 
     const phone = await openPhone('/pages/index/index')
     // the featured list (newest first) and the calendar beneath it both show it
     await expect.poll(() => phone.page.getByText(name, { exact: true }).count(), { timeout: 15_000 }).toBe(2)
+    await phone.page.screenshot({ path: '/work/shots/c23-catalogue/phone-home-new.png', fullPage: true })
     await phone.page.goto(`${baseUrl}/wap/pages/index/sale_calendar`)
     await phone.page.getByText(name, { exact: true }).first().waitFor()
   })
@@ -137,6 +171,7 @@ describe('the catalogue console', () => {
     await weights.nth(1).fill('3')
     await weights.nth(1).press('Tab')
     await expect.poll(() => dialog.locator('.odds').allTextContents()).toEqual(['25%', '75%'])
+    await page.screenshot({ path: '/work/shots/c23-catalogue/console-pool.png' })
     await expectAccessible(page, 'console: prize pool')
     await dialog.getByRole('button', { name: '保存奖池' }).click()
     await message(page, '奖池已保存').waitFor()
@@ -145,6 +180,7 @@ describe('the catalogue console', () => {
     const phone = await openPhone('/pages/user/manghe/manghe', { storage: { userToken: await tokenFor(COLLECTOR, DEMO_PASSWORD) } })
     const odds = phone.page.locator('.manghe__odds').filter({ hasText: BOX })
     await odds.waitFor()
+    await phone.page.screenshot({ path: '/work/shots/c23-catalogue/phone-new-odds.png', fullPage: true })
     expect(await odds.locator('li').allInnerTexts()).toEqual([expect.stringMatching(/25%$/), expect.stringMatching(/75%$/)])
   })
 })
