@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { getCollectible, updateCollectible } from '../catalogue/index.ts'
 import { hashPayPassword, mintCopy, moveBalance } from '../commerce/index.ts'
 import { openDatabase } from '../db/index.ts'
 import { LEDGER_KIND, ORDER_STATE, PAYOUT_TYPE, WITHDRAW_TARGET, type DB } from '../db/schema.ts'
@@ -178,4 +179,17 @@ describe('two server processes on one Postgres database', () => {
     const more = await Promise.all(Array.from({ length: 30 }, (_, i) => call(servers[i % 2], 'user.login', { mobile: `1397778${String(i).padStart(4, '0')}`, password: 'whatever' })))
     expect(more.filter((a) => a.msg !== '请求过于频繁，请稍后再试')).toHaveLength(Math.max(0, 60 - used.count))
   }, 60_000)
+
+  it('shows a catalogue edit made elsewhere on both processes at once', async () => {
+    const cards = async (server: ServerProcess) => (await call(server, 'goods.home', { page: 1, limit: 9 })).data as { id: number; name: string; goods_cat_id: number }[]
+    const nameOf = async (server: ServerProcess, id: number) => (await cards(server)).find((g) => g.id === id)?.name
+    const card = (await cards(servers[0])).find((g) => g.goods_cat_id === 1)
+    if (!card) throw new Error('no collectible on the first page')
+    await cards(servers[1])
+    // as the console saves it: through the catalogue's rules, on a connection of neither process
+    const input = await getCollectible(db, card.id, 'collectible', now())
+    if (!input) throw new Error(`collectible ${card.id} is missing`)
+    await db.transaction().execute((trx) => updateCollectible(trx, card.id, { ...input, name: `${card.name}·改` }, 'collectible', now()))
+    for (const server of servers) expect(await nameOf(server, card.id)).toBe(`${card.name}·改`)
+  })
 })
