@@ -1,6 +1,7 @@
 import { unixSeconds } from '../../protocol/time.ts'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
+import { stockColumn } from '../commerce/index.ts'
 import { yuan } from '../money.ts'
 import { absolute } from '../present.ts'
 import { defineMethod, ok, type MethodContext, type MethodDef } from '../core/index.ts'
@@ -23,7 +24,7 @@ export function goodsCards(db: Kysely<DB>) {
       'goods.goods_cat_id',
       'goods.type',
       'goods.num',
-      'goods.stock',
+      stockColumn(db).as('stock'),
       'goods.price_fen',
       'goods.image',
       'goods.start_at',
