@@ -9,9 +9,11 @@ import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely'
 import { skipLocked, stockSlotCount } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 
-/** Most units one refill moves into one slot, and most numbers one draw reserves. */
-const SLOT_CHUNK = 32
-const NUMBER_BLOCK = 32
+// Most units one refill moves into one slot, and most numbers one draw reserves. A refill or a draw holds
+// the goods row until its transaction commits, and every order or payment that finds nothing free meanwhile
+// waits for it, so they are made large enough to be rare; what they move stays stock or a free number.
+const SLOT_CHUNK = 1024
+const NUMBER_BLOCK = 1024
 
 /** Where a taken unit came from, to give it back there: a slot, or (null) the goods row itself. */
 export interface StockUnit {
@@ -129,37 +131,43 @@ export async function drawNumber(trx: Transaction<DB>, goodsId: number): Promise
     const row = await trx.updateTable('goods').set({ minted: sql<number>`minted + 1` }).where('id', '=', goodsId).where(sql<boolean>`minted < num`).returning('minted').executeTakeFirst()
     return row?.minted ?? null
   }
-  for (let round = 0; round < 8; round++) {
+  for (let round = 0; ; round++) {
     const free = await takeFreeNumber(trx, goodsId, true)
     if (free !== null) return free
-    const seen = await trx.selectFrom('goods').select(['minted', 'num']).where('id', '=', goodsId).executeTakeFirst()
-    if (!seen) return null
-    if (seen.minted < seen.num) {
-      const drawn = Math.min(NUMBER_BLOCK, seen.num - seen.minted)
-      const row = await trx
-        .updateTable('goods')
-        .set({ minted: sql<number>`minted + ${drawn}` })
-        .where('id', '=', goodsId)
-        .where(sql<boolean>`minted + ${drawn} <= num`)
-        .returning('minted')
-        .executeTakeFirst()
-      if (!row) continue
-      const first = row.minted - drawn + 1
-      if (drawn > 1) {
-        await trx
-          .insertInto('free_numbers')
-          .values(Array.from({ length: drawn - 1 }, (_, i) => ({ goods_id: goodsId, number: first + 1 + i })))
-          .execute()
-      }
-      return first
+    // Free numbers all held by running payments: wait for one (it comes free again if that payment rolls
+    // back) rather than draw a block above them, which would leave a gap below while the sale goes on.
+    const held = await trx.selectFrom('free_numbers').select('number').where('goods_id', '=', goodsId).limit(1).executeTakeFirst()
+    if (held) {
+      const waited = await takeFreeNumber(trx, goodsId, false)
+      if (waited !== null) return waited
+      continue
     }
-    // every number is drawn: wait for one a running payment holds (it comes free if that payment rolls back)
-    const waited = await takeFreeNumber(trx, goodsId, false)
-    if (waited !== null) return waited
-    const left = await trx.selectFrom('free_numbers').select('number').where('goods_id', '=', goodsId).limit(1).executeTakeFirst()
-    if (!left) return null
+    const seen = await trx.selectFrom('goods').select(['minted', 'num']).where('id', '=', goodsId).executeTakeFirst()
+    if (!seen || seen.minted >= seen.num) return null
+    const drawn = Math.min(NUMBER_BLOCK, seen.num - seen.minted)
+    // Only from the count just seen, so that two payments finding no free number draw one block, not two:
+    // the second waits for the first's commit, finds the count moved and takes from the new block.
+    // After many rounds of that (a block used up as fast as it is drawn), any count will do.
+    const row = await trx
+      .updateTable('goods')
+      .set({ minted: sql<number>`minted + ${drawn}` })
+      .where('id', '=', goodsId)
+      .where(round < 16 ? sql<boolean>`minted = ${seen.minted}` : sql<boolean>`minted + ${drawn} <= num`)
+      .returning('minted')
+      .executeTakeFirst()
+    if (!row) {
+      if (round > 64) return null
+      continue
+    }
+    const first = row.minted - drawn + 1
+    if (drawn > 1) {
+      await trx
+        .insertInto('free_numbers')
+        .values(Array.from({ length: drawn - 1 }, (_, i) => ({ goods_id: goodsId, number: first + 1 + i })))
+        .execute()
+    }
+    return first
   }
-  return null
 }
 
 async function takeFreeNumber(trx: Transaction<DB>, goodsId: number, passHeld: boolean): Promise<number | null> {

@@ -109,7 +109,7 @@ export function skipLocked<Q extends { forUpdate(): Q; skipLocked(): Q }>(trx: A
  * anyway, so its stock stays in the goods row (0: no slots).
  */
 export function stockSlotCount(db: AnyDb): number {
-  return engineOf(db) === 'postgres' ? 16 : 0
+  return engineOf(db) === 'postgres' ? 32 : 0
 }
 
 /**
