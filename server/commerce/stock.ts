@@ -143,7 +143,13 @@ export async function drawNumber(trx: Transaction<DB>, goodsId: number): Promise
       continue
     }
     const seen = await trx.selectFrom('goods').select(['minted', 'num']).where('id', '=', goodsId).executeTakeFirst()
-    if (!seen || seen.minted >= seen.num) return null
+    if (!seen) return null
+    if (seen.minted >= seen.num) {
+      // the last block may have been committed after the free numbers were looked at: look again
+      const left = await trx.selectFrom('free_numbers').select('number').where('goods_id', '=', goodsId).limit(1).executeTakeFirst()
+      if (!left || round > 64) return null
+      continue
+    }
     const drawn = Math.min(NUMBER_BLOCK, seen.num - seen.minted)
     // Only from the count just seen, so that two payments finding no free number draw one block, not two:
     // the second waits for the first's commit, finds the count moved and takes from the new block.
