@@ -202,7 +202,7 @@ export async function engineFigures(distDir: string): Promise<EngineRun> {
     MAX_CONNECTIONS_PER_ADDRESS: '0',
   }
   const figures: EngineFigures[] = []
-  let postgresDurability = ''
+  let postgresDurability: string
   try {
     postgresDurability = await durability(pg.url)
     const file = join(dir, 'bench.db')
