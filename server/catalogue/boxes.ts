@@ -2,6 +2,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import { oddsBasisPoints, oddsText } from '../../protocol/odds.ts'
 import type { PoolInput, PoolRecord } from '../../protocol/console-catalogue.ts'
+import { stockColumn } from '../commerce/index.ts'
 import { forUpdate } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { boxOpened } from './collectibles.ts'
@@ -13,7 +14,7 @@ function prizesOf(db: Db, boxIds: number[]) {
   return db
     .selectFrom('box_prizes')
     .innerJoin('goods', 'goods.id', 'box_prizes.prize_goods_id')
-    .select(['box_prizes.box_goods_id', 'box_prizes.prize_goods_id', 'box_prizes.weight', 'goods.name', 'goods.stock'])
+    .select(['box_prizes.box_goods_id', 'box_prizes.prize_goods_id', 'box_prizes.weight', 'goods.name', stockColumn(db).as('stock')])
     .where('box_prizes.box_goods_id', 'in', boxIds)
     .orderBy('box_prizes.id')
     .execute()

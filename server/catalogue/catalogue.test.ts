@@ -4,7 +4,7 @@ import type { Transaction } from 'kysely'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CollectibleInput } from '../../protocol/console-catalogue.ts'
-import { mintCopy } from '../commerce/index.ts'
+import { mintCopy, numbersGiven, stockOf } from '../commerce/index.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { uploadsDir } from '../images/index.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
@@ -78,7 +78,11 @@ async function refusal(p: Promise<unknown>): Promise<{ status: number; message: 
   return { status: e.status, message: e.message }
 }
 
-const goodsRow = (id: number) => s.db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+/** The goods row with its whole first-hand stock (on Postgres part of it waits in claimable slots). */
+async function goodsRow(id: number) {
+  const row = await s.db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  return { ...row, stock: await stockOf(s.db, id), minted: await numbersGiven(s.db, id) }
+}
 const homeIds = async () => ((await s.call('goods.home', { page: 1, limit: 9 })).env.data as { id: number }[]).map((g) => g.id)
 const calendarIds = async () => ((await s.call('goods.calendar', { page: 1, limit: 50 })).env.data as { id: number }[]).map((g) => g.id)
 

@@ -1,6 +1,7 @@
 // Collectibles and blind boxes as the console creates and edits them.
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { CATALOGUE_STATUS_TEXT, type CatalogueStatus, type CollectibleInput, type CollectibleList, type CollectibleRecord } from '../../protocol/console-catalogue.ts'
+import { numbersGiven, stockColumn } from '../commerce/index.ts'
 import { containsText } from '../db/dialect.ts'
 import type { DB, PublishState } from '../db/schema.ts'
 import { changeEdition, firstCopySold, openEdition } from './edition.ts'
@@ -135,7 +136,7 @@ export async function getCollectible(db: Db, id: number, kind: Kind, nowSeconds:
     .selectFrom('goods')
     .innerJoin('issuers', 'issuers.id', 'goods.issuer_id')
     .selectAll('goods')
-    .select('issuers.name as issuer')
+    .select(['issuers.name as issuer', stockColumn(db).as('whole_stock')])
     .where('goods.id', '=', id)
     .executeTakeFirst()
   if (!g || !ofKind(kind)(g)) return null
@@ -160,9 +161,9 @@ export async function getCollectible(db: Db, id: number, kind: Kind, nowSeconds:
     start_at: g.start_at,
     per_user_limit: g.per_user_limit,
     status: catalogueStatus(g, nowSeconds),
-    taken: g.num - g.stock,
-    minted: g.minted,
-    stock: g.stock,
+    taken: g.num - g.whole_stock,
+    minted: await numbersGiven(db, id),
+    stock: g.whole_stock,
     frozen: sold,
     pool_frozen: opened,
   }
@@ -195,7 +196,7 @@ export async function listCollectibles(
   if (query.status === 'on_sale') q = q.where('goods.publish_state', '=', 'published').where('goods.start_at', '<=', nowSeconds)
   const { n } = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const rows = await q
-    .select(['goods.id', 'goods.name', 'goods.goods_cat_id', 'issuers.name as issuer', 'goods.num', 'goods.stock', 'goods.price_fen', 'goods.image', 'goods.start_at', 'goods.publish_state'])
+    .select(['goods.id', 'goods.name', 'goods.goods_cat_id', 'issuers.name as issuer', 'goods.num', stockColumn(db).as('stock'), 'goods.price_fen', 'goods.image', 'goods.start_at', 'goods.publish_state'])
     .orderBy('goods.id', 'desc')
     .limit(query.limit)
     .offset((query.page - 1) * query.limit)

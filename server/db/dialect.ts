@@ -88,9 +88,37 @@ export async function lockKey(trx: AnyDb, key: string): Promise<void> {
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
 }
 
+/**
+ * The shared form of `lockKey`: any number of transactions hold it together, and `lockKey` of the same
+ * key waits until they all ended (and they for it). Kept in the lock manager, so it writes no row.
+ */
+export async function lockKeyShared(trx: AnyDb, key: string): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return
+  await sql`select pg_advisory_xact_lock_shared(hashtextextended(${key}, 0))`.execute(trx)
+}
+
 /** `SELECT … FOR UPDATE` on Postgres: the rows read stay locked until the transaction ends. */
 export function forUpdate<Q extends { forUpdate(): Q }>(trx: AnyDb, query: Q): Q {
   return engineOf(trx) === 'postgres' ? query.forUpdate() : query
+}
+
+/**
+ * `SELECT … FOR UPDATE SKIP LOCKED` on Postgres: rows another transaction holds are passed over instead of
+ * waited for, so that many transactions can each claim a different row of a pool. SQLite's one writer never
+ * meets a held row, so the query stays as it is.
+ */
+export function skipLocked<Q extends { forUpdate(): Q; skipLocked(): Q }>(trx: AnyDb, query: Q): Q {
+  return engineOf(trx) === 'postgres' ? query.forUpdate().skipLocked() : query
+}
+
+/**
+ * How many claimable slots a collectible's first-hand stock is spread over. On Postgres every purchase of
+ * one collectible would otherwise update its one goods row and wait on that row's lock until the commit
+ * before it is durable; with slots, orders take units side by side. SQLite runs one transaction at a time
+ * anyway, so its stock stays in the goods row (0: no slots).
+ */
+export function stockSlotCount(db: AnyDb): number {
+  return engineOf(db) === 'postgres' ? 32 : 0
 }
 
 /**

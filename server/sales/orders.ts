@@ -1,6 +1,7 @@
 import { unixSeconds } from '../../protocol/time.ts'
-import { sql, type Transaction } from 'kysely'
-import { checkPayPassword, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { changeStock, checkPayPassword, newOrderSn, ORDER_TTL_SECONDS, stockColumn } from '../commerce/index.ts'
+import type { Transaction } from 'kysely'
+import { saleTerms } from '../catalogue/index.ts'
 import { isUniqueViolation, lockKey } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
@@ -13,18 +14,20 @@ function isSecondUnpaidOrder(e: unknown): boolean {
 }
 
 /**
- * A first-hand order: checks the buyer and the sale, then reserves one copy and records the
- * unpaid order in one transaction, so an edition is never oversold. The copy itself is minted
+ * A first-hand order: checks the buyer and the sale, then reserves one unit of the stock and records the
+ * unpaid order in one transaction, so an edition is never oversold (the sale's start was checked above; a
+ * start moved later by staff applies only before the first sale). The copy itself is minted
  * when the order is paid, from the unit reserved here (every other mint takes a unit of the same stock);
  * an unpaid order lapses after ORDER_TTL_SECONDS and gives its copy back.
  */
 export async function createFirstHandOrder(ctx: SessionContext, goodsId: number, payPassword: string): Promise<ReplyOf<'goodsorder.create'>> {
   const userId = ctx.userId
   const now = unixSeconds(ctx.now)
+  // the refusals of a sold-out rush end here, having written nothing
   const goods = await ctx.db
     .selectFrom('goods')
-    .select(['id', 'price_fen', 'stock', 'start_at', 'publish_state', 'per_user_limit'])
-    .where('id', '=', goodsId)
+    .select(['goods.id', stockColumn(ctx.db).as('stock'), 'start_at', 'publish_state', 'per_user_limit'])
+    .where('goods.id', '=', goodsId)
     .executeTakeFirst()
   if (!goods || goods.publish_state === 'draft') return fail(MSG.goodsMissing)
   if (goods.publish_state === 'ended') return fail(MSG.ended)
@@ -48,17 +51,13 @@ export async function createFirstHandOrder(ctx: SessionContext, goodsId: number,
   const sn = newOrderSn(now)
   const reserved = await ctx.db.transaction().execute(async (trx) => {
     if (goods.per_user_limit > 0) await holdPurchaseLimit(trx, userId, goodsId, goods.per_user_limit)
-    const taken = await trx
-      .updateTable('goods')
-      .set({ stock: sql<number>`stock - 1` })
-      .where('id', '=', goodsId)
-      .where('stock', '>', 0)
-      .where('start_at', '<=', now)
-      .where('publish_state', '=', 'published')
-      // the price of the row reserved from, so an order never carries a price staff changed meanwhile
-      .returning('price_fen')
-      .executeTakeFirst()
-    if (!taken) return null
+    // the price and state as they stand while this order is made: a staff edit of them waits for it
+    const terms = await saleTerms(trx, goodsId)
+    if (!terms || terms.publish_state === 'draft') throw new Refusal(MSG.goodsMissing)
+    if (terms.publish_state === 'ended') throw new Refusal(MSG.ended)
+    if (terms.start_at > now) throw new Refusal(MSG.notOnSale)
+    const unit = await changeStock(trx, goodsId, { kind: 'take' })
+    if (!unit) return null
     try {
       await trx
         .insertInto('orders')
@@ -69,18 +68,19 @@ export async function createFirstHandOrder(ctx: SessionContext, goodsId: number,
           goods_id: goodsId,
           copy_id: null,
           seller_id: null,
-          amount_fen: taken.price_fen,
+          amount_fen: terms.price_fen,
           expires_at: now + ORDER_TTL_SECONDS,
           paid_at: null,
           pay_method: null,
           ctime: now,
+          stock_slot: unit.slot,
         })
         .execute()
     } catch (e) {
       // thrown on so that the reserved copy goes back with the rollback
       throw isSecondUnpaidOrder(e) ? new Refusal(MSG.unpaidExists) : e
     }
-    return taken.price_fen
+    return terms.price_fen
   })
   if (reserved === null) return fail(MSG.soldOut)
   return ok({ sn, pay_price: yuan(reserved), goods_id: goodsId, expires_in: ORDER_TTL_SECONDS }, MSG.ordered)
