@@ -97,8 +97,11 @@ describe('a collectible from draft to the end of its sale', () => {
     // read first, so a kept answer of the same second would be what a stale cache gives back
     expect(await homeIds()).not.toContain(id)
     expect((await s.call('goods.getshow', { id })).env.status).toBe(false)
+    // nor its drawn picture, which carries its name
+    expect((await s.app.inject({ method: 'GET', url: `/files/goods/${id}.svg` })).statusCode).toBe(404)
 
     await act(id, 'schedule')
+    expect((await s.app.inject({ method: 'GET', url: `/files/goods/${id}.svg` })).statusCode).toBe(200)
     // first on the home page, as the newest
     expect((await homeIds())[0]).toBe(id)
     expect(await calendarIds()).toContain(id)
