@@ -39,7 +39,7 @@ export interface ConsoleContext {
 /** A refusal with its HTTP status and a message for the staff member. */
 export class ConsoleRefusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 422,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 422 | 429,
     message: string,
   ) {
     super(message)
