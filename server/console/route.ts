@@ -59,6 +59,10 @@ export interface ConsoleInput<P, Q, B> {
 export interface RouteSample {
   params?: Record<string, string>
   query?: Record<string, unknown>
+  /**
+   * The body; or a function of the arranged params that makes it, for input that must differ per call
+   * (each role the route allows calls it once, on one database).
+   */
   body?: unknown
   /**
    * Rows the call needs, made before it runs; answers the params to use (e.g. `{ id: '12' }`).
