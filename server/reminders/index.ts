@@ -10,6 +10,7 @@ import { DEMO_SUBJECT, loadReminderSettings, type ReminderSettings } from './set
 
 export type { PushOutcome, PushPayload, PushSender, PushTarget } from './push.ts'
 export { runReminderJob, sweepReminders } from './jobs.ts'
+export { unreadMessages } from './methods.ts'
 
 declare module '../core/context.ts' {
   interface Services {

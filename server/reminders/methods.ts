@@ -1,5 +1,6 @@
 // Following drops, the message list with its unread count, and the browsers that take push notifications.
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import type { DB } from '../db/schema.ts'
 import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 import { goodsCards, presentCards } from '../sales/index.ts'
@@ -65,8 +66,9 @@ const followList = defineMethod('goods.followlist', {
   },
 })
 
-const unreadOf = async (ctx: { db: Parameters<typeof goodsCards>[0] }, userId: number): Promise<number> => {
-  const row = await ctx.db
+/** How many of a user's messages are unread. */
+export async function unreadMessages(db: Kysely<DB>, userId: number): Promise<number> {
+  const row = await db
     .selectFrom('user_messages')
     .select(sql<number | string>`count(*)`.as('n'))
     .where('user_id', '=', userId)
@@ -107,12 +109,12 @@ const messageRead = defineMethod('user.messageread', {
       q = q.where('id', '=', p.id)
     }
     await q.execute()
-    return ok({ unread: await unreadOf(ctx, ctx.userId) })
+    return ok({ unread: await unreadMessages(ctx.db, ctx.userId) })
   },
 })
 
 const unreadCount = defineMethod('user.unreadcount', {
-  handler: async (_p, ctx) => ok({ unread: await unreadOf(ctx, ctx.userId) }),
+  handler: async (_p, ctx) => ok({ unread: await unreadMessages(ctx.db, ctx.userId) }),
 })
 
 const pushKey = defineMethod('push.key', {

@@ -87,8 +87,8 @@ describe('following a drop', () => {
   })
 
   it.each([
-    ['an unknown drop', async () => 999_999, MSG.goodsMissing],
-    ['a drop open already', () => drop(-60), MSG.alreadyOpen],
+    ['an unknown drop', async (): Promise<number> => 999_999, MSG.goodsMissing],
+    ['a drop open already', (): Promise<number> => drop(-60), MSG.alreadyOpen],
   ])('refuses %s', async (_name, make, msg) => {
     const [u] = await users(1)
     expect((await s.call('goods.follow', { token: u.token, goods_id: await make() })).env).toMatchObject({ status: false, msg })
@@ -159,7 +159,7 @@ describe('the reminder at the sale start', () => {
     // no server ran while the sale opened
     await s.app.close()
     await s.db.updateTable('goods').set({ start_at: nowSeconds() - 60 }).where('id', '=', goodsId).execute()
-    const shared = s.settings.databaseUrl ? { DATABASE_URL: s.settings.databaseUrl } : { DB_FILE: s.settings.dbFile }
+    const shared: Record<string, string> = s.settings.databaseUrl ? { DATABASE_URL: s.settings.databaseUrl } : { DB_FILE: s.settings.dbFile }
     await start(shared)
     await expect.poll(() => messagesOf(goodsId), { timeout: 5000 }).toHaveLength(1)
   })
@@ -180,6 +180,7 @@ describe('the message list', () => {
       [first, 0],
     ])
     expect((await s.call('user.unreadcount', { token: u.token })).env.data).toEqual({ unread: 2 })
+    expect((await s.call('user.info', { token: u.token })).env.data).toMatchObject({ unread_message: 2 })
     expect((await s.call('user.messageread', { token: u.token, id: list[1].id })).env.data).toEqual({ unread: 1 })
     // another user's message is no one's to mark
     expect((await s.call('user.messageread', { token: other.token, id: list[0].id })).env).toMatchObject({ status: false, msg: MSG.messageMissing })
@@ -227,7 +228,7 @@ describe('the VAPID keys', () => {
   it('are made once per database in demo mode, so every process signs alike', async () => {
     const own = await startTestServer(QUIET)
     servers.push(own)
-    const shared = own.settings.databaseUrl ? { DATABASE_URL: own.settings.databaseUrl } : { DB_FILE: own.settings.dbFile }
+    const shared: Record<string, string> = own.settings.databaseUrl ? { DATABASE_URL: own.settings.databaseUrl } : { DB_FILE: own.settings.dbFile }
     const second = await startTestServer({ ...QUIET, ...shared })
     servers.push(second)
     const keys = await Promise.all([own, second].map(async (server) => ((await server.call('push.key')).env.data as { public_key: string }).public_key))
