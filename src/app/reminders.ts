@@ -7,7 +7,6 @@ import { platform } from '@/platform'
 import { outsideFirstLoad } from '@/platform/page'
 import { call } from './call'
 import { confirmed, errorToShow, hasToken, successToShow } from './helpers'
-import { useAppStore } from './store'
 
 /** The public key push subscriptions are made with, fetched once per app run (per installed push service). */
 const publicKeys = new WeakMap<object, Promise<string | null>>()
@@ -105,9 +104,4 @@ export function useFollows(): Follows {
     toggle,
     mark,
   }
-}
-
-/** Keeps the Me tab's badge to the unread count an answer carried (the user record, the message list). */
-export function noteUnread(count: unknown): void {
-  useAppStore().commit('unread', { count })
 }

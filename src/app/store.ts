@@ -47,3 +47,8 @@ export const useAppStore = defineStore('app', {
     },
   },
 })
+
+/** Keeps the Me tab's badge to the unread count an answer carried (the user record, the message list). */
+export function noteUnread(count: unknown): void {
+  useAppStore().commit('unread', { count })
+}
