@@ -3,7 +3,7 @@
 export const MSG = {
   goodsMissing: '藏品不存在',
   alreadyOpen: '该藏品已开售',
-  followed: '已设置开售提醒',
+  followed: '已设置提醒',
   unfollowed: '已取消提醒',
   messageMissing: '消息不存在',
   badSubscription: '推送订阅无效',

@@ -31,7 +31,7 @@ async function open(entry: string, opts: { token?: boolean; followed?: number[];
   tp.server.handle('goods.followids', ok(opts.followed ?? []))
   tp.server.handle('push.key', ok({ public_key: PUBLIC_KEY }))
   tp.server.handle('push.subscribe', ok(''))
-  tp.server.handle('goods.follow', (b) => ok({ goods_id: Number(b.goods_id), is_follow: 1 }, '已设置开售提醒'))
+  tp.server.handle('goods.follow', (b) => ok({ goods_id: Number(b.goods_id), is_follow: 1 }, '已设置提醒'))
   tp.server.handle('goods.unfollow', (b) => ok({ goods_id: Number(b.goods_id), is_follow: 0 }, '已取消提醒'))
   app = await mountApp({ entry, platform: tp })
   await app.settle()
@@ -47,7 +47,7 @@ describe('"提醒我" on the detail page', () => {
     await remind().trigger('click')
     await app.settle()
     expect(tp.server.calls('goods.follow')).toEqual([{ goods_id: '7', token: 'tk', method: 'goods.follow' }])
-    expect(tp.toasts.map((t) => t.title)).toEqual(['已设置开售提醒'])
+    expect(tp.toasts.map((t) => t.title)).toEqual(['已设置提醒'])
     expect(remind().text()).toBe('已设提醒')
     expect(pressed()).toBe('true')
     expect(tp.pushState.asked).toEqual([PUBLIC_KEY])
@@ -64,7 +64,7 @@ describe('"提醒我" on the detail page', () => {
     expect(pressed()).toBe('true')
     expect(tp.pushState.asked).toEqual(asked)
     expect(tp.server.calls('push.subscribe')).toEqual([])
-    expect(tp.toasts.map((t) => t.title)).toEqual(['已设置开售提醒'])
+    expect(tp.toasts.map((t) => t.title)).toEqual(['已设置提醒'])
   })
 
   it('shows a followed drop as such, and cancels only once the dialog is confirmed', async () => {
@@ -227,7 +227,7 @@ describe('the message list and the Me tab badge', () => {
     await app.settle()
     expect(tp.server.calls('user.messageread')).toMatchObject([{ id: 0 }])
     expect(app.top().findAll('.message--unread')).toHaveLength(0)
-    expect(app.top().find('.messages__all').exists()).toBe(false)
+    expect(app.top().get('.messages__all').attributes('disabled')).toBeDefined()
   })
 
   it('says so when there are no messages', async () => {

@@ -90,7 +90,7 @@ export function useFollows(): Follows {
       if (!res) return
       if (!res.status) return errorToShow(res.msg)
       mark(goodsId, on)
-      successToShow(res.msg || (on ? '已设置开售提醒' : '已取消提醒'))
+      successToShow(res.msg || (on ? '已设置提醒' : '已取消提醒'))
     } finally {
       busy.value = without(busy.value, goodsId)
     }
