@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { Agent } from 'node:https'
 import type { Kysely } from 'kysely'
 import { generateVAPIDKeys, sendNotification } from 'web-push'
 import type { DB } from '../db/schema.ts'
@@ -32,8 +33,11 @@ export interface VapidKeys {
   subject: string
 }
 
-/** Sends through the browsers' push services, signed with the VAPID keys. */
-export function webPushSender(keys: VapidKeys): PushSender {
+/**
+ * Sends through the browsers' push services, signed with the VAPID keys. The connections are kept for the
+ * next notification: a drop's reminders go out to one service many times in a row.
+ */
+export function webPushSender(keys: VapidKeys, agent: Agent = new Agent({ keepAlive: true, maxSockets: AT_ONCE })): PushSender {
   const vapidDetails = { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey }
   return {
     publicKey: keys.publicKey,
@@ -41,6 +45,7 @@ export function webPushSender(keys: VapidKeys): PushSender {
       try {
         await sendNotification({ endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } }, JSON.stringify(payload), {
           vapidDetails,
+          agent,
           TTL: 3600,
           timeout: 10_000,
         })
