@@ -138,12 +138,12 @@ describe('"提醒我" on the calendar', () => {
 describe('我的关注', () => {
   it('lists the followed drops and lets an upcoming one go', async () => {
     await open('/pages/user/follow/follow', { followed: [] })
-    tp.server.handle('goods.followlist', ok([drop(), drop({ id: 9, name: '已开的', status: 1 })]))
+    tp.server.handle('goods.followlist', ok([drop(), drop({ id: 9, name: '已开的', status: 1 }), drop({ id: 10, name: '卖完的', status: 3 })]))
     tp.pages.redirectTo('/pages/user/follow/follow')
     await app.settle()
     const rows = app.top().findAll('.drop')
-    expect(rows.map((r) => r.get('.drop__time').text())).toEqual(['2026-06-20 20:00 开售', '已开售'])
-    expect(rows[1].find('.drop__remind').exists()).toBe(false)
+    expect(rows.map((r) => r.get('.drop__time').text())).toEqual(['2026-06-20 20:00 开售', '已开售', '已售空'])
+    expect(rows.map((r) => r.find('.drop__remind').exists())).toEqual([true, false, false])
     await rows[0].get('.drop__remind').trigger('click')
     await app.settle()
     tp.confirms[0].answer(true)
