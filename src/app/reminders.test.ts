@@ -84,6 +84,16 @@ describe('"提醒我" on the detail page', () => {
     expect(remind().text()).toBe('提醒我')
   })
 
+  it('asks the followed mark again when the page comes back to the front', async () => {
+    await open('/pages/index/details?id=7')
+    expect(pressed()).toBe('false')
+    tp.server.handle('goods.followids', ok([7]))
+    tp.pages.navigateTo('/pages/user/follow/follow')
+    await app.settle()
+    await app.back()
+    expect(pressed()).toBe('true')
+  })
+
   it('keeps the state and shows the reason when the server refuses', async () => {
     await open('/pages/index/details?id=7')
     tp.server.handle('goods.follow', no('该藏品已开售'))
