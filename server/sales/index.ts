@@ -5,7 +5,7 @@ import { salesMethods } from './methods.ts'
 import { seedCatalogue, seedCategories } from './seed.ts'
 
 export { GOODS } from './catalogue.ts'
-export { previewPath, shownGoods, TYPE_3D, viewAddress } from './goods.ts'
+export { goodsCards, presentCards, previewPath, shownGoods, TYPE_3D, viewAddress } from './goods.ts'
 export { MSG as SALES_MSG, saleStatus, SALE_STATUS } from './rules.ts'
 
 export const sales: Area = {

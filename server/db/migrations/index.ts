@@ -20,6 +20,7 @@ import * as resaleHistory from './018_resale_history.ts'
 import * as uploads from './019_uploads.ts'
 import * as staff from './020_staff.ts'
 import * as stockSlots from './021_stock_slots.ts'
+import * as reminders from './022_reminders.ts'
 import * as catalogue from './023_catalogue.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
@@ -45,5 +46,6 @@ export const migrations: Record<string, Migration> = {
   '019_uploads': uploads,
   '020_staff': staff,
   '021_stock_slots': stockSlots,
+  '022_reminders': reminders,
   '023_catalogue': catalogue,
 }
