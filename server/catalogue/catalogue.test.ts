@@ -7,6 +7,7 @@ import type { CollectibleInput } from '../../protocol/console-catalogue.ts'
 import { mintCopy, numbersGiven, stockOf } from '../commerce/index.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { uploadsDir } from '../images/index.ts'
+import { sweepReminders } from '../reminders/index.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import {
   CATALOGUE_MSG as MSG,
@@ -138,6 +139,21 @@ describe('a collectible from draft to the end of its sale', () => {
     const id = await create(over)
     expect((await refusal(act(id, action))).message).toBe(message)
     expect((await goodsRow(id)).publish_state).toBe('draft')
+  })
+
+  it('reminds the followers of a sale that opens, and none of one ended before it opened', async () => {
+    const [opens, ends] = [await create(), await create()]
+    await act(opens, 'schedule')
+    await act(ends, 'schedule')
+    const token = await s.sessionFor(BUYER)
+    for (const goods_id of [opens, ends]) expect((await s.call('goods.follow', { token, goods_id })).env.status).toBe(true)
+    const draft = await create()
+    expect((await s.call('goods.follow', { token, goods_id: draft })).env.status).toBe(false)
+    await act(ends, 'end')
+    s.advance(3 * HOUR * 1000)
+    await sweepReminders(s.db, now(), null, s.app.log)
+    const messages = await s.db.selectFrom('user_messages').select('goods_id').where('goods_id', 'in', [opens, ends]).execute()
+    expect(messages.map((m) => m.goods_id)).toEqual([opens])
   })
 
   it('keeps the sale start once the sale has begun', async () => {

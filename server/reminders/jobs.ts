@@ -36,7 +36,9 @@ export async function runReminderJob(db: Kysely<DB>, goodsId: number, nowSeconds
       .set({ state: 'done', done_at: nowSeconds })
       .where('goods_id', '=', goodsId)
       .where('state', '=', 'pending')
-      .where((eb) => eb.exists(eb.selectFrom('goods').select('goods.id').where('goods.id', '=', goodsId).where('goods.start_at', '<=', nowSeconds)))
+      .where((eb) =>
+        eb.exists(eb.selectFrom('goods').select('goods.id').where('goods.id', '=', goodsId).where('goods.start_at', '<=', nowSeconds).where('goods.publish_state', '=', 'published')),
+      )
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return null
     const goods = await trx.selectFrom('goods').select('name').where('id', '=', goodsId).executeTakeFirstOrThrow()
@@ -65,6 +67,8 @@ export async function dueJobs(db: Kysely<DB>, nowSeconds: number, limit = 50): P
     .select('reminder_jobs.goods_id')
     .where('reminder_jobs.state', '=', 'pending')
     .where('goods.start_at', '<=', nowSeconds)
+    // a sale staff ended (or took back to draft) before it opened reminds no one
+    .where('goods.publish_state', '=', 'published')
     .orderBy('goods.start_at', 'asc')
     .limit(limit)
     .execute()

@@ -12,8 +12,9 @@ const follow = defineMethod('goods.follow', {
   async handler(p, ctx) {
     const now = unixSeconds(ctx.now)
     return ctx.db.transaction().execute(async (trx) => {
-      const goods = await trx.selectFrom('goods').select('start_at').where('id', '=', p.goods_id).executeTakeFirst()
-      if (!goods) return fail(MSG.goodsMissing)
+      const goods = await trx.selectFrom('goods').select(['start_at', 'publish_state']).where('id', '=', p.goods_id).executeTakeFirst()
+      // drafts are staff's own, and an ended sale opens no more
+      if (!goods || goods.publish_state !== 'published') return fail(MSG.goodsMissing)
       // once open there is nothing left to remind of
       if (goods.start_at <= now) return fail(MSG.alreadyOpen)
       await trx
