@@ -1,0 +1,30 @@
+// The invitation tiers topic's calls to the console API.
+import { consoleApi } from '../../api'
+
+export interface Tier {
+  id: number
+  /** verified invitees the tier needs */
+  number: number
+  goods_id: number
+  goods_name: string
+  goods_left: number
+  claims: number
+}
+
+export interface TierForm {
+  number: number
+  goods_id: number
+}
+
+export interface GoodsChoice {
+  id: number
+  name: string
+  stock: number
+}
+
+export const invitesApi = {
+  list: () => consoleApi.get<{ items: Tier[]; goods: GoodsChoice[] }>('/invite-tiers'),
+  create: (form: TierForm) => consoleApi.post<Tier>('/invite-tiers', form),
+  update: (id: number, form: TierForm) => consoleApi.put<Tier>(`/invite-tiers/${id}`, form),
+  remove: (id: number) => consoleApi.delete<{ ok: true }>(`/invite-tiers/${id}`),
+}
