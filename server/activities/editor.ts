@@ -258,3 +258,8 @@ export async function deleteTier(db: Kysely<DB>, id: number): Promise<Change<Tie
     return { before, after: null }
   })
 }
+
+/** Collectibles to choose materials, products and rewards from, with the copies each has left to mint. */
+export async function goodsChoices(db: Kysely<DB>): Promise<{ id: number; name: string; stock: number }[]> {
+  return db.selectFrom('goods').select(['id', 'name', 'stock']).orderBy('id').execute()
+}

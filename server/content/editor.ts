@@ -245,3 +245,8 @@ export async function legalText(db: Kysely<DB>, which: LegalText): Promise<TextR
 export async function saveLegalText(db: Kysely<DB>, which: LegalText, input: TextInput, now: number): Promise<Change<TextRecord>> {
   return withinTransaction(db, async (trx) => saveArticle(trx, await legalArticleId(trx, which), input, now))
 }
+
+/** Every article by title, to link a banner to. */
+export async function articleChoices(db: Kysely<DB>): Promise<{ id: number; name: string }[]> {
+  return db.selectFrom('articles').select(['id', 'title as name']).orderBy('id').execute()
+}

@@ -1,0 +1,129 @@
+// Compound recipes and invitation tiers: the activities staff set up.
+import { z } from 'zod'
+import { compoundInput, deleteCompound, deleteTier, goodsChoices, listCompounds, listTiers, saveCompound, saveTier, tierInput } from '../activities/index.ts'
+import { consoleRoute, type ConsoleRoute } from './route.ts'
+
+const OPERATORS = ['owner', 'operator'] as const
+const idParams = z.object({ id: z.coerce.number().int().positive() })
+const seconds = (ms: number) => Math.floor(ms / 1000)
+
+const goodsChoice = z.object({ id: z.number(), name: z.string(), stock: z.number() })
+const compound = z.object({
+  id: z.number(),
+  name: z.string(),
+  product_goods_id: z.number(),
+  product_name: z.string(),
+  materials: z.array(z.object({ goods_id: z.number(), name: z.string(), count: z.number() })),
+  end_at: z.number(),
+  hecheng_num: z.number(),
+  count: z.number(),
+  sort: z.number(),
+  state: z.enum(['running', 'ended', 'full']),
+})
+const tier = z.object({ id: z.number(), number: z.number(), goods_id: z.number(), goods_name: z.string(), goods_left: z.number(), claims: z.number() })
+const done = z.object({ ok: z.literal(true) })
+
+export const compoundRoutes: readonly ConsoleRoute[] = [
+  consoleRoute({
+    method: 'GET',
+    path: '/compounds',
+    roles: OPERATORS,
+    summary: '合成活动列表（含进度）与可选藏品',
+    answer: z.object({ items: z.array(compound), goods: z.array(goodsChoice) }),
+    handler: async (ctx) => ({ items: await listCompounds(ctx.db, seconds(ctx.now)), goods: await goodsChoices(ctx.db) }),
+  }),
+  consoleRoute({
+    method: 'POST',
+    path: '/compounds',
+    roles: OPERATORS,
+    summary: '新建合成活动',
+    body: compoundInput,
+    answer: compound,
+    handler: (ctx, { body }) =>
+      ctx.tx(async (db) => {
+        const { before, after } = await saveCompound(db, null, body, seconds(ctx.now))
+        await ctx.audit(`compound:${after!.id}`, before, after)
+        return after!
+      }),
+  }),
+  consoleRoute({
+    method: 'PUT',
+    path: '/compounds/:id',
+    roles: OPERATORS,
+    summary: '修改合成活动（已有人合成后材料与合成藏品不可改）',
+    params: idParams,
+    body: compoundInput,
+    answer: compound,
+    handler: (ctx, { params, body }) =>
+      ctx.tx(async (db) => {
+        const { before, after } = await saveCompound(db, params.id, body, seconds(ctx.now))
+        await ctx.audit(`compound:${params.id}`, before, after)
+        return after!
+      }),
+  }),
+  consoleRoute({
+    method: 'DELETE',
+    path: '/compounds/:id',
+    roles: OPERATORS,
+    summary: '删除未开始合成的活动',
+    params: idParams,
+    answer: done,
+    handler: (ctx, { params }) =>
+      ctx.tx(async (db) => {
+        const { before } = await deleteCompound(db, params.id, seconds(ctx.now))
+        await ctx.audit(`compound:${params.id}`, before, null)
+        return { ok: true as const }
+      }),
+  }),
+  consoleRoute({
+    method: 'GET',
+    path: '/invite-tiers',
+    roles: OPERATORS,
+    summary: '邀请奖励档位与可选藏品',
+    answer: z.object({ items: z.array(tier), goods: z.array(goodsChoice) }),
+    handler: async (ctx) => ({ items: await listTiers(ctx.db), goods: await goodsChoices(ctx.db) }),
+  }),
+  consoleRoute({
+    method: 'POST',
+    path: '/invite-tiers',
+    roles: OPERATORS,
+    summary: '新建邀请奖励档位',
+    body: tierInput,
+    answer: tier,
+    handler: (ctx, { body }) =>
+      ctx.tx(async (db) => {
+        const { before, after } = await saveTier(db, null, body)
+        await ctx.audit(`invite_tier:${after!.id}`, before, after)
+        return after!
+      }),
+  }),
+  consoleRoute({
+    method: 'PUT',
+    path: '/invite-tiers/:id',
+    roles: OPERATORS,
+    summary: '修改邀请奖励档位（已有人领取后人数不可改）',
+    params: idParams,
+    body: tierInput,
+    answer: tier,
+    handler: (ctx, { params, body }) =>
+      ctx.tx(async (db) => {
+        const { before, after } = await saveTier(db, params.id, body)
+        await ctx.audit(`invite_tier:${params.id}`, before, after)
+        return after!
+      }),
+  }),
+  consoleRoute({
+    method: 'DELETE',
+    path: '/invite-tiers/:id',
+    roles: OPERATORS,
+    summary: '删除无人领取的邀请奖励档位',
+    params: idParams,
+    answer: done,
+    handler: (ctx, { params }) =>
+      ctx.tx(async (db) => {
+        const { before } = await deleteTier(db, params.id)
+        await ctx.audit(`invite_tier:${params.id}`, before, null)
+        return { ok: true as const }
+      }),
+  }),
+]
