@@ -1,13 +1,13 @@
-// Compound recipes and invitation tiers: the activities staff set up.
+// Compound recipes: materials as collectible × count, the product, the deadline and the cap, with their progress.
 import { z } from 'zod'
-import { compoundInput, deleteCompound, deleteTier, goodsChoices, listCompounds, listTiers, saveCompound, saveTier, tierInput } from '../activities/index.ts'
+import { compoundInput, deleteCompound, goodsChoices, listCompounds, saveCompound } from '../activities/index.ts'
 import { consoleRoute, type ConsoleRoute } from './route.ts'
 
 const OPERATORS = ['owner', 'operator'] as const
 const idParams = z.object({ id: z.coerce.number().int().positive() })
 const seconds = (ms: number) => Math.floor(ms / 1000)
 
-const goodsChoice = z.object({ id: z.number(), name: z.string(), stock: z.number() })
+export const goodsChoice = z.object({ id: z.number(), name: z.string(), stock: z.number() })
 const compound = z.object({
   id: z.number(),
   name: z.string(),
@@ -20,7 +20,6 @@ const compound = z.object({
   sort: z.number(),
   state: z.enum(['running', 'ended', 'full']),
 })
-const tier = z.object({ id: z.number(), number: z.number(), goods_id: z.number(), goods_name: z.string(), goods_left: z.number(), claims: z.number() })
 const done = z.object({ ok: z.literal(true) })
 
 export const compoundRoutes: readonly ConsoleRoute[] = [
@@ -72,57 +71,6 @@ export const compoundRoutes: readonly ConsoleRoute[] = [
       ctx.tx(async (db) => {
         const { before } = await deleteCompound(db, params.id, seconds(ctx.now))
         await ctx.audit(`compound:${params.id}`, before, null)
-        return { ok: true as const }
-      }),
-  }),
-  consoleRoute({
-    method: 'GET',
-    path: '/invite-tiers',
-    roles: OPERATORS,
-    summary: '邀请奖励档位与可选藏品',
-    answer: z.object({ items: z.array(tier), goods: z.array(goodsChoice) }),
-    handler: async (ctx) => ({ items: await listTiers(ctx.db), goods: await goodsChoices(ctx.db) }),
-  }),
-  consoleRoute({
-    method: 'POST',
-    path: '/invite-tiers',
-    roles: OPERATORS,
-    summary: '新建邀请奖励档位',
-    body: tierInput,
-    answer: tier,
-    handler: (ctx, { body }) =>
-      ctx.tx(async (db) => {
-        const { before, after } = await saveTier(db, null, body)
-        await ctx.audit(`invite_tier:${after!.id}`, before, after)
-        return after!
-      }),
-  }),
-  consoleRoute({
-    method: 'PUT',
-    path: '/invite-tiers/:id',
-    roles: OPERATORS,
-    summary: '修改邀请奖励档位（已有人领取后人数不可改）',
-    params: idParams,
-    body: tierInput,
-    answer: tier,
-    handler: (ctx, { params, body }) =>
-      ctx.tx(async (db) => {
-        const { before, after } = await saveTier(db, params.id, body)
-        await ctx.audit(`invite_tier:${params.id}`, before, after)
-        return after!
-      }),
-  }),
-  consoleRoute({
-    method: 'DELETE',
-    path: '/invite-tiers/:id',
-    roles: OPERATORS,
-    summary: '删除无人领取的邀请奖励档位',
-    params: idParams,
-    answer: done,
-    handler: (ctx, { params }) =>
-      ctx.tx(async (db) => {
-        const { before } = await deleteTier(db, params.id)
-        await ctx.audit(`invite_tier:${params.id}`, before, null)
         return { ok: true as const }
       }),
   }),
