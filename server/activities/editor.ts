@@ -28,14 +28,14 @@ export const ACTIVITY_MSG = {
 export const MAX_SLOTS = 20
 
 export const compoundInput = z.object({
-  name: z.string().trim().min(1, '名称：请填写名称').max(40, '名称：不能超过 40 个字'),
+  name: z.string().trim().min(1, '请填写名称').max(40, '不能超过 40 个字'),
   product_goods_id: z.number().int().positive(),
   materials: z
-    .array(z.object({ goods_id: z.number().int().positive(), count: z.number().int().min(1, '材料数量：至少 1 份').max(MAX_SLOTS) }))
-    .min(1, '材料：至少一种材料'),
+    .array(z.object({ goods_id: z.number().int().positive(), count: z.number().int().min(1, '至少 1 份').max(MAX_SLOTS) }))
+    .min(1, '至少一种材料'),
   /** unix seconds */
   end_at: z.number().int().positive(),
-  hecheng_num: z.number().int().min(1, '合成上限：至少 1 份').max(1_000_000, '合成上限：不能超过 1000000'),
+  hecheng_num: z.number().int().min(1, '至少 1 份').max(1_000_000, '不能超过 1000000'),
   sort: z.number().int().min(0).max(9999).default(0),
 })
 export type CompoundInput = z.input<typeof compoundInput>
@@ -179,7 +179,7 @@ export async function deleteCompound(db: Kysely<DB>, id: number, now: number): P
 // ---- invitation tiers --------------------------------------------------------------------------
 
 export const tierInput = z.object({
-  number: z.number().int().min(1, '邀请人数：至少 1 人').max(100_000, '邀请人数：不能超过 100000'),
+  number: z.number().int().min(1, '至少 1 人').max(100_000, '不能超过 100000'),
   goods_id: z.number().int().positive(),
 })
 export type TierInput = z.infer<typeof tierInput>

@@ -7,8 +7,8 @@ import { withinTransaction } from '../db/transactions.ts'
 import type { Settings } from '../settings.ts'
 
 export const RELEASE_MSG = {
-  version: '版本号：只能由数字和点组成，如 1.2.0',
-  downloadUrl: '下载地址：须以 http:// 或 https:// 开头',
+  version: '版本号只能由数字和点组成，如 1.2.0',
+  downloadUrl: '下载地址须以 http:// 或 https:// 开头',
 } as const
 
 const webAddress = (v: string) => {
@@ -22,7 +22,7 @@ const webAddress = (v: string) => {
 /** null puts a field back to its setting. */
 export const releaseInput = z.object({
   version: z.string().trim().regex(/^\d{1,4}(\.\d{1,4}){0,3}$/, RELEASE_MSG.version).nullable(),
-  download_url: z.string().trim().max(500, '下载地址：不能超过 500 个字符').refine(webAddress, RELEASE_MSG.downloadUrl).nullable(),
+  download_url: z.string().trim().max(500, '不能超过 500 个字符').refine(webAddress, RELEASE_MSG.downloadUrl).nullable(),
 })
 export type ReleaseInput = z.infer<typeof releaseInput>
 

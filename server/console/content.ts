@@ -1,6 +1,8 @@
 // The shop's content: home banners, announcements, articles, the user agreement and the privacy
 // policy, and the answer of the phone's update check.
+import type { Kysely } from 'kysely'
 import { z } from 'zod'
+import type { DB } from '../db/schema.ts'
 import { appRelease, releaseInput, saveAppRelease } from '../common/index.ts'
 import {
   articleChoices,
@@ -21,13 +23,12 @@ import {
   textInput,
 } from '../content/index.ts'
 import { goodsChoices } from '../activities/index.ts'
-import { consoleRoute, type ConsoleRoute } from './route.ts'
+import { ConsoleRefusal, consoleRoute, type ConsoleRoute } from './route.ts'
 
 const OPERATORS = ['owner', 'operator'] as const
 const idParams = z.object({ id: z.coerce.number().int().positive() })
 const legalParams = z.object({ which: z.enum(['agreement', 'privacy']) })
 const pageQuery = z.object({ page: z.coerce.number().int().min(1).default(1), limit: z.coerce.number().int().min(1).max(100).default(10) })
-const seconds = (ms: number) => Math.floor(ms / 1000)
 
 const choice = z.object({ id: z.number(), name: z.string() })
 const banner = z.object({ id: z.number(), title: z.string(), img: z.string(), type: z.number(), val: z.string(), sort: z.number(), target: z.string() })
@@ -40,8 +41,14 @@ const release = z.object({
   defaults: z.object({ version: z.string(), download_url: z.string() }),
 })
 const done = z.object({ ok: z.literal(true) })
-const missing = (what: string) => {
-  throw Object.assign(new Error(`${what}不存在`), { statusCode: 404 })
+const SAMPLE_TEXT = { title: '系统维护通知', content: '<p>今晚 23:00 起维护一小时。</p>' }
+const SAMPLE_BANNER = { title: '新春首发', img: '/files/banner/1.svg', type: 2 as const, val: '1', sort: 9 }
+const sampleText = (table: 'notices' | 'articles') => async (db: Kysely<DB>, now: number) => ({
+  id: String((await db.insertInto(table).values({ ...SAMPLE_TEXT, pv: 0, ctime: now }).returning('id').executeTakeFirstOrThrow()).id),
+})
+const sampleBanner = async (db: Kysely<DB>) => ({ id: String((await saveBanner(db, null, SAMPLE_BANNER)).after!.id) })
+const missing = (what: string): never => {
+  throw new ConsoleRefusal(404, `${what}不存在`)
 }
 
 /** List, read, publish, change and delete of one kind of text (announcements or articles). */
@@ -67,6 +74,7 @@ function textRoutes(kind: 'notices' | 'articles', noun: string): ConsoleRoute[] 
       roles: OPERATORS,
       summary: `${noun}详情`,
       params: idParams,
+      sample: { arrange: sampleText(kind) },
       answer: textRecord,
       handler: async (ctx, { params }) => (await record(ctx.db, params.id)) ?? missing(noun),
     }),
@@ -76,10 +84,11 @@ function textRoutes(kind: 'notices' | 'articles', noun: string): ConsoleRoute[] 
       roles: OPERATORS,
       summary: `发布${noun}（内容按手机显示规则清理）`,
       body: textInput,
+      sample: { body: SAMPLE_TEXT },
       answer: textRecord,
       handler: (ctx, { body }) =>
         ctx.tx(async (db) => {
-          const { before, after } = await save(db, null, body, seconds(ctx.now))
+          const { before, after } = await save(db, null, body, ctx.now)
           await ctx.audit(target(after!.id), before, summary(after))
           return after!
         }),
@@ -91,10 +100,11 @@ function textRoutes(kind: 'notices' | 'articles', noun: string): ConsoleRoute[] 
       summary: `修改${noun}`,
       params: idParams,
       body: textInput,
+      sample: { arrange: sampleText(kind), body: { ...SAMPLE_TEXT, title: '维护时间调整' } },
       answer: textRecord,
       handler: (ctx, { params, body }) =>
         ctx.tx(async (db) => {
-          const { before, after } = await save(db, params.id, body, seconds(ctx.now))
+          const { before, after } = await save(db, params.id, body, ctx.now)
           await ctx.audit(target(params.id), summary(before), summary(after))
           return after!
         }),
@@ -105,6 +115,7 @@ function textRoutes(kind: 'notices' | 'articles', noun: string): ConsoleRoute[] 
       roles: OPERATORS,
       summary: `删除${noun}`,
       params: idParams,
+      sample: { arrange: sampleText(kind) },
       answer: done,
       handler: (ctx, { params }) =>
         ctx.tx(async (db) => {
@@ -140,6 +151,7 @@ export const contentRoutes: readonly ConsoleRoute[] = [
     roles: OPERATORS,
     summary: '新建轮播图（链接须是手机能打开的网页、藏品或文章）',
     body: bannerInput,
+    sample: { body: SAMPLE_BANNER },
     answer: banner,
     handler: (ctx, { body }) =>
       ctx.tx(async (db) => {
@@ -155,6 +167,7 @@ export const contentRoutes: readonly ConsoleRoute[] = [
     summary: '修改轮播图',
     params: idParams,
     body: bannerInput,
+    sample: { arrange: sampleBanner, body: { ...SAMPLE_BANNER, type: 3, val: '3' } },
     answer: banner,
     handler: (ctx, { params, body }) =>
       ctx.tx(async (db) => {
@@ -169,6 +182,7 @@ export const contentRoutes: readonly ConsoleRoute[] = [
     roles: OPERATORS,
     summary: '删除轮播图',
     params: idParams,
+    sample: { arrange: sampleBanner },
     answer: done,
     handler: (ctx, { params }) =>
       ctx.tx(async (db) => {
@@ -185,6 +199,7 @@ export const contentRoutes: readonly ConsoleRoute[] = [
     roles: OPERATORS,
     summary: '用户协议或隐私政策',
     params: legalParams,
+    sample: { params: { which: 'privacy' } },
     answer: textRecord,
     handler: async (ctx, { params }) => (await legalText(ctx.db, params.which)) ?? missing('文章'),
   }),
@@ -195,10 +210,11 @@ export const contentRoutes: readonly ConsoleRoute[] = [
     summary: '修改用户协议或隐私政策',
     params: legalParams,
     body: textInput,
+    sample: { params: { which: 'agreement' }, body: { title: '用户协议', content: '<h3>用户协议</h3><p>新版条款。</p>' } },
     answer: textRecord,
     handler: (ctx, { params, body }) =>
       ctx.tx(async (db) => {
-        const { before, after } = await saveLegalText(db, params.which, body, seconds(ctx.now))
+        const { before, after } = await saveLegalText(db, params.which, body, ctx.now)
         await ctx.audit(`legal:${params.which}`, summary(before), summary(after))
         return after!
       }),
@@ -217,10 +233,11 @@ export const contentRoutes: readonly ConsoleRoute[] = [
     roles: OPERATORS,
     summary: '设置检查更新的回答（留空回到启动设置）',
     body: releaseInput,
+    sample: { body: { version: '1.2.0', download_url: null } },
     answer: release,
     handler: (ctx, { body }) =>
       ctx.tx(async (db) => {
-        const { before, after } = await saveAppRelease(db, ctx.settings, body, seconds(ctx.now))
+        const { before, after } = await saveAppRelease(db, ctx.settings, body, ctx.now)
         await ctx.audit('app_version', before.set, after.set)
         return after
       }),

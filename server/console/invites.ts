@@ -1,6 +1,8 @@
 // Invitation reward tiers: thresholds of verified invitees and the collectible each earns.
 import { z } from 'zod'
+import type { Kysely } from 'kysely'
 import { deleteTier, goodsChoices, listTiers, saveTier, tierInput } from '../activities/index.ts'
+import type { DB } from '../db/schema.ts'
 import { goodsChoice } from './compounds.ts'
 import { consoleRoute, type ConsoleRoute } from './route.ts'
 
@@ -9,6 +11,12 @@ const idParams = z.object({ id: z.coerce.number().int().positive() })
 
 const tier = z.object({ id: z.number(), number: z.number(), goods_id: z.number(), goods_name: z.string(), goods_left: z.number(), claims: z.number() })
 const done = z.object({ ok: z.literal(true) })
+
+/** A fresh tier of `number` invitations (any unclaimed one of those thresholds goes first), its id as params. */
+async function sampleTier(db: Kysely<DB>, number: number, clear: number[] = [number]) {
+  await db.deleteFrom('invite_tiers').where('number', 'in', clear).execute()
+  return { id: String((await saveTier(db, null, { number, goods_id: 9 })).after!.id) }
+}
 
 export const inviteRoutes: readonly ConsoleRoute[] = [
   consoleRoute({
@@ -25,6 +33,7 @@ export const inviteRoutes: readonly ConsoleRoute[] = [
     roles: OPERATORS,
     summary: '新建邀请奖励档位',
     body: tierInput,
+    sample: { arrange: (db) => db.deleteFrom('invite_tiers').where('number', '=', 50).execute().then(() => undefined), body: { number: 50, goods_id: 9 } },
     answer: tier,
     handler: (ctx, { body }) =>
       ctx.tx(async (db) => {
@@ -40,6 +49,7 @@ export const inviteRoutes: readonly ConsoleRoute[] = [
     summary: '修改邀请奖励档位（已有人领取后人数不可改）',
     params: idParams,
     body: tierInput,
+    sample: { arrange: (db) => sampleTier(db, 60, [60, 61]), body: { number: 61, goods_id: 22 } },
     answer: tier,
     handler: (ctx, { params, body }) =>
       ctx.tx(async (db) => {
@@ -54,6 +64,7 @@ export const inviteRoutes: readonly ConsoleRoute[] = [
     roles: OPERATORS,
     summary: '删除无人领取的邀请奖励档位',
     params: idParams,
+    sample: { arrange: (db) => sampleTier(db, 70) },
     answer: done,
     handler: (ctx, { params }) =>
       ctx.tx(async (db) => {

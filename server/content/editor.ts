@@ -26,14 +26,14 @@ export const EDITOR_MSG = {
   articleInUse: (what: string) => `这篇文章正被${what}使用，不能删除`,
 } as const
 
-const title = (max: number) => z.string().trim().min(1, '标题：请填写标题').max(max, `标题：不能超过 ${max} 个字`)
-const richText = z.string().max(100_000, '内容：不能超过 100000 个字符')
+const title = (max: number) => z.string().trim().min(1, '请填写标题').max(max, `不能超过 ${max} 个字`)
+const richText = z.string().max(100_000, '不能超过 100000 个字符')
 
 export const bannerInput = z.object({
   title: title(60),
-  img: z.string().trim().min(1, '图片：请上传图片').max(500),
-  type: z.union([z.literal(1), z.literal(2), z.literal(3)], { error: '类型：只能是网页、藏品或文章' }),
-  val: z.string().trim().max(500, '链接：不能超过 500 个字符'),
+  img: z.string().trim().min(1, '请上传图片').max(500),
+  type: z.union([z.literal(1), z.literal(2), z.literal(3)], { error: '只能是网页、藏品或文章' }),
+  val: z.string().trim().max(500, '不能超过 500 个字符'),
   sort: z.number().int().min(0).max(9999).default(0),
 })
 export type BannerInput = z.input<typeof bannerInput>

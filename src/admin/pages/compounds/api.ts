@@ -1,5 +1,6 @@
 // The compounds topic's calls to the console API.
-import { consoleApi } from '../../api'
+import { del, get, post, put } from '../../api.ts'
+import { shown } from '../../shown.ts'
 
 export interface Material {
   goods_id: number
@@ -38,8 +39,8 @@ export interface CompoundForm {
 }
 
 export const compoundsApi = {
-  list: () => consoleApi.get<{ items: Compound[]; goods: GoodsChoice[] }>('/compounds'),
-  create: (form: CompoundForm) => consoleApi.post<Compound>('/compounds', form),
-  update: (id: number, form: CompoundForm) => consoleApi.put<Compound>(`/compounds/${id}`, form),
-  remove: (id: number) => consoleApi.delete<{ ok: true }>(`/compounds/${id}`),
+  list: () => shown(get<{ items: Compound[]; goods: GoodsChoice[] }>('/compounds')),
+  create: (form: CompoundForm) => shown(post<Compound>('/compounds', form)),
+  update: (id: number, form: CompoundForm) => shown(put<Compound>(`/compounds/${id}`, form)),
+  remove: (id: number) => shown(del<{ ok: true }>(`/compounds/${id}`)),
 }

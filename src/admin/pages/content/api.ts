@@ -1,6 +1,7 @@
 // The content topic's calls to the console API: banners, announcements, articles, the two legal
 // texts and the update check's answer.
-import { consoleApi } from '../../api'
+import { del, get, post, put } from '../../api.ts'
+import { shown } from '../../shown.ts'
 
 export interface Banner {
   id: number
@@ -46,20 +47,20 @@ export interface Release {
 }
 
 export const contentApi = {
-  banners: () => consoleApi.get<{ items: Banner[]; goods: Choice[]; articles: Choice[] }>('/banners'),
-  createBanner: (form: BannerForm) => consoleApi.post<Banner>('/banners', form),
-  updateBanner: (id: number, form: BannerForm) => consoleApi.put<Banner>(`/banners/${id}`, form),
-  removeBanner: (id: number) => consoleApi.delete<{ ok: true }>(`/banners/${id}`),
+  banners: () => shown(get<{ items: Banner[]; goods: Choice[]; articles: Choice[] }>('/banners')),
+  createBanner: (form: BannerForm) => shown(post<Banner>('/banners', form)),
+  updateBanner: (id: number, form: BannerForm) => shown(put<Banner>(`/banners/${id}`, form)),
+  removeBanner: (id: number) => shown(del<{ ok: true }>(`/banners/${id}`)),
 
-  texts: (kind: TextKind, page: number, limit: number) => consoleApi.get<{ items: TextRow[]; total: number }>(`/${kind}?page=${page}&limit=${limit}`),
-  text: (kind: TextKind, id: number) => consoleApi.get<TextRecord>(`/${kind}/${id}`),
-  createText: (kind: TextKind, form: TextForm) => consoleApi.post<TextRecord>(`/${kind}`, form),
-  updateText: (kind: TextKind, id: number, form: TextForm) => consoleApi.put<TextRecord>(`/${kind}/${id}`, form),
-  removeText: (kind: TextKind, id: number) => consoleApi.delete<{ ok: true }>(`/${kind}/${id}`),
+  texts: (kind: TextKind, page: number, limit: number) => shown(get<{ items: TextRow[]; total: number }>(`/${kind}?page=${page}&limit=${limit}`)),
+  text: (kind: TextKind, id: number) => shown(get<TextRecord>(`/${kind}/${id}`)),
+  createText: (kind: TextKind, form: TextForm) => shown(post<TextRecord>(`/${kind}`, form)),
+  updateText: (kind: TextKind, id: number, form: TextForm) => shown(put<TextRecord>(`/${kind}/${id}`, form)),
+  removeText: (kind: TextKind, id: number) => shown(del<{ ok: true }>(`/${kind}/${id}`)),
 
-  legal: (kind: LegalKind) => consoleApi.get<TextRecord>(`/legal/${kind}`),
-  saveLegal: (kind: LegalKind, form: TextForm) => consoleApi.put<TextRecord>(`/legal/${kind}`, form),
+  legal: (kind: LegalKind) => shown(get<TextRecord>(`/legal/${kind}`)),
+  saveLegal: (kind: LegalKind, form: TextForm) => shown(put<TextRecord>(`/legal/${kind}`, form)),
 
-  release: () => consoleApi.get<Release>('/app-version'),
-  saveRelease: (form: Release['set']) => consoleApi.put<Release>('/app-version', form),
+  release: () => shown(get<Release>('/app-version')),
+  saveRelease: (form: Release['set']) => shown(put<Release>('/app-version', form)),
 }

@@ -1,5 +1,6 @@
 // The invitation tiers topic's calls to the console API.
-import { consoleApi } from '../../api'
+import { del, get, post, put } from '../../api.ts'
+import { shown } from '../../shown.ts'
 
 export interface Tier {
   id: number
@@ -23,8 +24,8 @@ export interface GoodsChoice {
 }
 
 export const invitesApi = {
-  list: () => consoleApi.get<{ items: Tier[]; goods: GoodsChoice[] }>('/invite-tiers'),
-  create: (form: TierForm) => consoleApi.post<Tier>('/invite-tiers', form),
-  update: (id: number, form: TierForm) => consoleApi.put<Tier>(`/invite-tiers/${id}`, form),
-  remove: (id: number) => consoleApi.delete<{ ok: true }>(`/invite-tiers/${id}`),
+  list: () => shown(get<{ items: Tier[]; goods: GoodsChoice[] }>('/invite-tiers')),
+  create: (form: TierForm) => shown(post<Tier>('/invite-tiers', form)),
+  update: (id: number, form: TierForm) => shown(put<Tier>(`/invite-tiers/${id}`, form)),
+  remove: (id: number) => shown(del<{ ok: true }>(`/invite-tiers/${id}`)),
 }

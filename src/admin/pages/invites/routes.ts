@@ -1,1 +1,3 @@
-export default [{ path: '/invites', title: '邀请奖励', icon: 'Present', roles: ['owner', 'operator'], component: () => import('./index.vue') }]
+import type { ConsolePage } from '../../router.ts'
+
+export default [{ path: '/invites', title: '邀请奖励', roles: ['owner', 'operator'], component: () => import('./index.vue') }] satisfies readonly ConsolePage[]
