@@ -16,6 +16,7 @@ export {
   saveCompound,
   saveTier,
   tierInput,
+  type CompoundInput,
   type CompoundRecord,
   type TierRecord,
 } from './editor.ts'
