@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { changeStock } from '../commerce/index.ts'
 import { Refusal } from '../core/index.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { ACTIVITY_MSG, deleteCompound, deleteTier, listCompounds, listTiers, saveCompound, saveTier, type CompoundInput } from './editor.ts'
@@ -30,6 +31,8 @@ const recipe = (over: Partial<CompoundInput> = {}): CompoundInput => ({
   hecheng_num: 10,
   ...over,
 })
+
+const setStock = (goodsId: number, units: number) => s.db.transaction().execute((trx) => changeStock(trx, goodsId, { kind: 'set', units }))
 
 const seeded = async (name: string) => (await listCompounds(s.db, seconds())).find((c) => c.name === name)!
 
@@ -68,11 +71,11 @@ describe('compound recipes', () => {
   })
 
   it('caps a recipe at the copies its product has left to mint, beyond those made already', async () => {
-    await s.db.updateTable('goods').set({ stock: 40 }).where('id', '=', 12).execute()
+    await setStock(12, 40)
     expect(await refusal(saveCompound(s.db, null, recipe({ hecheng_num: 41 }), seconds()))).toBe(ACTIVITY_MSG.capOverEdition(40))
     expect((await saveCompound(s.db, null, recipe({ hecheng_num: 40 }), seconds())).after?.hecheng_num).toBe(40)
     const started = await seeded('江南烟雨·乌篷归舟')
-    await s.db.updateTable('goods').set({ stock: 2 }).where('id', '=', started.product_goods_id).execute()
+    await setStock(started.product_goods_id, 2)
     expect(await refusal(saveCompound(s.db, started.id, { ...started, hecheng_num: 11 }, seconds()))).toBe(ACTIVITY_MSG.capOverEdition(2))
     expect((await saveCompound(s.db, started.id, { ...started, hecheng_num: 10 }, seconds())).after?.hecheng_num).toBe(10)
   })
@@ -123,7 +126,7 @@ describe('invitation tiers', () => {
     ['a reward that does not exist', { number: 7, goods_id: 9999 }, ACTIVITY_MSG.goodsMissing('奖励藏品')],
     ['a reward with no copies left', { number: 7, goods_id: 5 }, ACTIVITY_MSG.rewardSoldOut],
   ])('refuses %s', async (_, input, msg) => {
-    await s.db.updateTable('goods').set({ stock: 0 }).where('id', '=', 5).execute()
+    await setStock(5, 0)
     expect(await refusal(saveTier(s.db, null, input))).toBe(msg)
     expect(await phoneOrder()).toEqual([1, 3, 5, 10])
   })

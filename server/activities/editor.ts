@@ -3,6 +3,7 @@
 // change answers the record before and after it, for the audit row.
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { z } from 'zod'
+import { stockColumn } from '../commerce/index.ts'
 import { Refusal } from '../core/index.ts'
 import type { DB } from '../db/schema.ts'
 import { withinTransaction } from '../db/transactions.ts'
@@ -105,7 +106,8 @@ export async function compoundRecord(db: Db, id: number, now: number): Promise<C
   return (await compoundRecords(db, now, id))[0] ?? null
 }
 
-const goodsRow = (db: Db, id: number) => db.selectFrom('goods').select(['id', 'stock']).where('id', '=', id).executeTakeFirst()
+// stock kept in claimable slots on Postgres counts too
+const goodsRow = (db: Db, id: number) => db.selectFrom('goods').select((eb) => [eb.ref('goods.id').as('id'), stockColumn(db).as('stock')]).where('goods.id', '=', id).executeTakeFirst()
 
 /** Adds (id null) or changes a recipe. `now` in unix seconds. */
 export async function saveCompound(db: Kysely<DB>, id: number | null, raw: CompoundInput, now: number): Promise<Change<CompoundRecord>> {
@@ -200,7 +202,7 @@ async function tierRecords(db: Db, id?: number): Promise<TierRecord[]> {
   let q = db
     .selectFrom('invite_tiers')
     .innerJoin('goods', 'goods.id', 'invite_tiers.goods_id')
-    .select(['invite_tiers.id', 'invite_tiers.number', 'invite_tiers.goods_id', 'goods.name as goods_name', 'goods.stock as goods_left'])
+    .select(['invite_tiers.id', 'invite_tiers.number', 'invite_tiers.goods_id', 'goods.name as goods_name', stockColumn(db).as('goods_left')])
     .select((eb) => eb.selectFrom('invite_claims').select(eb.fn.countAll<number>().as('n')).whereRef('invite_claims.tier_id', '=', 'invite_tiers.id').as('claims'))
     .orderBy('invite_tiers.sort')
     .orderBy('invite_tiers.number')
@@ -261,5 +263,5 @@ export async function deleteTier(db: Kysely<DB>, id: number): Promise<Change<Tie
 
 /** Collectibles to choose materials, products and rewards from, with the copies each has left to mint. */
 export async function goodsChoices(db: Kysely<DB>): Promise<{ id: number; name: string; stock: number }[]> {
-  return db.selectFrom('goods').select(['id', 'name', 'stock']).orderBy('id').execute()
+  return db.selectFrom('goods').select(['goods.id', 'goods.name', stockColumn(db).as('stock')]).orderBy('goods.id').execute()
 }
