@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import { z } from 'zod'
 import { unixSeconds } from '../../protocol/time.ts'
+import { BUSY_MSG, takeAnonymousSlot } from '../accounts/index.ts'
 import { Refusal, type AreaDeps } from '../core/index.ts'
 import type { DB } from '../db/schema.ts'
 import {
@@ -98,6 +99,8 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
 
       scope.post('/session', async (req, reply) => {
         const input = parse(body.login.body, req.body) as z.output<typeof body.login.body>
+        // the lockout holds one account; this holds one address trying many names (the phone's log-in limit)
+        if (!(await takeAnonymousSlot(db, 'staff-login', req.ip, services.accountSettings.loginLimit, now()))) throw new ConsoleRefusal(429, BUSY_MSG)
         const token = await logIn(db, input.name, input.password, now())
         reply.setCookie(STAFF_COOKIE, token, { ...cookieOptions, maxAge: SESSION_SECONDS })
         const session = await resolveStaffSession(db, token, now())
