@@ -21,6 +21,7 @@ import * as uploads from './019_uploads.ts'
 import * as staff from './020_staff.ts'
 import * as stockSlots from './021_stock_slots.ts'
 import * as reminders from './022_reminders.ts'
+import * as contentConsole from './024_content_console.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '020_staff': staff,
   '021_stock_slots': stockSlots,
   '022_reminders': reminders,
+  '024_content_console': contentConsole,
 }
