@@ -14,12 +14,15 @@ import { dashboardRoutes } from './dashboard.ts'
 import { registerConsoleApi } from './http.ts'
 import type { ConsoleRoute } from './route.ts'
 import { staffRoutes } from './staff.ts'
+import { compoundRoutes } from './compounds.ts'
+import { contentRoutes } from './content.ts'
+import { inviteRoutes } from './invites.ts'
 
 export { consoleRoute, ConsoleRefusal, STAFF_ROLES, type ConsoleContext, type ConsoleRoute, type StaffRole } from './route.ts'
 export { API_PREFIX } from './http.ts'
 
 /** Every console route, by topic; the role and audit tables read this list. */
-export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [...dashboardRoutes, ...staffRoutes, ...auditRoutes, ...collectibleRoutes, ...boxRoutes]
+export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [...dashboardRoutes, ...staffRoutes, ...auditRoutes, ...collectibleRoutes, ...boxRoutes, ...compoundRoutes, ...inviteRoutes, ...contentRoutes]
 
 /**
  * The owner demo mode seeds so that a newcomer can log in at once. Its password and second-factor

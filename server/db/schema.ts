@@ -783,4 +783,19 @@ export interface ReminderTables {
   push_subscriptions: PushSubscriptionsTable
 }
 
-export interface DB extends StaffTables, CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables, ActivityTables, SharedStateTables, ProvenanceTables, ReminderTables {}
+// The update check's answer as staff set it (one row).
+
+export interface AppReleaseTable {
+  id: number
+  /** null: the APP_LATEST_VERSION setting */
+  version: string | null
+  /** null: the APP_DOWNLOAD_URL setting */
+  download_url: string | null
+  updated_at: number
+}
+
+export interface ContentConsoleTables {
+  app_release: AppReleaseTable
+}
+
+export interface DB extends StaffTables, CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables, ActivityTables, SharedStateTables, ProvenanceTables, ReminderTables, ContentConsoleTables {}
