@@ -2,9 +2,10 @@
 // `changeStock` for the stock (orders, mints, lapses and cancels, staff edits), `drawNumber` for the number
 // a new copy gets. On SQLite both live in the goods row, changed by one conditional update each, as its one
 // writer runs transactions one after another. On Postgres that row would be the one lock every purchase of
-// a hot drop waits on until the commit before it is durable, so units move out of `goods.stock` into claimable
-// slots in chunks, and numbers are drawn in blocks into `free_numbers`; an order or payment claims a slot or
-// a number nobody else holds (`FOR UPDATE SKIP LOCKED`) and touches the goods row only to refill.
+// a hot drop waits on until the commit before it is durable, so a sale's stock is spread once from
+// `goods.stock` over claimable slots, and numbers are drawn in blocks into `free_numbers`; an order or payment
+// claims a slot or a number nobody else holds (`FOR UPDATE SKIP LOCKED`), and the goods row is written once
+// per sale for the stock and once per block for the numbers.
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { skipLocked, stockSlotCount } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
