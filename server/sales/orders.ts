@@ -26,13 +26,15 @@ export async function createFirstHandOrder(ctx: SessionContext, goodsId: number,
   // the refusals of a sold-out rush end here, having written nothing
   const goods = await ctx.db
     .selectFrom('goods')
-    .select(['goods.id', stockColumn(ctx.db).as('stock'), 'start_at', 'publish_state', 'per_user_limit'])
+    .select(['goods.id', stockColumn(ctx.db).as('stock'), 'goods.stock as kept', 'start_at', 'publish_state', 'per_user_limit'])
     .where('goods.id', '=', goodsId)
     .executeTakeFirst()
   if (!goods || goods.publish_state === 'draft') return fail(MSG.goodsMissing)
   if (goods.publish_state === 'ended') return fail(MSG.ended)
   if (goods.start_at > now) return fail(MSG.notOnSale)
   if (goods.stock <= 0) return fail(MSG.soldOut)
+  // a sale's first order spreads its stock where orders can take it side by side
+  if (goods.kept > 0) await changeStock(ctx.db, goodsId, { kind: 'spread' })
 
   // Asked before the password so that a buyer who already holds an order is told so, not locked out.
   const unpaid = await ctx.db
