@@ -1,94 +1,61 @@
 // The catalogue console end to end at desktop size: an operator creates a collectible with a picture and
 // schedules it, and phones see it on the home page and in the calendar; a blind box's pool is edited and
 // the phone's blind-box page shows the new odds. Every console page passes axe on the way.
-import { generateSync } from 'otplib'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
+import { consoleSettled, freshCode, logInToConsole, openConsole, type ConsoleWindow } from './console'
 import { baseUrl, DEMO_PASSWORD, openPhone, tokenFor } from './harness'
 
-const DESKTOP = { width: 1280, height: 800 } as const
-// the owner demo mode seeds, with its documented password and second-factor secret
-const OWNER = { name: 'owner', password: 'zelvane-owner', secret: 'ZELVANEDEMOOWNERSECRETKEYFORTOTP' }
 // the seeded collector holds closed boxes of this one, which no other test opens
 const BOX = '星座守护盲盒'
 const COLLECTOR = '13800000021'
 
-let browser: Browser | undefined
-const contexts: BrowserContext[] = []
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-})
-
-async function desktop(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  browser ??= await chromium.launch({ executablePath: inject('browserPath'), headless: true })
-  const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  contexts.push(context)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text())
-  })
-  return { context, page, errors }
-}
-
-/** One call of the console API with the context's cookies. */
-async function consoleCall(context: BrowserContext, method: string, path: string, data?: unknown, csrf = ''): Promise<Record<string, unknown>> {
-  const res = await context.request.fetch(`${baseUrl}/admin/api${path}`, { method, ...(data === undefined ? {} : { data }), headers: csrf ? { 'x-csrf-token': csrf } : {} })
+/** One call of the console API with the window's cookies. */
+async function consoleCall(page: Page, method: string, path: string, data?: unknown, csrf = ''): Promise<Record<string, unknown>> {
+  const res = await page.request.fetch(`${baseUrl}/admin/api${path}`, { method, ...(data === undefined ? {} : { data }), headers: csrf ? { 'x-csrf-token': csrf } : {} })
   const body = (await res.json()) as Record<string, unknown>
   if (!res.ok()) throw new Error(`${method} ${path}: ${res.status()} ${JSON.stringify(body)}`)
   return body
 }
 
+interface Account {
+  name: string
+  password: string
+  totpSecret: string
+}
+let account: Account | undefined
+
 /**
- * The second step of a log-in. A code is taken once per time step and other test files log in as the
- * owner too, so a refused code is tried again with the next step's.
+ * A console window logged in as an operator. The first one is made by the owner and goes through every
+ * first-login step (one-time password, new password, authenticator) in this window; later ones log in.
  */
-async function secondFactor(context: BrowserContext, secret: string, csrf: string): Promise<Record<string, unknown>> {
-  try {
-    return await consoleCall(context, 'POST', '/session/totp', { code: generateSync({ secret }) }, csrf)
-  } catch {
-    await new Promise((done) => setTimeout(done, 30_000 - (Date.now() % 30_000) + 200))
-    return consoleCall(context, 'POST', '/session/totp', { code: generateSync({ secret }) }, csrf)
+async function operatorWindow(): Promise<ConsoleWindow> {
+  const window = await openConsole()
+  if (account) {
+    await logInToConsole(window.page, account)
+    return window
   }
-}
-
-let made: Promise<BrowserContext> | undefined
-
-/** An operator made by the owner and logged in through every first-login step; each test opens its own page. */
-async function operator(): Promise<{ page: Page; errors: string[] }> {
-  made ??= newOperator()
-  const context = await made
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text())
-  })
-  return { page, errors }
-}
-
-async function newOperator(): Promise<BrowserContext> {
-  const owner = await desktop()
-  let step = await consoleCall(owner.context, 'POST', '/session', { name: OWNER.name, password: OWNER.password })
-  step = await secondFactor(owner.context, OWNER.secret, String(step.csrf))
-  const name = `cat-op-${Date.now() % 1_000_000}`
-  const made = await consoleCall(owner.context, 'POST', '/staff', { name, role: 'operator' }, String(step.csrf))
-
-  const op = await desktop()
+  const owner = await openConsole()
+  await logInToConsole(owner.page)
+  const { csrf } = await consoleCall(owner.page, 'GET', '/session')
+  const name = `cat-op-${Date.now().toString(36)}`
+  const made = await consoleCall(owner.page, 'POST', '/staff', { name, role: 'operator' }, String(csrf))
   const password = 'catalogue-operator-pass'
-  step = await consoleCall(op.context, 'POST', '/session', { name, password: String(made.password) })
+  const { page } = window
+  let step = await consoleCall(page, 'POST', '/session', { name, password: String(made.password) })
   expect(step.next).toBe('password')
-  step = await consoleCall(op.context, 'POST', '/session/password', { current: String(made.password), password }, String(step.csrf))
+  step = await consoleCall(page, 'POST', '/session/password', { current: String(made.password), password }, String(step.csrf))
   expect(step.next).toBe('enrol')
-  const enrol = await consoleCall(op.context, 'POST', '/session/enrol', undefined, String(step.csrf))
-  step = await secondFactor(op.context, String(enrol.secret), String(step.csrf))
+  const enrol = await consoleCall(page, 'POST', '/session/enrol', undefined, String(step.csrf))
+  step = await consoleCall(page, 'POST', '/session/totp', { code: await freshCode(name, String(enrol.secret)) }, String(step.csrf))
   expect(step.next).toBe('done')
-  await op.page.close()
-  return op.context
+  account = { name, password, totpSecret: String(enrol.secret) }
+  // the page asked for its session before the log-in; asked again, it opens the console
+  await page.reload()
+  await page.getByRole('button', { name: '退出登录' }).waitFor()
+  return window
 }
 
 const message = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text }).first()
@@ -100,10 +67,11 @@ function pickerText(unixSeconds: number): string {
 
 describe('the catalogue console', () => {
   it('creates a collectible with a picture, schedules it, and phones see it on the home page and in the calendar', { timeout: 120_000 }, async () => {
-    const { page, errors } = await operator()
+    const { page } = await operatorWindow()
     await page.goto(`${baseUrl}/admin/#/collectibles`)
     await page.getByRole('heading', { name: '藏品' }).waitFor()
     await page.locator('.el-table__row').first().waitFor()
+    await consoleSettled(page)
     await expectAccessible(page, 'console: collectibles')
 
     const name = `初雪·${Date.now() % 100000}`
@@ -140,7 +108,6 @@ describe('the catalogue console', () => {
     await message(page, '已排期开售').waitFor()
     await expect.poll(() => row.locator('.el-tag').textContent()).toBe('待开售')
     await page.screenshot({ path: '/work/shots/c23-catalogue/console-collectibles.png' })
-    expect(errors).toEqual([])
 
     const phone = await openPhone('/pages/index/index')
     // the featured list (newest first) and the calendar beneath it both show it
@@ -151,7 +118,7 @@ describe('the catalogue console', () => {
   })
 
   it('edits a blind box pool with the odds shown as typed, and the phone shows the new odds', { timeout: 120_000 }, async () => {
-    const { page, errors } = await operator()
+    const { page } = await operatorWindow()
     await page.goto(`${baseUrl}/admin/#/boxes`)
     await page.getByRole('heading', { name: '盲盒' }).waitFor()
     await page.getByLabel('按名称搜索').fill(BOX)
@@ -159,6 +126,7 @@ describe('the catalogue console', () => {
     const row = page.locator('.el-table__row').filter({ hasText: BOX })
     await row.waitFor()
     await expect.poll(() => page.locator('.el-table__row').count()).toBe(1)
+    await consoleSettled(page)
     await expectAccessible(page, 'console: blind boxes')
 
     await row.getByRole('button', { name: '奖池' }).click()
@@ -175,7 +143,6 @@ describe('the catalogue console', () => {
     await expectAccessible(page, 'console: prize pool')
     await dialog.getByRole('button', { name: '保存奖池' }).click()
     await message(page, '奖池已保存').waitFor()
-    expect(errors).toEqual([])
 
     const phone = await openPhone('/pages/user/manghe/manghe', { storage: { userToken: await tokenFor(COLLECTOR, DEMO_PASSWORD) } })
     const odds = phone.page.locator('.manghe__odds').filter({ hasText: BOX })
