@@ -1,11 +1,11 @@
 // The content console at desktop size: an operator publishes an announcement and the phone's
 // notice list shows it; every content, compound and invitation page passes axe.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { generateSync } from 'otplib'
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest'
 import { CSRF_HEADER, STAFF_COOKIE } from '../../server/console/auth'
 import { DEMO_OWNER } from '../../server/console/index'
 import { expectAccessible } from './a11y'
+import { freshCode } from './console'
 import { baseUrl, openPhone, settled, visibleText } from './harness'
 
 const DESKTOP = { width: 1280, height: 800 }
@@ -28,26 +28,16 @@ async function call<T>(method: string, path: string, session: Partial<Session>, 
   return { body: json, cookie: set ? set.slice(STAFF_COOKIE.length + 1).split(';')[0] : undefined }
 }
 
-const code = (secret: string) => generateSync({ secret, epoch: Math.floor(Date.now() / 1000) })
-
-/**
- * The second step with the code of this moment. A staff member may use each 30-second code once, and
- * other files log the demo owner in too: a refused code is tried again once with the next one.
- */
-async function secondStep(half: Session, secret: string) {
-  try {
-    return await call<{ csrf: string; next: string }>('POST', '/session/totp', half, { code: code(secret) })
-  } catch {
-    await new Promise((r) => setTimeout(r, 30_000 - (Date.now() % 30_000) + 500))
-    return call<{ csrf: string; next: string }>('POST', '/session/totp', half, { code: code(secret) })
-  }
+/** The second step, with a code of a time step this staff member has not used in the run (see freshCode). */
+function secondStep(half: Session, name: string, secret: string) {
+  return freshCode(name, secret).then((code) => call<{ csrf: string; next: string }>('POST', '/session/totp', half, { code }))
 }
 
 /** Logs in through the password and second-factor steps, as the console's log-in page does. */
 async function logIn(name: string, password: string, secret: string): Promise<Session> {
   const first = await call<{ csrf: string }>('POST', '/session', {}, { name, password })
   const half = { cookie: first.cookie as string, csrf: first.body.csrf }
-  const done = await secondStep(half, secret)
+  const done = await secondStep(half, name, secret)
   return { cookie: half.cookie, csrf: done.body.csrf }
 }
 
@@ -66,7 +56,7 @@ async function newOperator(): Promise<Session> {
   const half = { cookie: first.cookie as string, csrf: first.body.csrf }
   const changed = await call<{ csrf: string }>('POST', '/session/password', half, { current: made.password, password: 'operator-password-1' })
   const enrol = await call<{ secret: string }>('POST', '/session/enrol', { ...half, csrf: changed.body.csrf })
-  const done = await secondStep({ ...half, csrf: changed.body.csrf }, enrol.body.secret)
+  const done = await secondStep({ ...half, csrf: changed.body.csrf }, name, enrol.body.secret)
   expect(done.body.next).toBe('done')
   return { cookie: half.cookie, csrf: done.body.csrf }
 }
