@@ -2,7 +2,6 @@
 // payout provider; above the second-approval threshold a second, different staff member approves too
 // (maker–checker). A rejection gives the money back once. Every step is one conditional update judged by
 // the rows it changed, so racing approvals, or an approval racing a rejection, settle once.
-import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
 import { moveBalance } from '../commerce/index.ts'
 import { Refusal } from '../core/index.ts'
@@ -80,14 +79,15 @@ export async function rejectWithdrawal(trx: Transaction<DB>, req: ReviewRequest 
 }
 
 /**
- * Hands an approved withdrawal to the payout provider. A failed hand-over leaves it approved and pending:
- * the payout sweep asks the provider about it again.
+ * Hands an approved withdrawal to the payout provider; false when the hand-over failed, which leaves it
+ * approved and pending (the payout sweep keeps asking the provider about it).
  */
-export async function handOverWithdrawal(provider: PayoutProvider, w: Withdrawal, log: FastifyBaseLogger): Promise<void> {
+export async function handOverWithdrawal(provider: PayoutProvider, w: Withdrawal): Promise<boolean> {
   try {
     await provider.submit(w)
-  } catch (err) {
-    log.error({ err, withdrawal: w.sn }, 'payout hand-over failed')
+    return true
+  } catch {
+    return false
   }
 }
 
