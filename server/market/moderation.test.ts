@@ -53,17 +53,17 @@ describe('delisting by staff', () => {
   })
 
   it.each([
-    ['a held copy', async () => {
+    ['a held copy', async (): Promise<number> => {
       const id = await listedCopy()
       await delist(id)
       return id
     }, DELIST_MSG.notListed],
-    ['a listing sold meanwhile', async () => {
+    ['a listing sold meanwhile', async (): Promise<number> => {
       const order = await w.marketOrder()
       await tx((trx) => settleOrder(trx, order, { method: 'balancepay', now: w.nowSec() }))
       return order.copy_id as number
     }, DELIST_MSG.notListed],
-    ['a missing copy', async () => 999_999, DELIST_MSG.missing],
+    ['a missing copy', async (): Promise<number> => 999_999, DELIST_MSG.missing],
   ])('refuses %s', async (_what, arrange, msg) => {
     const id = await arrange()
     const before = await w.s.db.selectFrom('copies').select(['id', 'owner_id', 'state']).orderBy('id').execute()

@@ -63,24 +63,24 @@ describe('refunding a paid first-hand order', () => {
   })
 
   it.each([
-    ['an unpaid order', async () => (await w.firstHandOrder()).id, REFUND_MSG.notPaid],
-    ['a market order', async () => (await w.marketOrder()).id, REFUND_MSG.notFirstHand],
-    ['an order refunded before', async () => {
+    ['an unpaid order', async (): Promise<number> => (await w.firstHandOrder()).id, REFUND_MSG.notPaid],
+    ['a market order', async (): Promise<number> => (await w.marketOrder()).id, REFUND_MSG.notFirstHand],
+    ['an order refunded before', async (): Promise<number> => {
       const o = await paidFirstHand()
       await refund(o.id)
       return o.id
     }, REFUND_MSG.notPaid],
-    ['an order whose copy is listed', async () => {
+    ['an order whose copy is listed', async (): Promise<number> => {
       const o = await paidFirstHand()
       await w.s.db.updateTable('copies').set({ state: 'listed', give_price_fen: 2000, listed_at: w.nowSec() }).where('id', '=', o.copy_id as number).execute()
       return o.id
     }, REFUND_MSG.copyMoved],
-    ['an order whose copy was given away', async () => {
+    ['an order whose copy was given away', async (): Promise<number> => {
       const o = await paidFirstHand()
       await w.s.db.updateTable('copies').set({ owner_id: w.seller }).where('id', '=', o.copy_id as number).execute()
       return o.id
     }, REFUND_MSG.copyMoved],
-    ['a missing order', async () => 999_999, REFUND_MSG.orderMissing],
+    ['a missing order', async (): Promise<number> => 999_999, REFUND_MSG.orderMissing],
   ])('refuses %s and changes nothing', async (_what, arrange, msg) => {
     const id = await arrange()
     const balance = await w.balance(w.buyer)
