@@ -46,6 +46,20 @@ export function checkInvariants(dbFile: string): string[] {
         LEFT JOIN ledger l ON l.order_sn = w.sn AND l.user_id = w.user_id GROUP BY w.id
         HAVING net <> CASE WHEN w.state = 'failed' THEN 0 ELSE -w.amount_fen END`))
     }
+    const hasReviews = rows(db, `SELECT name FROM pragma_table_info('withdrawals') WHERE name = 'review'`).length === 1
+    if (hasReviews) {
+      // nothing is paid out that the staff did not approve, and no one approves twice as maker and checker
+      report('withdrawals paid without approval', rows(db, `SELECT sn, review FROM withdrawals WHERE state = 'paid' AND review <> 'approved'`))
+      report('withdrawals approved twice by one staff member', rows(db, `SELECT sn FROM withdrawals WHERE second_approver_id = first_approver_id`))
+      report('rejected withdrawals not ended as failed', rows(db, `SELECT sn, state FROM withdrawals WHERE review = 'rejected' AND state <> 'failed'`))
+    }
+    const hasRefunds = rows(db, `SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'order_refunds'`).length === 1
+    if (hasRefunds) {
+      // a refunded order gave its price back once and its copy is burnt
+      report('refunded orders whose money or copy does not match', rows(db, `SELECT o.sn, c.state, COALESCE(SUM(l.amount_fen), 0) back, COUNT(l.id) n FROM orders o
+        JOIN copies c ON c.id = o.copy_id LEFT JOIN ledger l ON l.order_sn = o.sn AND l.kind = 10
+        WHERE o.state = 4 GROUP BY o.id HAVING c.state <> 'consumed' OR n > 1 OR (n = 1 AND back <> o.amount_fen) OR (n = 0 AND o.amount_fen > 0)`))
+    }
     const hasMarketHolds = rows(db, `SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'market_holds'`).length === 1
     if (hasMarketHolds) {
       // the per-user count the unpaid-order limit is judged by must follow the orders it counts

@@ -1,9 +1,9 @@
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODES } from '../../protocol/envelope.ts'
 import { moveBalance } from '../commerce/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
-import { LEDGER_KIND, ORDER_STATE, type Withdrawal } from '../db/schema.ts'
+import { LEDGER_KIND, ORDER_STATE, type DB, type Withdrawal } from '../db/schema.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { cashierParams } from '../payment/test-kit.ts'
 import { rateBasisPoints, withdrawalFee } from './rules.ts'
@@ -12,6 +12,7 @@ import type { PayoutTargets } from './targets.ts'
 import { loadWalletSettings } from './settings.ts'
 import { settlePayouts } from './withdrawals.ts'
 import { approveAll } from './test-kit.ts'
+import { approveWithdrawal, markWithdrawalPaid, rejectWithdrawal } from './review.ts'
 import { payeeOf } from './payout.ts'
 import { DEMO_IDENTITY } from '../identity/seed.ts'
 import { DEMO_IDENTITY_KEY } from '../identity/settings.ts'
@@ -281,6 +282,28 @@ describe('user.balancelist', () => {
     expect(await list({ page: 1 })).toMatchObject({ total: 2 })
     expect(await list({ type: 9 })).toMatchObject({ status: true, total: 0, data: [] })
     expect((await list({ type: 'x' })).status).toBe(false)
+  })
+})
+
+describe('user.balancelist of withdrawals', () => {
+  it('says how each withdrawal stands: under review, paying, paid, rejected with its money back', async () => {
+    await setBalance(100_000)
+    for (const money of ['10', '20', '30', '40']) expect((await cash({ money })).env.status).toBe(true)
+    const [, paying, paid, rejected] = await s.db.selectFrom('withdrawals').select('id').orderBy('id').execute()
+    const staff = (fn: (trx: Transaction<DB>) => Promise<unknown>) => s.db.transaction().execute(fn)
+    const step = { staffId: 1, now: now(), secondApprovalFen: 1_000_000 }
+    await staff((trx) => approveWithdrawal(trx, { ...step, withdrawalId: paying.id }))
+    await staff((trx) => approveWithdrawal(trx, { ...step, withdrawalId: paid.id }))
+    await staff((trx) => markWithdrawalPaid(trx, { ...step, withdrawalId: paid.id }))
+    await staff((trx) => rejectWithdrawal(trx, { ...step, withdrawalId: rejected.id, reason: '账户异常' }))
+    const rows = (await s.call('user.balancelist', { token, type: 4, page: 1, limit: 10 })).env.data as { type: string; money: string }[]
+    expect(rows.map((r) => [r.type, r.money])).toEqual([
+      ['提现退回', '+40.00'],
+      ['提现（已驳回）', '-40.00'],
+      ['提现（已到账）', '-30.00'],
+      ['提现（打款中）', '-20.00'],
+      ['提现（审核中）', '-10.00'],
+    ])
   })
 })
 
