@@ -79,6 +79,21 @@ const ROW_COLUMNS = [
   'orders.paid_at',
 ] as const
 
+/** An unpaid first-hand order of the demo buyer, for the route tables. */
+async function unpaidOrder(db: Kysely<DB>, now: number): Promise<{ id: string }> {
+  const user = await db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
+  const goods = await db.selectFrom('goods').select(['id', 'price_fen']).where('stock', '>', 0).orderBy('id').executeTakeFirstOrThrow()
+  const row = await db.transaction().execute(async (trx) => {
+    await trx.updateTable('goods').set({ stock: sql<number>`stock - 1` }).where('id', '=', goods.id).execute()
+    return trx
+      .insertInto('orders')
+      .values({ sn: newOrderSn(now), user_id: user.id, purpose: PURPOSE.firstHand, goods_id: goods.id, copy_id: null, seller_id: null, amount_fen: goods.price_fen, expires_at: now + 900, paid_at: null, pay_method: null, ctime: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
+  return { id: String(row.id) }
+}
+
 const list = consoleRoute({
   method: 'GET',
   path: '/orders',
@@ -177,23 +192,9 @@ const one = consoleRoute({
   summary: '订单详情：支付记录、藏品流转记录',
   params: idParams,
   answer: detail,
+  sample: { arrange: (db, now) => unpaidOrder(db, now) },
   handler: (ctx, { params }) => orderDetail(ctx.db, params.id),
 })
-
-/** An unpaid first-hand order of the demo buyer, for the route tables. */
-async function unpaidOrder(db: Kysely<DB>, now: number): Promise<{ id: string }> {
-  const user = await db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
-  const goods = await db.selectFrom('goods').select(['id', 'price_fen']).where('stock', '>', 0).orderBy('id').executeTakeFirstOrThrow()
-  const row = await db.transaction().execute(async (trx) => {
-    await trx.updateTable('goods').set({ stock: sql<number>`stock - 1` }).where('id', '=', goods.id).execute()
-    return trx
-      .insertInto('orders')
-      .values({ sn: newOrderSn(now), user_id: user.id, purpose: PURPOSE.firstHand, goods_id: goods.id, copy_id: null, seller_id: null, amount_fen: goods.price_fen, expires_at: now + 900, paid_at: null, pay_method: null, ctime: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  })
-  return { id: String(row.id) }
-}
 
 const done = z.object({ order: orderRow })
 

@@ -53,6 +53,8 @@ function ledgerTypeText(r: { kind: number; amount_fen: number; order_sn: string 
 const balancelist = defineMethod('user.balancelist', {
   async handler(p, ctx) {
     const userId = ctx.userId
+    // the user's payouts due by now are settled first, so the details show a withdrawal paid as soon as it is
+    await settlePayouts(ctx.db, ctx.services.payout, unixSeconds(ctx.now), userId)
     let q = ctx.db.selectFrom('ledger').where('user_id', '=', userId)
     if (p.type !== 0) q = q.where('kind', '=', p.type)
     const counted = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirst()

@@ -63,8 +63,11 @@ export async function openWithdrawal(db: Kysely<DB>, req: WithdrawalRequest): Pr
  * conditional on the row still pending, so two sweeps at once settle a withdrawal once; a failed
  * payout gives the whole amount back to the balance in the same transaction.
  */
-export async function settlePayouts(db: Kysely<DB>, provider: PayoutProvider, nowSeconds: number): Promise<number> {
-  const pending = await db.selectFrom('withdrawals').selectAll().where('state', '=', 'pending').where('review', '=', 'approved').orderBy('id').limit(200).execute()
+export async function settlePayouts(db: Kysely<DB>, provider: PayoutProvider, nowSeconds: number, userId?: number): Promise<number> {
+  let q = db.selectFrom('withdrawals').selectAll().where('state', '=', 'pending').where('review', '=', 'approved')
+  // one user's own, when a page of theirs asks
+  if (userId !== undefined) q = q.where('user_id', '=', userId)
+  const pending = await q.orderBy('id').limit(200).execute()
   let settled = 0
   for (const w of pending) {
     const outcome = await provider.outcome(w, nowSeconds)
