@@ -10,15 +10,22 @@ export interface ConsolePage {
   roles: readonly StaffRole[]
   /** hidden pages (a record's own page) open from a list, not from the menu */
   hidden?: boolean
+  /** place in the menu, smaller first; pages without one follow in the order of their topics' folders */
+  order?: number
   component: () => Promise<{ default: Component }>
 }
 
 const modules = import.meta.glob<{ default: readonly ConsolePage[] }>('./pages/*/routes.ts', { eager: true })
 
-/** Every page, in the order of their topics' folders. */
+const DEFAULT_ORDER = 50
+
+/** Every page, in menu order. */
 export const PAGES: readonly ConsolePage[] = Object.keys(modules)
   .sort()
   .flatMap((key) => modules[key].default)
+  .map((page, i) => ({ page, i }))
+  .sort((a, b) => (a.page.order ?? DEFAULT_ORDER) - (b.page.order ?? DEFAULT_ORDER) || a.i - b.i)
+  .map(({ page }) => page)
 
 function parse(hash: string): { path: string; query: Record<string, string> } {
   const raw = hash.replace(/^#/, '') || '/'
