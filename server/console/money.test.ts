@@ -19,7 +19,7 @@ let ben: StaffClient
 let operator: StaffClient
 beforeAll(async () => {
   // 30 yuan: the run has withdrawals on both sides of it
-  s = await startTestServer({ WITHDRAWAL_SECOND_APPROVAL_FEN: '3000', PAYOUT_DELAY_SECONDS: '0' })
+  s = await startTestServer({ WITHDRAWAL_SECOND_APPROVAL_FEN: '3000' })
   ann = await staffClient(s, 'finance')
   ben = await staffClient(s, 'finance')
   operator = await staffClient(s, 'operator')
@@ -58,8 +58,8 @@ describe('withdrawals in the console', () => {
     const approved = await ann.call('POST', `/withdrawals/${id}/approve`)
     expect(approved.status).toBe(200)
     expect(approved.body).toMatchObject({ handed_over: true, withdrawal: { review: 'approved', first_approver: ann.name } })
-    // the phone's details settle due payouts first
-    s.advance(1_000)
+    // the demo payout pays its delay after the approval; the phone's details settle due payouts first
+    s.advance(31_000)
     const details = await phone(ZHANG, 'user.balancelist', { type: 4, page: 1, limit: 10 })
     expect((details.data as { type: string }[])[0].type).toBe('提现（已到账）')
     expect(await review(id)).toEqual({ state: 'paid', review: 'approved' })

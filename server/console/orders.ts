@@ -82,7 +82,14 @@ const ROW_COLUMNS = [
 /** An unpaid first-hand order of the demo buyer, for the route tables. */
 async function unpaidOrder(db: Kysely<DB>, now: number): Promise<{ id: string }> {
   const user = await db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
-  const goods = await db.selectFrom('goods').select(['id', 'price_fen']).where('stock', '>', 0).orderBy('id').executeTakeFirstOrThrow()
+  // one unpaid order per user and collectible: a collectible this user holds none for
+  const goods = await db
+    .selectFrom('goods')
+    .select(['id', 'price_fen'])
+    .where('stock', '>', 0)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('orders').select('orders.id').whereRef('orders.goods_id', '=', 'goods.id').where('orders.user_id', '=', user.id).where('orders.state', '=', ORDER_STATE.unpaid))))
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   const row = await db.transaction().execute(async (trx) => {
     await trx.updateTable('goods').set({ stock: sql<number>`stock - 1` }).where('id', '=', goods.id).execute()
     return trx
