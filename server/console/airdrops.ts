@@ -3,6 +3,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { z } from 'zod'
+import { stockColumn } from '../commerce/index.ts'
 import { airdrop, previewAirdrop } from '../sales/airdrop.ts'
 import { containing, countOf, likeEscaped, orRefuse, pageOf, pageQuery } from './money-kit.ts'
 import { consoleRoute, type ConsoleRoute } from './route.ts'
@@ -36,9 +37,14 @@ const goods = consoleRoute({
   query: z.object({ q: z.string().trim().max(64, '搜索词最多 64 个字').default('') }),
   answer: z.object({ rows: z.array(goodsRow) }),
   async handler(ctx, { query: q }) {
-    let base = ctx.db.selectFrom('goods').select(['id', 'name', 'num', 'stock', 'minted'])
-    if (q.q !== '') base = base.where(likeEscaped('name', containing(q.q)))
-    return { rows: await base.orderBy('id', 'desc').limit(50).execute() }
+    let base = ctx.db
+      .selectFrom('goods')
+      .select(['goods.id', 'goods.name', 'goods.num', stockColumn(ctx.db).as('stock')])
+      // copies given a number so far: numbers drawn less those still free
+      .select((eb) => sql<number>`goods.minted - ${eb.selectFrom('free_numbers').select((f) => f.fn.countAll<number>().as('n')).whereRef('free_numbers.goods_id', '=', 'goods.id')}`.as('minted'))
+    if (q.q !== '') base = base.where(likeEscaped('goods.name', containing(q.q)))
+    const rows = await base.orderBy('goods.id', 'desc').limit(50).execute()
+    return { rows: rows.map((r) => ({ ...r, stock: Number(r.stock), minted: Number(r.minted) })) }
   },
 })
 

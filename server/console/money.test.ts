@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkInvariants } from '../../bench/stress/invariants.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
+import { stockOf } from '../commerce/index.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { staffClient, type StaffClient } from './test-kit.ts'
 
@@ -114,10 +115,11 @@ describe('a run of every action', () => {
 
     // an airdrop, and one refused whole for an unknown mobile
     const goods = await s.db.selectFrom('goods').select(['id', 'stock']).where('stock', '>=', 2).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const stock = await stockOf(s.db, goods.id)
     const refused = await operator.call('POST', '/airdrops', { goods_id: goods.id, text: `${ZHANG}\n13911112222` })
     expect(refused.status).toBe(409)
     expect((await operator.call('POST', '/airdrops', { goods_id: goods.id, text: `${ZHANG}\n${BUYER}` })).status).toBe(200)
-    expect(await s.db.selectFrom('goods').select('stock').where('id', '=', goods.id).executeTakeFirstOrThrow()).toEqual({ stock: goods.stock - 2 })
+    expect(await stockOf(s.db, goods.id)).toBe(stock - 2)
 
     // withdrawals: approved and marked paid, rejected
     const w1 = await withdraw('12')
@@ -133,7 +135,6 @@ describe('a run of every action', () => {
       .having(sql<number>`coalesce(sum(ledger.amount_fen), 0)`, '<>', sql<number>`users.balance_fen`)
       .execute()
     expect(unequal).toEqual([])
-    // the stress invariants read the SQLite file itself
-    if (s.settings.databaseUrl === null) expect(checkInvariants(s.settings.dbFile)).toEqual([])
+    expect(await checkInvariants(s.settings.database)).toEqual([])
   })
 })

@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely'
 import { z } from 'zod'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
-import { newOrderSn } from '../commerce/index.ts'
+import { changeStock, newOrderSn } from '../commerce/index.ts'
 import { cancelOrderByStaff, refundFirstHandOrder } from '../payment/refunds.ts'
 import { settleOrder } from '../payment/settle.ts'
 import { PAY_STATUS_NAME } from '../payment/methods.ts'
@@ -91,10 +91,11 @@ async function unpaidOrder(db: Kysely<DB>, now: number): Promise<{ id: string }>
     .orderBy('id')
     .executeTakeFirstOrThrow()
   const row = await db.transaction().execute(async (trx) => {
-    await trx.updateTable('goods').set({ stock: sql<number>`stock - 1` }).where('id', '=', goods.id).execute()
+    const unit = await changeStock(trx, goods.id, { kind: 'take' })
+    if (!unit) throw new Error('sample collectible sold out')
     return trx
       .insertInto('orders')
-      .values({ sn: newOrderSn(now), user_id: user.id, purpose: PURPOSE.firstHand, goods_id: goods.id, copy_id: null, seller_id: null, amount_fen: goods.price_fen, expires_at: now + 900, paid_at: null, pay_method: null, ctime: now })
+      .values({ sn: newOrderSn(now), user_id: user.id, purpose: PURPOSE.firstHand, goods_id: goods.id, copy_id: null, seller_id: null, amount_fen: goods.price_fen, expires_at: now + 900, paid_at: null, pay_method: null, ctime: now, stock_slot: unit.slot })
       .returning('id')
       .executeTakeFirstOrThrow()
   })

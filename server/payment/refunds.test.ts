@@ -3,6 +3,7 @@
 // refunding a paid first-hand order burns its copy and credits its price once, or changes nothing.
 import type { Transaction } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { numbersGiven, stockOf } from '../commerce/index.ts'
 import { Refusal } from '../core/index.ts'
 import { ORDER_STATE, LEDGER_KIND, type DB, type Order } from '../db/schema.ts'
 import { settleOrder } from './settle.ts'
@@ -26,7 +27,7 @@ async function paidFirstHand(priceFen = 990, goodsId?: number): Promise<Order> {
 
 const refund = (orderId: number, reason = '重复购买') => tx((trx) => refundFirstHandOrder(trx, { orderId, staffId: STAFF, reason, now: w.nowSec() }))
 const refusal = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => (e instanceof Refusal ? e.message : Promise.reject(e)))
-const goodsRow = (id: number) => w.s.db.selectFrom('goods').select(['stock', 'minted']).where('id', '=', id).executeTakeFirstOrThrow()
+const goodsRow = async (id: number) => ({ stock: await stockOf(w.s.db, id), minted: await numbersGiven(w.s.db, id) })
 
 describe('refunding a paid first-hand order', () => {
   it('burns the copy with its provenance event and credits the price with a ledger row, in one go', async () => {

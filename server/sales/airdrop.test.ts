@@ -2,6 +2,7 @@
 // Airdrops: all or nothing, within the edition and out of its one first-hand stock.
 import type { Transaction } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { numbersGiven, stockOf } from '../commerce/index.ts'
 import { Refusal } from '../core/index.ts'
 import type { DB } from '../db/schema.ts'
 import { addGoods, makePayWorld, type PayWorld } from '../payment/test-kit.ts'
@@ -33,7 +34,7 @@ describe('airdrops', () => {
   const tx = <T>(fn: (trx: Transaction<DB>) => Promise<T>) => w.s.db.transaction().execute(fn)
   const refusal = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => (e instanceof Refusal ? e.message : Promise.reject(e)))
   const drop = (goodsId: number, text: string) => tx((trx) => airdrop(trx, { goodsId, text, staffId: 3, note: '', now: w.nowSec() }))
-  const goodsRow = (id: number) => w.s.db.selectFrom('goods').select(['stock', 'minted']).where('id', '=', id).executeTakeFirstOrThrow()
+  const goodsRow = async (id: number) => ({ stock: await stockOf(w.s.db, id), minted: await numbersGiven(w.s.db, id) })
   const copiesOf = (id: number) => w.s.db.selectFrom('copies').select(['owner_id', 'number', 'source']).where('goods_id', '=', id).orderBy('number').execute()
 
   it('previews who gets what and who is unknown, changing nothing', async () => {

@@ -1,8 +1,8 @@
 // Airdrops: copies of a collectible minted straight to a list of users, all or nothing, out of the
 // collectible's one first-hand stock.
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { mobileProblem } from '../accounts/index.ts'
-import { mintCopy } from '../commerce/index.ts'
+import { changeStock, mintCopy, numbersGiven, stockColumn } from '../commerce/index.ts'
 import { Refusal } from '../core/index.ts'
 import type { DB } from '../db/schema.ts'
 
@@ -55,6 +55,7 @@ export interface AirdropRecipient {
 }
 
 export interface AirdropPreview {
+  /** `minted`: copies given a number so far */
   goods: { id: number; name: string; num: number; stock: number; minted: number }
   recipients: AirdropRecipient[]
   unknown: string[]
@@ -68,8 +69,9 @@ export interface AirdropPreview {
 
 /** Who would get what, who is unknown and whether the stock suffices; changes nothing. */
 export async function previewAirdrop(db: Kysely<DB> | Transaction<DB>, goodsId: number, text: string): Promise<AirdropPreview> {
-  const goods = await db.selectFrom('goods').select(['id', 'name', 'num', 'stock', 'minted']).where('id', '=', goodsId).executeTakeFirst()
-  if (!goods) throw new Refusal(AIRDROP_MSG.goodsMissing)
+  const row = await db.selectFrom('goods').select(['id', 'name', 'num', stockColumn(db).as('stock')]).where('goods.id', '=', goodsId).executeTakeFirst()
+  if (!row) throw new Refusal(AIRDROP_MSG.goodsMissing)
+  const goods = { ...row, minted: await numbersGiven(db, goodsId) }
   const { mobiles, invalid } = parseMobileList(text)
   const listed = [...mobiles.keys()]
   const users = listed.length === 0 ? [] : await db.selectFrom('users').select(['id', 'mobile', 'nickname']).where('mobile', 'in', listed).execute()
@@ -93,18 +95,15 @@ export async function previewAirdrop(db: Kysely<DB> | Transaction<DB>, goodsId: 
 }
 
 /**
- * Takes `count` units of a collectible's first-hand stock for copies minted outside a sale, all or none:
- * false when fewer are left. The one place an airdrop changes stock.
+ * Takes `count` units of a collectible's first-hand stock for copies minted outside a sale, through the
+ * stock's own service; the one place an airdrop changes stock. Answers how many it took: fewer than
+ * `count` when no more were left, and the caller's transaction must then roll back the ones taken.
  */
-export async function takeStockUnits(trx: Transaction<DB>, goodsId: number, count: number): Promise<boolean> {
-  const res = await trx
-    .updateTable('goods')
-    .set({ stock: sql<number>`stock - ${count}` })
-    .where('id', '=', goodsId)
-    .where('stock', '>=', count)
-    .where(sql<boolean>`minted + ${count} <= num`)
-    .executeTakeFirst()
-  return res.numUpdatedRows === 1n
+export async function takeStockUnits(trx: Transaction<DB>, goodsId: number, count: number): Promise<number> {
+  for (let i = 0; i < count; i++) {
+    if (!(await changeStock(trx, goodsId, { kind: 'take' }))) return i
+  }
+  return count
 }
 
 export interface AirdropRequest {
@@ -128,10 +127,9 @@ export interface Airdrop {
 export async function airdrop(trx: Transaction<DB>, req: AirdropRequest): Promise<Airdrop> {
   const preview = await previewAirdrop(trx, req.goodsId, req.text)
   if (preview.problem !== null) throw new Refusal(preview.problem)
-  if (!(await takeStockUnits(trx, req.goodsId, preview.copies))) {
-    const left = await trx.selectFrom('goods').select('stock').where('id', '=', req.goodsId).executeTakeFirstOrThrow()
-    throw new Refusal(AIRDROP_MSG.short(left.stock, preview.copies))
-  }
+  const taken = await takeStockUnits(trx, req.goodsId, preview.copies)
+  // another sale or drop took units since the preview: as many as this one took were left
+  if (taken < preview.copies) throw new Refusal(AIRDROP_MSG.short(taken, preview.copies))
   const drop = await trx
     .insertInto('airdrops')
     .values({ goods_id: req.goodsId, copies: preview.copies, staff_id: req.staffId, note: req.note.trim(), ctime: req.now })
