@@ -51,6 +51,9 @@ describe('refunding a paid first-hand order', () => {
     expect(await w.s.db.selectFrom('order_refunds').select(['staff_id', 'reason', 'amount_fen']).execute()).toEqual([{ staff_id: STAFF, reason: '重复购买', amount_fen: 990 }])
     // the burnt copy keeps its number, so the unit is not sold a second time
     expect(await goodsRow(goodsId)).toEqual(stockBefore)
+    // the buyer's order list says so, among the closed orders
+    const closed = (await w.call('goodsorder.myorder', { status: 3, page: 1, limit: 10 })).data as { list: { sn: string; pay_status_name: string }[] }
+    expect(closed.list.find((o) => o.sn === order.sn)?.pay_status_name).toBe('已退款')
   })
 
   it('credits the money once when refunds of one order race', async () => {
