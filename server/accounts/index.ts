@@ -13,6 +13,7 @@ export { DEMO_USERS } from './seed.ts'
 export { keyedHash } from './hashing.ts'
 export { mobileProblem } from './rules.ts'
 export { useSmsCode } from './sms-codes.ts'
+export { BUSY_MSG, takeAnonymousSlot } from './rate-limits.ts'
 
 declare module '../core/context.ts' {
   interface Services {

@@ -4,6 +4,8 @@ import type { Area } from '../core/index.ts'
 import { methods } from './methods.ts'
 import { seedShop } from './seed.ts'
 
+export { appRelease, releaseInput, saveAppRelease, type Release } from './release.ts'
+
 export const common: Area = {
   name: 'common',
   methods,

@@ -15,6 +15,9 @@ import { marketRoutes } from './market.ts'
 import { orderRoutes } from './orders.ts'
 import type { ConsoleRoute } from './route.ts'
 import { staffRoutes } from './staff.ts'
+import { compoundRoutes } from './compounds.ts'
+import { contentRoutes } from './content.ts'
+import { inviteRoutes } from './invites.ts'
 import { withdrawalRoutes } from './withdrawals.ts'
 
 export { consoleRoute, ConsoleRefusal, STAFF_ROLES, type ConsoleContext, type ConsoleRoute, type StaffRole } from './route.ts'
@@ -25,6 +28,9 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   ...dashboardRoutes,
   ...staffRoutes,
   ...auditRoutes,
+  ...compoundRoutes,
+  ...inviteRoutes,
+  ...contentRoutes,
   ...orderRoutes,
   ...withdrawalRoutes,
   ...marketRoutes,

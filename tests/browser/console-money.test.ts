@@ -1,19 +1,39 @@
 // The console's money and copy pages against the real server, seen from both sides: a withdrawal
 // approved in the console shows as paid in the phone's balance details, and an airdrop to the demo user
 // shows in the phone's collection. Every console page of these topics passes axe.
-import type { Page } from 'playwright-core'
+import type { Cookie, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { openConsole } from './console'
+import { consoleSettled, logInToConsole, openConsole } from './console'
 import { callServer, DEMO_PASSWORD, openPhone, tokenFor, VERIFIED_USER, visibleText } from './harness'
 
 const PAY_PASSWORD = '123456'
+
+// A code opens one session per time step, so the file logs in once and later windows reuse its cookie.
+let session: Cookie[] | undefined
+
+/** A console window at one of its pages, logged in as the demo owner. */
+async function consoleAt(path: string): Promise<{ page: Page }> {
+  const w = await openConsole()
+  if (session) {
+    await w.page.context().addCookies(session)
+    // the window opened logged out: it asks for the session again on a fresh load
+    await w.page.goto(`/admin/#${path}`)
+    await w.page.reload()
+  } else {
+    await logInToConsole(w.page)
+    session = await w.page.context().cookies()
+    await w.page.goto(`/admin/#${path}`)
+  }
+  await w.page.locator('.admin-page h1').first().waitFor()
+  return w
+}
 
 /** axe, once the page's answers are in and Element Plus's messages have faded. */
 async function accessible(page: Page, label: string): Promise<void> {
   // the pointer off the controls, so what is checked is their resting colours
   await page.mouse.move(0, 0)
-  await page.waitForLoadState('networkidle')
+  await consoleSettled(page)
   await expect.poll(() => page.locator('.el-message').count(), { timeout: 6000 }).toBe(0)
   await expectAccessible(page, label)
 }
@@ -28,9 +48,9 @@ describe('console money pages', () => {
     const firstRow = () => before.page.locator('.details__row').locator('visible=true').first()
     await expect.poll(() => firstRow().textContent()).toContain('提现（审核中）')
 
-    const staff = await openConsole('/withdrawals')
+    const staff = await consoleAt('/withdrawals')
     const row = staff.page.locator('.el-table__row').filter({ hasText: '21.37' })
-    await expect(row.count()).resolves.toBe(1)
+    await expect.poll(() => row.count()).toBe(1)
     expect(await row.textContent()).toContain(VERIFIED_USER)
     await accessible(staff.page, 'withdrawal queue')
     await row.getByRole('button', { name: '通过' }).click()
@@ -56,7 +76,7 @@ describe('console money pages', () => {
     const gift = cards.find((c) => c.goods_cat_id === 1 && c.stock > 0 && !held.some((h) => h.goods_name === c.name))
     if (!gift) throw new Error('no collectible left for the airdrop')
 
-    const staff = await openConsole('/airdrops')
+    const staff = await consoleAt('/airdrops')
     await accessible(staff.page, 'airdrops')
     const select = staff.page.getByRole('combobox', { name: '藏品' })
     await select.click()
@@ -90,7 +110,7 @@ describe('console money pages', () => {
     ['/market/listings', '寄售管理'],
     ['/market/trades', '成交记录'],
   ])('%s passes axe', async (path, title) => {
-    const staff = await openConsole(path)
+    const staff = await consoleAt(path)
     await staff.page.getByRole('heading', { name: title }).waitFor()
     await staff.page.locator('.el-table__row').first().waitFor()
     await accessible(staff.page, path)
