@@ -26,6 +26,7 @@ const envSchema = z.object({
   MARKET_PRICE_MAX_PERCENT: z.coerce.number().int().min(1).max(100_000).default(1000),
   MARKET_UNPAID_ORDER_LIMIT: z.coerce.number().int().min(1).max(100).default(3),
   MARKET_RELOCK_COOLDOWN_SECONDS: z.coerce.number().int().min(0).max(DAY).default(60),
+  WITHDRAWAL_SECOND_APPROVAL_FEN: z.coerce.number().int().min(0).max(100_000_000_00).default(500_000),
   DATABASE_URL: z
     .string()
     .regex(/^postgres(ql)?:\/\/\S+$/i, 'DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DB_FILE)')
@@ -95,6 +96,8 @@ export interface Settings {
   http: HttpLimits
   /** What one user may make in 24 hours: share posters (distinct links) and picture uploads. */
   quotas: { postersPerDay: number; uploadsPerDay: number }
+  /** Withdrawals above this many fen need a second, different staff approver. */
+  withdrawalSecondApprovalFen: number
 }
 
 export interface HttpLimits {
@@ -186,6 +189,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       unpaidOrderLimit: e.MARKET_UNPAID_ORDER_LIMIT,
       relockCooldownSeconds: e.MARKET_RELOCK_COOLDOWN_SECONDS,
     },
+    withdrawalSecondApprovalFen: e.WITHDRAWAL_SECOND_APPROVAL_FEN,
     databaseUrl: e.DATABASE_URL ?? null,
     database: e.DATABASE_URL ?? e.DB_FILE,
     dbPoolSize: e.DB_POOL_SIZE,

@@ -6,23 +6,40 @@ import { join, resolve } from 'node:path'
 import { unixSeconds } from '../../protocol/time.ts'
 import type { Area } from '../core/index.ts'
 import type { DB } from '../db/schema.ts'
+import { airdropRoutes } from './airdrops.ts'
 import { addStaff } from './auth.ts'
 import { auditRoutes } from './audit.ts'
 import { boxRoutes } from './boxes.ts'
 import { collectibleRoutes } from './collectibles.ts'
 import { dashboardRoutes } from './dashboard.ts'
 import { registerConsoleApi } from './http.ts'
+import { marketRoutes } from './market.ts'
+import { orderRoutes } from './orders.ts'
 import type { ConsoleRoute } from './route.ts'
 import { staffRoutes } from './staff.ts'
 import { compoundRoutes } from './compounds.ts'
 import { contentRoutes } from './content.ts'
 import { inviteRoutes } from './invites.ts'
+import { withdrawalRoutes } from './withdrawals.ts'
 
 export { consoleRoute, ConsoleRefusal, STAFF_ROLES, type ConsoleContext, type ConsoleRoute, type StaffRole } from './route.ts'
 export { API_PREFIX } from './http.ts'
 
 /** Every console route, by topic; the role and audit tables read this list. */
-export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [...dashboardRoutes, ...staffRoutes, ...auditRoutes, ...collectibleRoutes, ...boxRoutes, ...compoundRoutes, ...inviteRoutes, ...contentRoutes]
+export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
+  ...dashboardRoutes,
+  ...staffRoutes,
+  ...auditRoutes,
+  ...collectibleRoutes,
+  ...boxRoutes,
+  ...compoundRoutes,
+  ...inviteRoutes,
+  ...contentRoutes,
+  ...orderRoutes,
+  ...withdrawalRoutes,
+  ...marketRoutes,
+  ...airdropRoutes,
+]
 
 /**
  * The owner demo mode seeds so that a newcomer can log in at once. Its password and second-factor
