@@ -3,7 +3,70 @@ import { DEMO_IDENTITY_KEY } from './identity/settings.ts'
 
 const DAY = 24 * 60 * 60
 
+/** A number with at most two decimals (a rate such as 2.5 %, an amount in yuan). */
+const hundredths = (min: number, max: number) =>
+  z.coerce
+    .number()
+    .min(min)
+    .max(max)
+    .refine((v) => Math.abs(v * 100 - Math.round(v * 100)) < 1e-6, '最多两位小数')
+const hours = z.coerce.number().int().min(0).max(24 * 365)
+
+/** One setting the owner may change while the server runs; its environment variable gives the default. */
+export interface LiveSetting {
+  schema: z.ZodType<number>
+  /** what the console's settings page calls it */
+  label: string
+  unit: string
+}
+
+/**
+ * The settings the console's settings page changes without a restart (server/common/live-settings.ts
+ * keeps the stored values). Each line is the whole setting: its environment variable and default,
+ * its rule (the same at start and in the console), its name and unit.
+ */
+export const LIVE_SETTINGS = {
+  MARKET_FEE_PERCENT: { schema: hundredths(0, 100).default(5), label: '市场手续费', unit: '%' },
+  MARKET_RESALE_HOLD_HOURS: { schema: hours.default(0), label: '转售前持有时间', unit: '小时' },
+  MARKET_TRANSFER_HOLD_HOURS: { schema: hours.default(0), label: '转赠前持有时间', unit: '小时' },
+  MARKET_PRICE_MIN_PERCENT: { schema: z.coerce.number().int().min(1).max(100_000).default(50), label: '转售最低价（首发价的百分比）', unit: '%' },
+  MARKET_PRICE_MAX_PERCENT: { schema: z.coerce.number().int().min(1).max(100_000).default(1000), label: '转售最高价（首发价的百分比）', unit: '%' },
+  MARKET_UNPAID_ORDER_LIMIT: { schema: z.coerce.number().int().min(1).max(100).default(3), label: '每人未支付市场订单上限', unit: '笔' },
+  MARKET_RELOCK_COOLDOWN_SECONDS: { schema: z.coerce.number().int().min(0).max(DAY).default(60), label: '放弃订单后再次锁定的等待时间', unit: '秒' },
+  WITHDRAWAL_MIN_YUAN: { schema: hundredths(0, 1_000_000).default(10), label: '最低提现金额', unit: '元' },
+  WITHDRAWAL_FEE_PERCENT: { schema: hundredths(0, 100).default(1), label: '提现服务费', unit: '%' },
+  POINT_EXCHANGE_PER_MILLE: { schema: hundredths(0, 1000).default(10), label: '积分兑换比例（每日可兑换积分的千分比）', unit: '‰' },
+} as const satisfies Record<string, LiveSetting>
+
+export type LiveKey = keyof typeof LIVE_SETTINGS
+export type LiveValues = { [K in LiveKey]: number }
+export const LIVE_KEYS = Object.keys(LIVE_SETTINGS) as LiveKey[]
+
+const liveShape = Object.fromEntries(LIVE_KEYS.map((k) => [k, LIVE_SETTINGS[k].schema])) as { [K in LiveKey]: (typeof LIVE_SETTINGS)[K]['schema'] }
+
+/** What the rule of one setting cannot see: one setting against another. Start and console both ask it. */
+export function liveProblems(v: LiveValues): { key: LiveKey; msg: string; text: string }[] {
+  const problems: { key: LiveKey; msg: string; text: string }[] = []
+  if (v.MARKET_PRICE_MIN_PERCENT > v.MARKET_PRICE_MAX_PERCENT) {
+    problems.push({ key: 'MARKET_PRICE_MIN_PERCENT', msg: 'MARKET_PRICE_MIN_PERCENT must not be above MARKET_PRICE_MAX_PERCENT', text: '转售最低价不能高于转售最高价' })
+  }
+  return problems
+}
+
+/** The market's rules as the methods use them, from the live values. */
+export function marketRules(v: LiveValues): MarketRules {
+  return {
+    resaleHoldSeconds: v.MARKET_RESALE_HOLD_HOURS * 3600,
+    transferHoldSeconds: v.MARKET_TRANSFER_HOLD_HOURS * 3600,
+    priceMinPercent: v.MARKET_PRICE_MIN_PERCENT,
+    priceMaxPercent: v.MARKET_PRICE_MAX_PERCENT,
+    unpaidOrderLimit: v.MARKET_UNPAID_ORDER_LIMIT,
+    relockCooldownSeconds: v.MARKET_RELOCK_COOLDOWN_SECONDS,
+  }
+}
+
 const envSchema = z.object({
+  ...liveShape,
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).optional(),
   DB_FILE: z.string().min(1).default('data/zelvane.db'),
@@ -20,12 +83,6 @@ const envSchema = z.object({
     .optional(),
   DEMO_PASSWORD: z.string().min(6).max(64).default('demo123'),
   DEMO_PAY_PASSWORD: z.string().regex(/^\d{6}$/, 'DEMO_PAY_PASSWORD must be six digits').default('123456'),
-  MARKET_RESALE_HOLD_HOURS: z.coerce.number().int().min(0).max(24 * 365).default(0),
-  MARKET_TRANSFER_HOLD_HOURS: z.coerce.number().int().min(0).max(24 * 365).default(0),
-  MARKET_PRICE_MIN_PERCENT: z.coerce.number().int().min(1).max(100_000).default(50),
-  MARKET_PRICE_MAX_PERCENT: z.coerce.number().int().min(1).max(100_000).default(1000),
-  MARKET_UNPAID_ORDER_LIMIT: z.coerce.number().int().min(1).max(100).default(3),
-  MARKET_RELOCK_COOLDOWN_SECONDS: z.coerce.number().int().min(0).max(DAY).default(60),
   DATABASE_URL: z
     .string()
     .regex(/^postgres(ql)?:\/\/\S+$/i, 'DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DB_FILE)')
@@ -74,7 +131,12 @@ export interface Settings {
   demoPassword: string
   /** Payment password of the demo accounts that trade on the market (demo mode only). */
   demoPayPassword: string
-  /** Hold rules and the resale price range, relative to the first-hand price. */
+  /**
+   * The owner's settings as the environment gives them: the defaults of the values stored in the
+   * database (services.liveSettings answers the values in force).
+   */
+  live: LiveValues
+  /** Hold rules and the resale price range from the environment alone; methods read services.liveSettings. */
   market: MarketRules
   /** Postgres address; null runs on the SQLite file `dbFile`. */
   databaseUrl: string | null
@@ -129,9 +191,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (e.HTTP_HEADERS_TIMEOUT_MS > e.HTTP_REQUEST_TIMEOUT_MS) {
     throw new Error('Bad server settings:\n  HTTP_HEADERS_TIMEOUT_MS must not be above HTTP_REQUEST_TIMEOUT_MS')
   }
-  if (e.MARKET_PRICE_MIN_PERCENT > e.MARKET_PRICE_MAX_PERCENT) {
-    throw new Error('Bad server settings:\n  MARKET_PRICE_MIN_PERCENT must not be above MARKET_PRICE_MAX_PERCENT')
-  }
+  const live = Object.fromEntries(LIVE_KEYS.map((k) => [k, e[k]])) as LiveValues
+  const crossed = liveProblems(live)
+  if (crossed.length > 0) throw new Error(`Bad server settings:\n  ${crossed.map((p) => p.msg).join('\n  ')}`)
   const payPasswordKey = e.PAY_PASSWORD_KEY ?? (e.ZELVANE_MODE === 'demo' ? DEMO_PAY_PASSWORD_KEY : '')
   if (e.ZELVANE_MODE === 'production') {
     // The messages name the setting, never its value.
@@ -161,14 +223,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     publicUrl: e.PUBLIC_URL ?? null,
     demoPassword: e.DEMO_PASSWORD,
     demoPayPassword: e.DEMO_PAY_PASSWORD,
-    market: {
-      resaleHoldSeconds: e.MARKET_RESALE_HOLD_HOURS * 3600,
-      transferHoldSeconds: e.MARKET_TRANSFER_HOLD_HOURS * 3600,
-      priceMinPercent: e.MARKET_PRICE_MIN_PERCENT,
-      priceMaxPercent: e.MARKET_PRICE_MAX_PERCENT,
-      unpaidOrderLimit: e.MARKET_UNPAID_ORDER_LIMIT,
-      relockCooldownSeconds: e.MARKET_RELOCK_COOLDOWN_SECONDS,
-    },
+    live,
+    market: marketRules(live),
     databaseUrl: e.DATABASE_URL ?? null,
     database: e.DATABASE_URL ?? e.DB_FILE,
     dbPoolSize: e.DB_POOL_SIZE,

@@ -18,6 +18,7 @@ import * as copyProvenance from './016_copy_provenance.ts'
 import * as rateLimits from './017_rate_limits.ts'
 import * as resaleHistory from './018_resale_history.ts'
 import * as uploads from './019_uploads.ts'
+import * as usersSettings from './025_users_settings.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '017_rate_limits': rateLimits,
   '018_resale_history': resaleHistory,
   '019_uploads': uploads,
+  '025_users_settings': usersSettings,
 }

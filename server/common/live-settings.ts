@@ -1,0 +1,145 @@
+// The owner's settings in force: the environment's values (their defaults) with what the owner
+// stored in the database over them. Every server process keeps a copy with the version it was read
+// at and compares that version with the database's before each use: one primary-key read, so a
+// change made through any process applies to the very next request of every process, with no
+// restart and no window in which two processes answer by different figures for long.
+import type { Kysely, Transaction } from 'kysely'
+import { sql } from 'kysely'
+import type { z } from 'zod'
+import type { DB } from '../db/schema.ts'
+import { LIVE_KEYS, LIVE_SETTINGS, liveProblems, marketRules, type LiveKey, type LiveValues, type MarketRules } from '../settings.ts'
+
+type Db = Kysely<DB> | Transaction<DB>
+
+export interface LiveSettingRow {
+  key: LiveKey
+  label: string
+  unit: string
+  value: number
+  /** the environment's value, in force while nothing is stored */
+  defaultValue: number
+  /** the owner stored a value of their own */
+  stored: boolean
+}
+
+export type LiveChange = { key: LiveKey; before: number; after: number }
+export type LiveUpdate = { ok: true; changes: LiveChange[] } | { ok: false; problems: { key: string; msg: string }[] }
+
+export interface LiveSettings {
+  /** The values in force. Pass the transaction when the value must be the one that transaction sees. */
+  current(db: Db): Promise<LiveValues>
+  market(db: Db): Promise<MarketRules>
+  /** Every setting with its value, default and name, in the table's order. */
+  rows(db: Db): Promise<LiveSettingRow[]>
+  /**
+   * Checks and stores the given values in the caller's transaction, each by the same rule as at start;
+   * nothing is stored when one is refused. Answers what changed (before and after) for the audit.
+   */
+  update(trx: Transaction<DB>, given: Record<string, unknown>, nowSeconds: number): Promise<LiveUpdate>
+}
+
+/** The value of one setting as its rule reads it, or a message in the console's words. */
+export function parseLive(key: LiveKey, raw: unknown): { ok: true; value: number } | { ok: false; msg: string } {
+  const def = LIVE_SETTINGS[key]
+  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : null
+  // blank reads as 0 through z.coerce, and the environment loader leaves blanks out for the same reason
+  if (text === null || text === '') return { ok: false, msg: `请填写${def.label}` }
+  const parsed = def.schema.safeParse(text)
+  if (parsed.success) return { ok: true, value: parsed.data }
+  return { ok: false, msg: issueText(def.label, def.unit, parsed.error.issues[0]) }
+}
+
+function issueText(label: string, unit: string, issue: z.core.$ZodIssue | undefined): string {
+  if (issue?.code === 'too_small') return `${label}不能小于 ${String(issue.minimum)}${unit}`
+  if (issue?.code === 'too_big') return `${label}不能大于 ${String(issue.maximum)}${unit}`
+  if (issue?.code === 'invalid_type' && issue.expected === 'int') return `${label}须为整数`
+  if (issue?.code === 'custom') return `${label}${issue.message}`
+  return `${label}须为数字`
+}
+
+export function createLiveSettings(defaults: LiveValues): LiveSettings {
+  let held: { version: number; values: LiveValues } | null = null
+
+  async function versionOf(db: Db): Promise<number> {
+    const row = await db.selectFrom('live_settings_version').select('version').where('id', '=', 1).executeTakeFirst()
+    return Number(row?.version ?? 0)
+  }
+
+  async function storedValues(db: Db): Promise<Partial<LiveValues>> {
+    const rows = await db.selectFrom('live_settings').select(['key', 'value']).execute()
+    const stored: Partial<LiveValues> = {}
+    for (const r of rows) {
+      if (!(r.key in LIVE_SETTINGS)) continue
+      const parsed = parseLive(r.key as LiveKey, r.value)
+      // a row a newer rule no longer accepts falls back to the default instead of stopping the server
+      if (parsed.ok) stored[r.key as LiveKey] = parsed.value
+    }
+    return stored
+  }
+
+  async function current(db: Db): Promise<LiveValues> {
+    const version = await versionOf(db)
+    if (held && held.version === version) return held.values
+    const values = { ...defaults, ...(await storedValues(db)) }
+    // a pair stored valid one by one may not be valid together once a default changed under it
+    const safe = liveProblems(values).length === 0 ? values : defaults
+    held = { version, values: safe }
+    return safe
+  }
+
+  return {
+    current,
+    async market(db) {
+      return marketRules(await current(db))
+    },
+    async rows(db) {
+      const values = await current(db)
+      const stored = await storedValues(db)
+      return LIVE_KEYS.map((key) => ({
+        key,
+        label: LIVE_SETTINGS[key].label,
+        unit: LIVE_SETTINGS[key].unit,
+        value: values[key],
+        defaultValue: defaults[key],
+        stored: stored[key] !== undefined,
+      }))
+    },
+    async update(trx, given, nowSeconds) {
+      const problems: { key: string; msg: string }[] = []
+      const parsed: Partial<LiveValues> = {}
+      for (const [key, raw] of Object.entries(given)) {
+        if (!(LIVE_KEYS as string[]).includes(key)) {
+          problems.push({ key, msg: `没有名为 ${key.slice(0, 64)} 的设置` })
+          continue
+        }
+        const one = parseLive(key as LiveKey, raw)
+        if (one.ok) parsed[key as LiveKey] = one.value
+        else problems.push({ key, msg: one.msg })
+      }
+      if (problems.length > 0) return { ok: false, problems }
+      // The version row first: it serialises changes, so two owners changing the two price bounds at
+      // once cannot each pass the pair check against the other's old value.
+      await trx
+        .updateTable('live_settings_version')
+        .set({ version: sql<number>`version + 1` })
+        .where('id', '=', 1)
+        .execute()
+      const before = { ...defaults, ...(await storedValues(trx)) }
+      const after = { ...before, ...parsed }
+      const crossed = liveProblems(after).map((p) => ({ key: p.key, msg: p.text }))
+      if (crossed.length > 0) return { ok: false, problems: crossed }
+      const changes: LiveChange[] = []
+      for (const key of LIVE_KEYS) {
+        const value = parsed[key]
+        if (value === undefined || value === before[key]) continue
+        changes.push({ key, before: before[key], after: value })
+        await trx
+          .insertInto('live_settings')
+          .values({ key, value: String(value), updated_at: nowSeconds })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(value), updated_at: nowSeconds }))
+          .execute()
+      }
+      return { ok: true, changes }
+    },
+  }
+}
