@@ -5,7 +5,7 @@ import { createLiveSettings, type LiveSettings } from './live-settings.ts'
 import { methods } from './methods.ts'
 import { seedShop } from './seed.ts'
 
-export { parseLive, type LiveChange, type LiveSettingRow, type LiveSettings, type LiveUpdate } from './live-settings.ts'
+export { createLiveSettings, parseLive, type LiveChange, type LiveSettingRow, type LiveSettings, type LiveUpdate } from './live-settings.ts'
 
 declare module '../core/context.ts' {
   interface Services {
