@@ -1,6 +1,8 @@
 import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import { BUSY_MSG } from './accounts/rate-limits.ts'
+import { loadAccountSettings } from './accounts/settings.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
 let t: TestServer | undefined
@@ -9,8 +11,8 @@ afterEach(async () => {
   t = undefined
 })
 
-async function listening(env: Record<string, string>): Promise<number> {
-  t = await startTestServer(env)
+async function listening(env: Record<string, string>, services: Parameters<typeof startTestServer>[1] = {}): Promise<number> {
+  t = await startTestServer(env, services)
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   const address = t.app.server.address()
   if (!address || typeof address === 'string') throw new Error('no port')
@@ -96,5 +98,37 @@ describe('connections per client address', () => {
     // once the held ones have ended, the address may connect again
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(await Promise.all([answered(port), answered(port), answered(port)])).toEqual([200, 200, 200])
+  })
+})
+
+describe('the client address behind a proxy', () => {
+  /** The message of a log-in sent through this machine's address with the given forwarded address. */
+  function logIn(port: number, forwardedFor: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const headers = { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor, connection: 'close' }
+      const req = request({ port, host: '127.0.0.1', path: '/api.html', method: 'POST', headers, agent: false }, (res) => {
+        let body = ''
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()))
+        res.on('end', () => resolve((JSON.parse(body) as { msg: string }).msg))
+      })
+      req.on('error', reject)
+      req.end('{"method":"user.login","mobile":"13900001111","password":"whatever"}')
+    })
+  }
+
+  it.each([
+    { case: 'a trusted proxy: each forwarded client has its own allowance', TRUST_PROXY: '127.0.0.1', secondClientBusy: false },
+    { case: 'a trusted network', TRUST_PROXY: '10.0.0.0/8, 127.0.0.0/8', secondClientBusy: false },
+    { case: 'no proxy trusted: a forged header changes nothing', TRUST_PROXY: '', secondClientBusy: true },
+  ])('$case', async ({ TRUST_PROXY, secondClientBusy }) => {
+    const accountSettings = loadAccountSettings({ LOGIN_ADDRESS_LIMIT: '1', LOGIN_TOTAL_LIMIT: '100' }, 'demo')
+    const port = await listening({ TRUST_PROXY }, { accountSettings })
+    expect(await logIn(port, '203.0.113.1')).not.toBe(BUSY_MSG)
+    expect(await logIn(port, '203.0.113.1')).toBe(BUSY_MSG)
+    expect((await logIn(port, '203.0.113.2')) === BUSY_MSG).toBe(secondClientBusy)
+  })
+
+  it('refuses a hop count, which cannot tell a proxy from a client', async () => {
+    await expect(startTestServer({ TRUST_PROXY: '2' })).rejects.toThrow(/TRUST_PROXY/)
   })
 })

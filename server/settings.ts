@@ -94,6 +94,13 @@ const envSchema = z.object({
   HTTP_IDLE_TIMEOUT_MS: z.coerce.number().int().min(100).max(3_600_000).default(30_000),
   HTTP_KEEP_ALIVE_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(5_000),
   MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).max(100_000).default(256),
+  TRUST_PROXY: z
+    .string()
+    .regex(
+      /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f]*:[0-9a-f:.]*)(?:\/\d{1,3})?(?:\s*,\s*(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f]*:[0-9a-f:.]*)(?:\/\d{1,3})?)*$/i,
+      'TRUST_PROXY must be a comma-separated list of the addresses of the proxies in front of the server (CIDR allowed)',
+    )
+    .optional(),
   POSTER_DAILY_LIMIT: z.coerce.number().int().min(1).max(100_000).default(20),
   UPLOAD_DAILY_LIMIT: z.coerce.number().int().min(1).max(100_000).default(30),
 })
@@ -163,6 +170,12 @@ export interface HttpLimits {
   keepAliveTimeoutMs: number
   /** open connections one peer address may hold at once; 0 leaves them uncounted (behind a proxy) */
   maxConnectionsPerAddress: number
+  /**
+   * The proxies whose X-Forwarded-For gives the client address, by address (a hop count cannot tell a
+   * proxy from a client that sends the header itself). Unset trusts none, so a client cannot choose the
+   * address its limits are counted under.
+   */
+  trustProxy: string[] | false
 }
 
 export interface MarketRules {
@@ -177,6 +190,10 @@ export interface MarketRules {
   unpaidOrderLimit: number
   /** how long after releasing a listing (cancel or lapse) its buyer must wait to lock it again */
   relockCooldownSeconds: number
+}
+
+function trustedProxies(value: string | undefined): string[] | false {
+  return value === undefined ? false : value.split(',').map((a) => a.trim())
 }
 
 /** Reads the settings from the environment; throws one clear message listing every bad variable. */
@@ -235,6 +252,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       idleTimeoutMs: e.HTTP_IDLE_TIMEOUT_MS,
       keepAliveTimeoutMs: e.HTTP_KEEP_ALIVE_TIMEOUT_MS,
       maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
+      trustProxy: trustedProxies(e.TRUST_PROXY),
     },
     quotas: { postersPerDay: e.POSTER_DAILY_LIMIT, uploadsPerDay: e.UPLOAD_DAILY_LIMIT },
   }

@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
+import { countInWindow } from '../db/window-counter.ts'
 
 export interface RateLimit {
   /** Requests allowed per window; the window is shared by the address and the total counter. */
@@ -15,21 +16,10 @@ export const BUSY_MSG = '请求过于频繁，请稍后再试'
  * in any number of processes, get exactly `limit` slots per window.
  */
 export async function takeSlot(db: Kysely<DB>, bucket: string, limit: number, windowSeconds: number, now: number): Promise<boolean> {
-  const windowOpen = now - windowSeconds
-  const row = await db
-    .insertInto('rate_counters')
-    .values({ bucket, window_start: now, count: 1 })
-    .onConflict((oc) =>
-      oc.column('bucket').doUpdateSet({
-        count: sql<number>`CASE WHEN rate_counters.window_start > ${windowOpen} THEN rate_counters.count + 1 ELSE 1 END`,
-        window_start: sql<number>`CASE WHEN rate_counters.window_start > ${windowOpen} THEN rate_counters.window_start ELSE ${now} END`,
-      }),
-    )
-    .returning(['count'])
-    .executeTakeFirstOrThrow()
+  const count = await countInWindow(db, 'rate_counters', bucket, now, windowSeconds)
   // A window opened afresh: drop the counters of addresses long quiet, so the table stays small.
-  if (row.count === 1) await db.deleteFrom('rate_counters').where('window_start', '<=', now - 2 * windowSeconds).execute()
-  return row.count <= limit
+  if (count === 1) await db.deleteFrom('rate_counters').where('window_start', '<=', now - 2 * windowSeconds).execute()
+  return count <= limit
 }
 
 /**

@@ -9,6 +9,7 @@ import { yuan } from '../money.ts'
 import { absolute, copyCode, copyFace, maskMobile } from '../present.ts'
 import { defineMethod, fail, ok, Refusal, type MethodContext, type MethodDef } from '../core/index.ts'
 import { pageOffset } from '../schema-helpers.ts'
+import { countInWindow } from '../db/window-counter.ts'
 import { mayResell, mayTransfer, priceRange } from '../market/index.ts'
 import { drawPrize, durationText, maskName, rangeRefusal, RECORD_STATUS } from './rules.ts'
 
@@ -355,21 +356,9 @@ const giveRecord = defineMethod('market.giveRecord', {
   },
 })
 
-/** Counts one lookup in the caller's window in one statement; false once the window's allowance is used up. */
+/** Counts one lookup in the caller's window; false once the window's allowance is used up. */
 async function countLookup(db: Kysely<DB>, userId: number, nowSeconds: number, allowance: number, windowSeconds: number): Promise<boolean> {
-  const open = nowSeconds - windowSeconds
-  const row = await db
-    .insertInto('user_lookups')
-    .values({ user_id: userId, count: 1, window_start: nowSeconds })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet({
-        count: sql<number>`CASE WHEN user_lookups.window_start > ${open} THEN user_lookups.count + 1 ELSE 1 END`,
-        window_start: sql<number>`CASE WHEN user_lookups.window_start > ${open} THEN user_lookups.window_start ELSE ${nowSeconds} END`,
-      }),
-    )
-    .returning('count')
-    .executeTakeFirstOrThrow()
-  return row.count <= allowance
+  return (await countInWindow(db, 'user_lookups', userId, nowSeconds, windowSeconds)) <= allowance
 }
 
 const userMobile = defineMethod('user.userMobile', {

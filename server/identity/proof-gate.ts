@@ -1,8 +1,9 @@
 // The limit on typing the identity number as proof of a payout change. The masked number the server
 // shows leaves some hundred thousand candidates, so each try is counted before it is checked: N tries
 // at once get no more checks than N in a row.
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
+import { countInWindow } from '../db/window-counter.ts'
 
 export const ID_PROOF_MAX_TRIES = 5
 export const ID_PROOF_WINDOW_SECONDS = 15 * 60
@@ -15,22 +16,11 @@ export const ID_PROOF_LOCKED_MSG = '身份证号错误次数过多，请15分钟
  * until the window has passed (an SMS code still proves the change).
  */
 export async function gatedIdProof(db: Kysely<DB>, userId: number, nowSeconds: number, check: () => Promise<boolean>): Promise<'right' | 'wrong' | 'locked'> {
-  const windowOpen = nowSeconds - ID_PROOF_WINDOW_SECONDS
-  const row = await db
-    .insertInto('id_proof_failures')
-    .values({ user_id: userId, tries: 1, window_start: nowSeconds })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet({
-        tries: sql<number>`CASE WHEN id_proof_failures.window_start > ${windowOpen} THEN id_proof_failures.tries + 1 ELSE 1 END`,
-        window_start: sql<number>`CASE WHEN id_proof_failures.window_start > ${windowOpen} THEN id_proof_failures.window_start ELSE ${nowSeconds} END`,
-      }),
-    )
-    .returning(['tries'])
-    .executeTakeFirstOrThrow()
-  if (row.tries > ID_PROOF_MAX_TRIES) return 'locked'
+  const tries = await countInWindow(db, 'id_proof_failures', userId, nowSeconds, ID_PROOF_WINDOW_SECONDS)
+  if (tries > ID_PROOF_MAX_TRIES) return 'locked'
   if (await check()) {
     await db.deleteFrom('id_proof_failures').where('user_id', '=', userId).execute()
     return 'right'
   }
-  return row.tries === ID_PROOF_MAX_TRIES ? 'locked' : 'wrong'
+  return tries === ID_PROOF_MAX_TRIES ? 'locked' : 'wrong'
 }
