@@ -1,6 +1,7 @@
 // The finance view of the ledger: do the balances equal what the ledger says they are, overall and at
 // the end of every day, and one day's rows as a spreadsheet.
 import { sql, type Kysely } from 'kysely'
+import { MAX_REPORT_DAYS } from '../../protocol/console/ledger.ts'
 import { DAY_SECONDS, utc8DayStart, utc8Text } from '../../protocol/time.ts'
 import { LEDGER_KIND_NAME, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
@@ -29,7 +30,7 @@ export interface LedgerReport {
   days: LedgerDay[]
 }
 
-export const MAX_REPORT_DAYS = 92
+export { MAX_REPORT_DAYS }
 
 const num = (v: unknown) => Number(v ?? 0)
 

@@ -11,8 +11,7 @@ import { maskPayoutAccount } from '../identity/index.ts'
 import { yuan } from '../money.ts'
 import { copyCode } from '../present.ts'
 
-export const FREEZE_REASON_MAX = 200
-export const NOTE_MAX = 2000
+export { FREEZE_REASON_MAX, NOTE_MAX } from '../../protocol/console/users.ts'
 
 /** One row of the user search. */
 export interface UserSummary {
