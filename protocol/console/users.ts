@@ -1,6 +1,7 @@
 // What the console's user pages send and get: the search, a user's record (masked numbers only),
 // freezing, unfreezing and the support note.
 import { z } from 'zod'
+import { PURPOSE } from '../purposes.ts'
 
 export const FREEZE_REASON_MAX = 200
 export const NOTE_MAX = 2000
@@ -34,7 +35,7 @@ export const userRecord = userSummary.extend({
   payout_accounts: z.array(z.object({ id: z.number(), type: z.number(), account: z.string(), name: z.string(), ctime: z.string() })),
   holdings: z.array(z.object({ sn: z.string(), name: z.string(), code: z.string(), state: z.string(), price: z.string(), source: z.string(), acquired: z.string() })),
   orders: z.array(z.object({ sn: z.string(), purpose: z.number(), amount: z.string(), fee: z.string(), state: z.number(), ctime: z.string(), paid: z.string() })),
-  ledger: z.array(z.object({ id: z.number(), kind: z.number(), amount: z.string(), amount_fen: z.number(), balance: z.string(), order_sn: z.string(), memo: z.string(), ctime: z.string() })),
+  ledger: z.array(z.object({ id: z.number(), kind: z.number(), kind_name: z.string(), amount: z.string(), amount_fen: z.number(), balance: z.string(), order_sn: z.string(), memo: z.string(), ctime: z.string() })),
   sessions: z.array(z.object({ ctime: z.string(), expires: z.string() })),
   inviter: z.object({ id: z.number(), mobile: z.string() }).nullable(),
   invitees: z.array(z.object({ id: z.number(), mobile: z.string(), nickname: z.string(), real_status: z.number(), ctime: z.string() })),
@@ -55,4 +56,5 @@ export const noteBody = z.object({ body: z.string().trim().max(NOTE_MAX, `备注
 
 /** Order states and ledger kinds as the console names them. */
 export const ORDER_STATE_TEXT: Record<number, string> = { 0: '待支付', 1: '已支付', 2: '已取消', 3: '已过期' }
+export const PURPOSE_TEXT: Record<number, string> = { [PURPOSE.recharge]: '充值', [PURPOSE.firstHand]: '首发', [PURPOSE.market]: '市场' }
 export const COPY_STATE_TEXT: Record<string, string> = { held: '持有', listed: '转售中', consumed: '已使用' }

@@ -5,7 +5,7 @@ import { utc8Text } from '../../protocol/time.ts'
 import { endUnpaidOrder } from '../commerce/index.ts'
 import { endUserSessions } from '../core/index.ts'
 import { containsText } from '../db/dialect.ts'
-import { ORDER_STATE, type DB } from '../db/schema.ts'
+import { LEDGER_KIND_NAME, ORDER_STATE, type DB } from '../db/schema.ts'
 import { withdrawListingsOf } from '../holdings/index.ts'
 import { maskPayoutAccount } from '../identity/index.ts'
 import { yuan } from '../money.ts'
@@ -107,7 +107,7 @@ export async function userRecord(db: Kysely<DB>, userId: number) {
     payout_accounts: payouts.map((a) => ({ id: a.id, type: a.type, account: maskPayoutAccount(a.account), name: a.name, ctime: utc8Text(a.ctime) })),
     holdings: holdings.map((c) => ({ sn: c.sn, name: c.name, code: `${copyCode(c.number)}/${c.num}`, state: c.state, price: c.give_price_fen === null ? '' : yuan(c.give_price_fen), source: c.source, acquired: utc8Text(c.acquired_at) })),
     orders: orders.map((o) => ({ sn: o.sn, purpose: o.purpose, amount: yuan(o.amount_fen), fee: yuan(o.fee_fen), state: o.state, ctime: utc8Text(o.ctime), paid: o.paid_at === null ? '' : utc8Text(o.paid_at) })),
-    ledger: ledger.map((l) => ({ id: l.id, kind: l.kind, amount: yuan(l.amount_fen), amount_fen: l.amount_fen, balance: yuan(l.balance_after_fen), order_sn: l.order_sn ?? '', memo: l.memo, ctime: utc8Text(l.ctime) })),
+    ledger: ledger.map((l) => ({ id: l.id, kind: l.kind, kind_name: LEDGER_KIND_NAME[l.kind] ?? String(l.kind), amount: yuan(l.amount_fen), amount_fen: l.amount_fen, balance: yuan(l.balance_after_fen), order_sn: l.order_sn ?? '', memo: l.memo, ctime: utc8Text(l.ctime) })),
     sessions: sessions.map((s) => ({ ctime: utc8Text(s.ctime), expires: utc8Text(s.expires_at) })),
     inviter: inviter ? { id: inviter.id, mobile: inviter.mobile } : null,
     invitees: invitees.map((i) => ({ id: i.id, mobile: i.mobile, nickname: i.nickname ?? '', real_status: i.real_status, ctime: utc8Text(i.ctime) })),

@@ -1,0 +1,1 @@
+export default [{ path: '/settings', title: '系统设置', icon: 'Setting', roles: ['owner'], component: () => import('./index.vue') }]
