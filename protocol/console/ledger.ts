@@ -21,6 +21,7 @@ export const dayText = z.string().refine((t) => dayStartOf(t) !== null, '日期�
 
 export const ledgerReportQuery = z.object({ from: dayText.optional(), to: dayText.optional() })
 export const ledgerCsvQuery = z.object({ day: dayText })
+export const ledgerCsvAnswer = z.object({ filename: z.string(), content: z.string() })
 
 export const ledgerDay = z.object({
   day: z.string(),
@@ -31,6 +32,8 @@ export const ledgerDay = z.object({
   balances_fen: z.number(),
   difference_fen: z.number(),
 })
+
+export type LedgerDay = z.output<typeof ledgerDay>
 
 export const ledgerReportAnswer = z.object({
   balances_fen: z.number(),

@@ -1,9 +1,7 @@
 // The ledger report's calls of the console API.
-import type { LedgerReport } from '../../../../protocol/console/ledger'
-import { adminApi } from '../../api'
+import type { z } from 'zod'
+import type { ledgerCsvAnswer, LedgerReport } from '../../../../protocol/console/ledger.ts'
+import { get } from '../../api.ts'
 
-export const ledgerApi = {
-  report: (from: string, to: string) => adminApi.get<LedgerReport>('/ledger/report', { from, to }),
-  /** The address of a day's CSV; the browser downloads it with the staff session's cookie. */
-  csvUrl: (day: string) => adminApi.url(`/ledger/csv?day=${encodeURIComponent(day)}`),
-}
+export const ledgerReport = (from: string, to: string) => get<LedgerReport>('/ledger/report', { from, to })
+export const ledgerCsv = (day: string) => get<z.output<typeof ledgerCsvAnswer>>('/ledger/csv', { day })

@@ -1,1 +1,3 @@
-export default [{ path: '/ledger', title: '资金对账', icon: 'Money', roles: ['owner', 'finance'], component: () => import('./index.vue') }]
+import type { ConsolePage } from '../../router.ts'
+
+export default [{ order: 70, path: '/ledger', title: '资金对账', roles: ['owner', 'finance'], component: () => import('./index.vue') }] satisfies readonly ConsolePage[]
