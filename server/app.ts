@@ -9,6 +9,7 @@ import { activities } from './activities/index.ts'
 import { commerce } from './commerce/index.ts'
 import { common } from './common/index.ts'
 import { content } from './content/index.ts'
+import { staffConsole } from './console/index.ts'
 import {
   BODY_LIMIT,
   installEnvelopeErrors,
@@ -41,7 +42,7 @@ import { wallet } from './wallet/index.ts'
  * Every area of the server, once. Their seeds run in this order: the shop and its catalogue first,
  * then the accounts and what the later areas give them, the opening balances (commerce) last.
  */
-export const AREAS: readonly Area[] = [common, content, sales, images, accounts, identity, payment, market, holdings, wallet, activities, commerce]
+export const AREAS: readonly Area[] = [common, content, sales, images, accounts, identity, payment, market, holdings, wallet, activities, commerce, staffConsole]
 
 /** Every server method; the dispatcher and the token-list check read this. */
 export const allMethods: readonly MethodDef[] = AREAS.flatMap((a) => a.methods ?? [])

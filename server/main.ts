@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os'
 import { buildServer } from './app.ts'
+import { DEMO_OWNER } from './console/index.ts'
 import { loadSettings } from './settings.ts'
 
 // Login password checks (scrypt) run on libuv's thread pool, four threads unless told otherwise: a rush
@@ -14,10 +15,16 @@ async function main(): Promise<void> {
   const address = app.server.address()
   const port = address && typeof address !== 'string' ? address.port : settings.port
   console.log(`Zelvane is running at http://localhost:${port}/wap/`)
+  console.log(`Staff console: http://localhost:${port}/admin/`)
   if (settings.mode === 'demo') {
     console.log(
       `Demo mode, listening on ${settings.host}: its SMS outbox (/demo/sms-outbox) shows every code to anyone who can reach it` +
         (settings.host === '127.0.0.1' ? '; set HOST to be reached from other machines' : ''),
+    )
+    // demo databases only (production refuses them), so this secret opens nothing real
+    console.log(
+      `Demo console owner: name "${DEMO_OWNER.name}", password "${DEMO_OWNER.password}", authenticator secret ${DEMO_OWNER.totpSecret} ` +
+        '(add it to an authenticator app by hand, then enter its six-digit code)',
     )
   }
   const stop = () => {

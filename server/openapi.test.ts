@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ENTRIES } from '../protocol/catalogue.ts'
 import type { OpenApiDocument } from '../protocol/openapi.ts'
 import { allMethods } from './app.ts'
+import { CONSOLE_ROUTES } from './console/index.ts'
 import { OPENAPI_PATH } from './openapi.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
@@ -41,11 +42,25 @@ describe('GET /api/openapi.json', () => {
 
   it('describes every method the server dispatches at its alias, and no other', async () => {
     const doc = await openApi()
-    expect(Object.keys(doc.paths).sort()).toEqual(allMethods.map((m) => `/api/${m.name}`).sort())
+    const methodPaths = Object.keys(doc.paths).filter((p) => !p.startsWith('/admin/'))
+    expect(methodPaths.sort()).toEqual(allMethods.map((m) => `/api/${m.name}`).sort())
     expect(doc['x-unserved'].sort()).toEqual(ENTRIES.filter((e) => !e.served).map((e) => e.name).sort())
     // tools name their functions after these, so each must be unique
-    const ids = Object.values(doc.paths).map((p) => p.post.operationId)
+    const ids = Object.values(doc.paths).flatMap((p) => Object.values(p).map((op) => (op as { operationId: string }).operationId))
     expect(new Set(ids).size).toBe(ids.length)
+  })
+
+  it('describes every console route under its method, tagged console, with its roles', async () => {
+    const doc = await openApi()
+    for (const route of CONSOLE_ROUTES) {
+      const path = `/admin/api${route.path.replace(/:(\w+)/g, '{$1}')}`
+      const op = (doc.paths[path] as unknown as Record<string, { tags: string[]; description: string; parameters: { name: string; in: string }[] }> | undefined)?.[route.method.toLowerCase()]
+      expect(op, `${route.method} ${route.path}`).toBeDefined()
+      expect(op?.tags).toEqual(['console'])
+      for (const role of route.roles) expect(op?.description).toContain(role)
+      for (const [, name] of route.path.matchAll(/:(\w+)/g)) expect(op?.parameters).toContainEqual(expect.objectContaining({ name, in: 'path' }))
+    }
+    expect(doc.tags.map((t) => t.name)).toContain('console')
   })
 
   it('asks for the token where a session is needed, and only there', async () => {

@@ -661,4 +661,54 @@ export interface OperatorTables {
   live_settings_version: LiveSettingsVersionTable
 }
 
-export interface DB extends OperatorTables, CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables, ActivityTables, SharedStateTables, ProvenanceTables {}
+export type StaffRole = 'owner' | 'operator' | 'finance' | 'support'
+
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  role: StaffRole
+  /** scrypt$N$r$p$saltB64$hashB64 */
+  password_hash: string
+  must_change_password: Generated<number>
+  /** sealed second-factor secret; null until enrolled */
+  totp_secret: string | null
+  totp_last_step: Generated<number>
+  disabled: Generated<number>
+  failed_logins: Generated<number>
+  /** unix seconds; 0 when not locked */
+  locked_until: Generated<number>
+  ctime: number
+}
+
+export interface StaffSessionsTable {
+  /** sha256 hex of the cookie's token */
+  token_hash: string
+  staff_id: number
+  stage: 'password' | 'full'
+  pending_totp_secret: string | null
+  expires_at: number
+  ctime: number
+}
+
+/** Append-only: written by console changes, never updated or deleted. */
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  staff_name: string
+  role: string
+  method: string
+  route: string
+  target: string
+  /** JSON summary, secrets left out */
+  before: string | null
+  after: string | null
+  ctime: number
+}
+
+export interface StaffTables {
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
+}
+
+export interface DB extends OperatorTables, StaffTables, CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables, ActivityTables, SharedStateTables, ProvenanceTables {}

@@ -18,6 +18,7 @@ import * as copyProvenance from './016_copy_provenance.ts'
 import * as rateLimits from './017_rate_limits.ts'
 import * as resaleHistory from './018_resale_history.ts'
 import * as uploads from './019_uploads.ts'
+import * as staff from './020_staff.ts'
 import * as usersSettings from './025_users_settings.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
@@ -41,5 +42,6 @@ export const migrations: Record<string, Migration> = {
   '017_rate_limits': rateLimits,
   '018_resale_history': resaleHistory,
   '019_uploads': uploads,
+  '020_staff': staff,
   '025_users_settings': usersSettings,
 }

@@ -1,0 +1,3 @@
+import type { ConsolePage } from '../../router.ts'
+
+export default [{ order: 91, path: '/audit', title: '审计日志', roles: ['owner'], component: () => import('./audit.vue') }] satisfies readonly ConsolePage[]
