@@ -1,57 +1,10 @@
 import { z } from 'zod'
+import { LIVE_KEYS, liveProblems, liveShape, type LiveValues } from '../protocol/console/settings.ts'
 import { DEMO_IDENTITY_KEY } from './identity/settings.ts'
 
 const DAY = 24 * 60 * 60
 
-/** A number with at most two decimals (a rate such as 2.5 %, an amount in yuan). */
-const hundredths = (min: number, max: number) =>
-  z.coerce
-    .number()
-    .min(min)
-    .max(max)
-    .refine((v) => Math.abs(v * 100 - Math.round(v * 100)) < 1e-6, '最多两位小数')
-const hours = z.coerce.number().int().min(0).max(24 * 365)
-
-/** One setting the owner may change while the server runs; its environment variable gives the default. */
-export interface LiveSetting {
-  schema: z.ZodType<number>
-  /** what the console's settings page calls it */
-  label: string
-  unit: string
-}
-
-/**
- * The settings the console's settings page changes without a restart (server/common/live-settings.ts
- * keeps the stored values). Each line is the whole setting: its environment variable and default,
- * its rule (the same at start and in the console), its name and unit.
- */
-export const LIVE_SETTINGS = {
-  MARKET_FEE_PERCENT: { schema: hundredths(0, 100).default(5), label: '市场手续费', unit: '%' },
-  MARKET_RESALE_HOLD_HOURS: { schema: hours.default(0), label: '转售前持有时间', unit: '小时' },
-  MARKET_TRANSFER_HOLD_HOURS: { schema: hours.default(0), label: '转赠前持有时间', unit: '小时' },
-  MARKET_PRICE_MIN_PERCENT: { schema: z.coerce.number().int().min(1).max(100_000).default(50), label: '转售最低价（首发价的百分比）', unit: '%' },
-  MARKET_PRICE_MAX_PERCENT: { schema: z.coerce.number().int().min(1).max(100_000).default(1000), label: '转售最高价（首发价的百分比）', unit: '%' },
-  MARKET_UNPAID_ORDER_LIMIT: { schema: z.coerce.number().int().min(1).max(100).default(3), label: '每人未支付市场订单上限', unit: '笔' },
-  MARKET_RELOCK_COOLDOWN_SECONDS: { schema: z.coerce.number().int().min(0).max(DAY).default(60), label: '放弃订单后再次锁定的等待时间', unit: '秒' },
-  WITHDRAWAL_MIN_YUAN: { schema: hundredths(0, 1_000_000).default(10), label: '最低提现金额', unit: '元' },
-  WITHDRAWAL_FEE_PERCENT: { schema: hundredths(0, 100).default(1), label: '提现服务费', unit: '%' },
-  POINT_EXCHANGE_PER_MILLE: { schema: hundredths(0, 1000).default(10), label: '积分兑换比例（每日可兑换积分的千分比）', unit: '‰' },
-} as const satisfies Record<string, LiveSetting>
-
-export type LiveKey = keyof typeof LIVE_SETTINGS
-export type LiveValues = { [K in LiveKey]: number }
-export const LIVE_KEYS = Object.keys(LIVE_SETTINGS) as LiveKey[]
-
-const liveShape = Object.fromEntries(LIVE_KEYS.map((k) => [k, LIVE_SETTINGS[k].schema])) as { [K in LiveKey]: (typeof LIVE_SETTINGS)[K]['schema'] }
-
-/** What the rule of one setting cannot see: one setting against another. Start and console both ask it. */
-export function liveProblems(v: LiveValues): { key: LiveKey; msg: string; text: string }[] {
-  const problems: { key: LiveKey; msg: string; text: string }[] = []
-  if (v.MARKET_PRICE_MIN_PERCENT > v.MARKET_PRICE_MAX_PERCENT) {
-    problems.push({ key: 'MARKET_PRICE_MIN_PERCENT', msg: 'MARKET_PRICE_MIN_PERCENT must not be above MARKET_PRICE_MAX_PERCENT', text: '转售最低价不能高于转售最高价' })
-  }
-  return problems
-}
+export { LIVE_KEYS, LIVE_SETTINGS, liveProblems, type LiveKey, type LiveSetting, type LiveValues } from '../protocol/console/settings.ts'
 
 /** The market's rules as the methods use them, from the live values. */
 export function marketRules(v: LiveValues): MarketRules {

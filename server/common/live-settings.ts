@@ -5,9 +5,11 @@
 // restart and no window in which two processes answer by different figures for long.
 import type { Kysely, Transaction } from 'kysely'
 import { sql } from 'kysely'
-import type { z } from 'zod'
 import type { DB } from '../db/schema.ts'
+import { parseLive } from '../../protocol/console/settings.ts'
 import { LIVE_KEYS, LIVE_SETTINGS, liveProblems, marketRules, type LiveKey, type LiveValues, type MarketRules } from '../settings.ts'
+
+export { parseLive }
 
 type Db = Kysely<DB> | Transaction<DB>
 
@@ -36,25 +38,6 @@ export interface LiveSettings {
    * nothing is stored when one is refused. Answers what changed (before and after) for the audit.
    */
   update(trx: Transaction<DB>, given: Record<string, unknown>, nowSeconds: number): Promise<LiveUpdate>
-}
-
-/** The value of one setting as its rule reads it, or a message in the console's words. */
-export function parseLive(key: LiveKey, raw: unknown): { ok: true; value: number } | { ok: false; msg: string } {
-  const def = LIVE_SETTINGS[key]
-  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : null
-  // blank reads as 0 through z.coerce, and the environment loader leaves blanks out for the same reason
-  if (text === null || text === '') return { ok: false, msg: `请填写${def.label}` }
-  const parsed = def.schema.safeParse(text)
-  if (parsed.success) return { ok: true, value: parsed.data }
-  return { ok: false, msg: issueText(def.label, def.unit, parsed.error.issues[0]) }
-}
-
-function issueText(label: string, unit: string, issue: z.core.$ZodIssue | undefined): string {
-  if (issue?.code === 'too_small') return `${label}不能小于 ${String(issue.minimum)}${unit}`
-  if (issue?.code === 'too_big') return `${label}不能大于 ${String(issue.maximum)}${unit}`
-  if (issue?.code === 'invalid_type' && issue.expected === 'int') return `${label}须为整数`
-  if (issue?.code === 'custom') return `${label}${issue.message}`
-  return `${label}须为数字`
 }
 
 export function createLiveSettings(defaults: LiveValues): LiveSettings {
