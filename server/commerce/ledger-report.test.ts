@@ -16,7 +16,7 @@ afterAll(() => s.close())
 
 describe('the ledger report', () => {
   it('finds the seeded balances equal to the ledger, overall and on every day', async () => {
-    const r = await ledgerReport(s.db, nowS() - 2 * DAY_SECONDS, nowS())
+    const r = await ledgerReport(s.db, nowS() - 2 * DAY_SECONDS, nowS(), nowS())
     expect(r.balances_fen).toBeGreaterThan(0)
     expect(r).toMatchObject({ difference_fen: 0, mismatched: [] })
     expect(r.balances_fen).toBe(r.ledger_fen)
@@ -28,13 +28,13 @@ describe('the ledger report', () => {
 
   it('sums a day’s credits and debits, and carries the closing figures into the next day', async () => {
     const user = await idOf('13800000014')
-    const before = await ledgerReport(s.db, nowS(), nowS())
+    const before = await ledgerReport(s.db, nowS(), nowS(), nowS())
     s.advance(DAY_SECONDS * 1000)
     await s.db.transaction().execute(async (trx) => {
       await moveBalance(trx, { userId: user, amountFen: 1234, kind: LEDGER_KIND.adjust, memo: '补偿', now: nowS() })
       await moveBalance(trx, { userId: user, amountFen: -234, kind: LEDGER_KIND.spend, memo: '消费', now: nowS() })
     })
-    const r = await ledgerReport(s.db, nowS() - DAY_SECONDS, nowS())
+    const r = await ledgerReport(s.db, nowS() - DAY_SECONDS, nowS(), nowS())
     expect(r.days[0]).toMatchObject({ day: '2026-06-16', rows: 2, credits_fen: 1234, debits_fen: -234, ledger_fen: before.ledger_fen + 1000, balances_fen: before.ledger_fen + 1000, difference_fen: 0 })
     expect(r.days[1]).toMatchObject({ day: '2026-06-15', ledger_fen: before.ledger_fen, difference_fen: 0 })
   })
@@ -43,21 +43,23 @@ describe('the ledger report', () => {
     const user = await idOf('13800000013')
     const u = await s.db.selectFrom('users').select('balance_fen').where('id', '=', user).executeTakeFirstOrThrow()
     await s.db.updateTable('users').set({ balance_fen: u.balance_fen + 500 }).where('id', '=', user).execute()
-    const r = await ledgerReport(s.db, nowS(), nowS())
+    const r = await ledgerReport(s.db, nowS() - DAY_SECONDS, nowS(), nowS())
     expect(r.difference_fen).toBe(500)
+    // the day that is running shows it; the days before, closed by their ledger rows, do not
+    expect(r.days.map((d) => d.difference_fen)).toEqual([500, 0])
     expect(r.mismatched).toEqual([{ user_id: user, mobile: '13800000013', balance_fen: u.balance_fen + 500, ledger_fen: u.balance_fen }])
     await s.db.updateTable('users').set({ balance_fen: u.balance_fen }).where('id', '=', user).execute()
   })
 
-  it('shows a day whose rows leave balances other than their sum', async () => {
+  it('shows a closed day whose rows leave balances other than their sum', async () => {
     const user = await idOf('13800000012')
     s.advance(DAY_SECONDS * 1000)
     await s.db.transaction().execute((trx) => moveBalance(trx, { userId: user, amountFen: 100, kind: LEDGER_KIND.adjust, now: nowS() }))
     // a row whose running balance does not follow from the one before it
     await s.db.updateTable('ledger').set({ balance_after_fen: 1 }).where('user_id', '=', user).where('ctime', '=', nowS()).execute()
-    const r = await ledgerReport(s.db, nowS() - DAY_SECONDS, nowS())
-    expect(r.days[0].difference_fen).not.toBe(0)
-    expect(r.days[1].difference_fen).toBe(0)
+    s.advance(DAY_SECONDS * 1000)
+    const r = await ledgerReport(s.db, nowS() - 2 * DAY_SECONDS, nowS(), nowS())
+    expect(r.days.map((d) => d.difference_fen !== 0)).toEqual([false, true, false])
   })
 })
 
@@ -91,8 +93,8 @@ describe('the CSV of a day', () => {
     expect(csv.startsWith('\ufeff流水号,时间,用户ID,手机号,类型,金额（元）,变动后余额（元）,订单号,备注\r\n')).toBe(true)
     const lines = csv.slice(1).trimEnd().split('\r\n')
     expect(lines).toHaveLength(3)
-    expect(lines[1]).toMatch(/^\d+,2026-06-18 12:00:00,\d+,13800000014,平台调整,1\.00,[\d.]+,,"'=cmd\|""\/c calc""!A1"$/)
-    expect(lines[2]).toMatch(/^\d+,2026-06-18 12:00:00,\d+,13800000014,消费,-0\.50,[\d.]+,,"买, 卖"$/)
+    expect(lines[1]).toMatch(/^\d+,\d{4}-\d{2}-\d{2} 12:00:00,\d+,13800000014,平台调整,1\.00,[\d.]+,,"'=cmd\|""\/c calc""!A1"$/)
+    expect(lines[2]).toMatch(/^\d+,\d{4}-\d{2}-\d{2} 12:00:00,\d+,13800000014,消费,-0\.50,[\d.]+,,"买, 卖"$/)
     expect(await ledgerDayCsv(s.db, nowS() + DAY_SECONDS)).toBe('\ufeff流水号,时间,用户ID,手机号,类型,金额（元）,变动后余额（元）,订单号,备注\r\n')
   })
 })

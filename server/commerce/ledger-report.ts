@@ -14,7 +14,10 @@ export interface LedgerDay {
   debits_fen: number
   /** the sum of every ledger row up to the day's end */
   ledger_fen: number
-  /** the balances at the day's end, as each user's last ledger row of the day or before leaves it */
+  /**
+   * the balances at the day's end, as each user's last ledger row of the day or before leaves it; for the
+   * day still running, the balances as they are now
+   */
   balances_fen: number
   difference_fen: number
 }
@@ -34,8 +37,8 @@ export { MAX_REPORT_DAYS }
 
 const num = (v: unknown) => Number(v ?? 0)
 
-/** The report for the UTC+8 days from `fromDay` to `toDay` (unix seconds within each), newest first. */
-export async function ledgerReport(db: Kysely<DB>, fromSeconds: number, toSeconds: number): Promise<LedgerReport> {
+/** The report for the UTC+8 days holding `fromSeconds` to `toSeconds`, newest first, as of `nowSeconds`. */
+export async function ledgerReport(db: Kysely<DB>, fromSeconds: number, toSeconds: number, nowSeconds: number): Promise<LedgerReport> {
   const [balances, ledger] = await Promise.all([
     db.selectFrom('users').select(sql<number>`coalesce(sum(balance_fen), 0)`.as('s')).executeTakeFirstOrThrow(),
     db.selectFrom('ledger').select(sql<number>`coalesce(sum(amount_fen), 0)`.as('s')).executeTakeFirstOrThrow(),
@@ -74,7 +77,8 @@ export async function ledgerReport(db: Kysely<DB>, fromSeconds: number, toSecond
         where rn = 1`.execute(db),
     ])
     const ledgerFen = num(upTo.s)
-    const balancesFen = num(closing.rows[0]?.s)
+    // a balance changed past the ledger shows on the day that is running, not only in the total
+    const balancesFen = end > nowSeconds ? num(balances.s) : num(closing.rows[0]?.s)
     days.push({
       day: utc8Text(start, 'date'),
       rows: num(moved.n),

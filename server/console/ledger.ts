@@ -20,7 +20,7 @@ export const ledgerRoutes: readonly ConsoleRoute[] = [
       const from = query.from ? (dayStartOf(query.from) as number) : to - 29 * DAY_SECONDS
       if (from > to) throw new ConsoleRefusal(400, '开始日期不能晚于结束日期')
       if ((to - from) / DAY_SECONDS + 1 > MAX_REPORT_DAYS) throw new ConsoleRefusal(400, `一次最多查询 ${MAX_REPORT_DAYS} 天`)
-      return ledgerReport(ctx.db, from, to)
+      return ledgerReport(ctx.db, from, to, ctx.now)
     },
   }),
   consoleRoute({
