@@ -12,9 +12,10 @@ import { openDatabase } from '../server/db/index.ts'
 import { LEDGER_KIND } from '../server/db/schema.ts'
 import { adminQuery, databaseUrl } from '../server/db/test-databases.ts'
 import { startServerProcess, type ServerProcess } from '../server/scale/processes.ts'
-import { percentile } from './budgets.ts'
+import { judge, percentile } from './budgets.ts'
 import { accountedFor, rushOutcomes, saleAudit } from './purchase-rush.ts'
 import { createSession } from '../server/core/index.ts'
+import { sql } from 'kysely'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const HOME_CONNECTIONS = 32
@@ -22,6 +23,9 @@ const HOME_CONNECTIONS = 32
 const BUYERS = 32
 const PAY = '135790'
 const RUSH_BUYERS = 200
+/** the rush of a small drop: far more buyers than copies, most of them refused */
+const DROP_BUYERS = 1000
+const DROP_COPIES = 100
 /** the servers' PAY_PASSWORD_KEY, so the buyers' payment passwords can be written straight into the database */
 const PAY_KEY = 'engines-bench-pay-password-key-0123456789'
 
@@ -33,11 +37,20 @@ export interface EngineFigures {
   purchaseP50Ms: number
   purchaseP99Ms: number
   purchaseErrors: number
+  purchaseAccounted: boolean
   /** RUSH_BUYERS buyers of one edition of as many copies, all at once, once each */
   rushP50Ms: number
   rushP99Ms: number
   rushBought: number
   rushAccounted: boolean
+  /** DROP_BUYERS buyers of DROP_COPIES copies at once: the sold-out answers' times, from before the order */
+  dropSoldOutP50Ms: number
+  dropSoldOutP99Ms: number
+  dropSoldOut: number
+  dropBought: number
+  /** refusals other than sold out (there should be none) */
+  dropOther: number
+  dropAccounted: boolean
 }
 
 async function call(origin: string, body: Record<string, unknown>): Promise<{ status: boolean; msg: string; data: unknown }> {
@@ -88,7 +101,7 @@ async function homeRps(origin: string): Promise<{ rps: number; errors: number }>
 }
 
 /** Each buyer orders and pays, again and again, until the time is up. */
-async function purchases(origin: string, goodsId: number, tokens: string[]): Promise<{ perSecond: number; p50: number; p99: number; errors: number }> {
+async function purchases(origin: string, goodsId: number, tokens: string[]): Promise<{ perSecond: number; p50: number; p99: number; errors: number; bought: number }> {
   const times: number[] = []
   let errors = 0
   const end = Date.now() + SECONDS * 1000
@@ -107,21 +120,28 @@ async function purchases(origin: string, goodsId: number, tokens: string[]): Pro
   )
   const elapsed = (Date.now() - started) / 1000
   const at = (q: number) => (times.length ? percentile(times, q) : 0)
-  return { perSecond: times.length / elapsed, p50: at(0.5), p99: at(0.99), errors }
+  return { perSecond: times.length / elapsed, p50: at(0.5), p99: at(0.99), errors, bought: times.length }
 }
+
+const SOLD_OUT = '已售空'
 
 async function measure(name: string, start: () => Promise<ServerProcess>, target: string): Promise<EngineFigures> {
   const server = await start()
   try {
     const { goodsId, tokens } = await arrange(target, { stock: 10_000_000, buyers: BUYERS, prefix: '1370000' })
     const rushSale = await arrange(target, { stock: RUSH_BUYERS, buyers: RUSH_BUYERS, prefix: '1360000' })
+    const drop = await arrange(target, { stock: DROP_COPIES, buyers: DROP_BUYERS, prefix: '1350000' })
     const home = await homeRps(server.origin)
     const buy = await purchases(server.origin, goodsId, tokens)
     const rush = await rushOutcomes({ origin: server.origin, tokens: rushSale.tokens, goodsId: rushSale.goodsId, payPassword: PAY })
+    const dropped = await rushOutcomes({ origin: server.origin, tokens: drop.tokens, goodsId: drop.goodsId, payPassword: PAY })
     const bought = rush.filter((o) => o.ok).length
+    const dropBought = dropped.filter((o) => o.ok).length
+    const soldOut = dropped.filter((o) => !o.ok && o.msg === SOLD_OUT).map((o) => o.ms)
     const db = openDatabase(target, { poolSize: 1 })
-    const audit = await saleAudit(db, rushSale.goodsId).finally(() => db.destroy())
+    const [buyAudit, audit, dropAudit] = await Promise.all([saleAudit(db, goodsId), saleAudit(db, rushSale.goodsId), saleAudit(db, drop.goodsId)]).finally(() => db.destroy())
     const times = rush.map((o) => o.ms)
+    const at = (sample: number[], q: number) => (sample.length ? percentile(sample, q) : 0)
     return {
       name,
       homeRps: home.rps,
@@ -130,19 +150,45 @@ async function measure(name: string, start: () => Promise<ServerProcess>, target
       purchaseP50Ms: buy.p50,
       purchaseP99Ms: buy.p99,
       purchaseErrors: buy.errors,
+      purchaseAccounted: accountedFor(buyAudit, buy.bought, { repeatBuyers: true }),
       rushP50Ms: percentile(times, 0.5),
       rushP99Ms: percentile(times, 0.99),
       rushBought: bought,
       rushAccounted: accountedFor(audit, bought),
+      dropSoldOutP50Ms: at(soldOut, 0.5),
+      dropSoldOutP99Ms: at(soldOut, 0.99),
+      dropSoldOut: soldOut.length,
+      dropBought,
+      dropOther: dropped.length - dropBought - soldOut.length,
+      dropAccounted: accountedFor(dropAudit, dropBought),
     }
   } finally {
     await server.stop()
   }
 }
 
-export async function engineFigures(distDir: string): Promise<EngineFigures[]> {
+/** What the bench's Postgres was told about durability, as it reports it. */
+async function durability(url: string): Promise<string> {
+  const db = openDatabase(url, { poolSize: 1 })
+  try {
+    const names = ['fsync', 'synchronous_commit', 'full_page_writes']
+    const values = await Promise.all(names.map(async (n) => (await sql<Record<string, string>>`select current_setting(${n}) as v`.execute(db)).rows[0].v))
+    return names.map((n, i) => `${n} = ${values[i]}`).join(', ')
+  } finally {
+    await db.destroy()
+  }
+}
+
+export interface EngineRun {
+  figures: EngineFigures[]
+  /** the Postgres settings that decide durability, as the server reported them */
+  postgresDurability: string
+}
+
+export async function engineFigures(distDir: string): Promise<EngineRun> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvane-engines-'))
-  const pg = await startThrowawayPostgres({ log: (line) => console.log(line) })
+  // every commit durable, as a real server keeps them: fsync, synchronous_commit and full_page_writes on
+  const pg = await startThrowawayPostgres({ log: (line) => console.log(line), durable: true })
   // libuv's pool as the purchase rush's server gets it (bench/server-load.ts), whatever the shell says
   const base = {
     DIST_DIR: distDir,
@@ -156,7 +202,9 @@ export async function engineFigures(distDir: string): Promise<EngineFigures[]> {
     MAX_CONNECTIONS_PER_ADDRESS: '0',
   }
   const figures: EngineFigures[] = []
+  let postgresDurability: string
   try {
+    postgresDurability = await durability(pg.url)
     const file = join(dir, 'bench.db')
     figures.push(await measure('SQLite, 1 process', () => startServerProcess('server/main.ts', { ...base, DB_FILE: file, DATABASE_URL: '' }), file))
     for (const processes of [1, 4]) {
@@ -171,28 +219,52 @@ export async function engineFigures(distDir: string): Promise<EngineFigures[]> {
     await pg.stop()
     rmSync(dir, { recursive: true, force: true })
   }
-  return figures
+  return { figures, postgresDurability }
 }
 
-export function printEngineFigures(figures: EngineFigures[]): void {
+export function printEngineFigures({ figures, postgresDurability }: EngineRun): void {
   console.log(
-    `\nServer by engine (${SECONDS} s each; goods.home over ${HOME_CONNECTIONS} connections; purchase = goodsorder.create + user.pay from the balance, ${BUYERS} buyers at once, again and again; rush = ${RUSH_BUYERS} buyers at once, once each, as in the purchase rush):`,
+    `\nServer by engine (${SECONDS} s each; goods.home over ${HOME_CONNECTIONS} connections; purchase = goodsorder.create + user.pay from the balance, ${BUYERS} buyers at once, again and again; rush = ${RUSH_BUYERS} buyers at once, once each, as in the purchase rush; drop = ${DROP_BUYERS} buyers at once for ${DROP_COPIES} copies, the sold-out answers timed):`,
   )
+  console.log(`  SQLite: WAL, synchronous = FULL. Postgres: ${postgresDurability} (every commit durable).`)
   console.log(
-    `  ${'engine'.padEnd(22)} ${'goods.home req/s'.padStart(17)} ${'purchases/s'.padStart(12)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'rush p50'.padStart(9)} ${'rush p99'.padStart(9)}`,
+    `  ${'engine'.padEnd(22)} ${'goods.home req/s'.padStart(17)} ${'purchases/s'.padStart(12)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'rush p50'.padStart(9)} ${'rush p99'.padStart(9)} ${'sold-out p50'.padStart(13)} ${'sold-out p99'.padStart(13)}`,
   )
   for (const f of figures) {
     const rushNote = f.rushBought === RUSH_BUYERS && f.rushAccounted ? '' : `  (rush: ${f.rushBought} of ${RUSH_BUYERS} bought, ${f.rushAccounted ? 'every copy accounted for' : 'copies NOT accounted for'})`
+    const dropNote = f.dropBought === DROP_COPIES && f.dropAccounted && f.dropOther === 0 ? '' : `  (drop: ${f.dropBought} of ${DROP_COPIES} bought, ${f.dropSoldOut} sold out, ${f.dropOther} other refusals, ${f.dropAccounted ? 'every copy accounted for' : 'copies NOT accounted for'})`
     const errs = f.homeErrors || f.purchaseErrors ? `  (${f.homeErrors} home errors, ${f.purchaseErrors} refused purchases)` : ''
     console.log(
-      `  ${f.name.padEnd(22)} ${f.homeRps.toFixed(0).padStart(17)} ${f.purchasesPerSecond.toFixed(1).padStart(12)} ${f.purchaseP50Ms.toFixed(0).padStart(8)} ${f.purchaseP99Ms.toFixed(0).padStart(8)} ${f.rushP50Ms.toFixed(0).padStart(9)} ${f.rushP99Ms.toFixed(0).padStart(9)}${errs}${rushNote}`,
+      `  ${f.name.padEnd(22)} ${f.homeRps.toFixed(0).padStart(17)} ${f.purchasesPerSecond.toFixed(1).padStart(12)} ${f.purchaseP50Ms.toFixed(0).padStart(8)} ${f.purchaseP99Ms.toFixed(0).padStart(8)} ${f.rushP50Ms.toFixed(0).padStart(9)} ${f.rushP99Ms.toFixed(0).padStart(9)} ${f.dropSoldOutP50Ms.toFixed(0).padStart(13)} ${f.dropSoldOutP99Ms.toFixed(0).padStart(13)}${errs}${rushNote}${dropNote}`,
     )
+  }
+}
+
+/** The engines' budgets, each judged on figures of this one run (ratios, so a busy machine moves both sides). */
+export function judgeEngineFigures({ figures }: EngineRun): void {
+  const by = (name: string) => figures.find((f) => f.name === name)
+  const sqlite = by('SQLite, 1 process')
+  const pg1 = by('Postgres, 1 process')
+  const pg4 = by('Postgres, 4 processes')
+  if (!sqlite || !pg1 || !pg4) throw new Error('an engine run is missing')
+  const x = (a: number, b: number) => `${(a / b).toFixed(2)}×`
+  judge('purchases/s, Postgres 4 processes ÷ 1 process', `${x(pg4.purchasesPerSecond, pg1.purchasesPerSecond)} (${pg4.purchasesPerSecond.toFixed(0)} / ${pg1.purchasesPerSecond.toFixed(0)})`, '≥ 2.5×', pg4.purchasesPerSecond >= 2.5 * pg1.purchasesPerSecond)
+  judge('purchases/s, Postgres 4 processes ÷ SQLite', `${x(pg4.purchasesPerSecond, sqlite.purchasesPerSecond)} (${pg4.purchasesPerSecond.toFixed(0)} / ${sqlite.purchasesPerSecond.toFixed(0)})`, '≥ 1×', pg4.purchasesPerSecond >= sqlite.purchasesPerSecond)
+  judge('rush of 200 p99, Postgres 4 processes vs SQLite', `${pg4.rushP99Ms.toFixed(0)} / ${sqlite.rushP99Ms.toFixed(0)} ms`, 'Postgres ≤ SQLite', pg4.rushP99Ms <= sqlite.rushP99Ms)
+  judge('rush of 200 p99, SQLite', `${sqlite.rushP99Ms.toFixed(0)} ms`, '≤ 250 ms', sqlite.rushP99Ms <= 250)
+  for (const f of figures) {
+    judge(`drop of ${DROP_COPIES} for ${DROP_BUYERS}: sold-out p99, ${f.name}`, `${f.dropSoldOutP99Ms.toFixed(0)} ms`, '≤ 50 ms', f.dropSoldOut > 0 && f.dropSoldOutP99Ms <= 50)
+    const accounted = f.purchaseAccounted && f.rushAccounted && f.dropAccounted && f.dropBought === DROP_COPIES && f.dropOther === 0
+    judge(`every copy accounted for, ${f.name}`, `purchases ${f.purchaseAccounted ? 'yes' : 'NO'}, rush ${f.rushAccounted ? 'yes' : 'NO'}, drop ${f.dropAccounted ? 'yes' : 'NO'} (${f.dropBought} bought, ${f.dropOther} other refusals)`, 'all', accounted)
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   engineFigures(process.env.DIST_DIR ?? 'dist')
-    .then(printEngineFigures)
+    .then((run) => {
+      printEngineFigures(run)
+      judgeEngineFigures(run)
+    })
     .catch((err: unknown) => {
       console.error(err instanceof Error ? err.message : err)
       process.exit(1)

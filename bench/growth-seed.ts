@@ -28,7 +28,8 @@ export async function growCatalogue(db: Kysely<DB>, factor: number, nowSeconds: 
           const mine = labels.filter((l) => l.goods_id === g.id).map((l) => ({ goods_id: made.id, name: l.name, sort: l.sort }))
           if (mine.length > 0) await trx.insertInto('goods_labels').values(mine).execute()
           for (const l of own) {
-            const copy = await mintCopy(trx, { goodsId: made.id, ownerId: l.owner_id, source: 'seed', now: nowSeconds })
+            // seeded history, like the demo seed's: the twin's stock already leaves these copies out
+            const copy = await mintCopy(trx, { goodsId: made.id, ownerId: l.owner_id, source: 'seed', now: nowSeconds, stockTaken: true })
             if (!copy) throw new Error(`twin of goods ${g.id} ran out of copy numbers`)
             await trx
               .updateTable('copies')

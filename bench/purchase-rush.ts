@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads'
 import { sql, type Kysely } from 'kysely'
 import { PURPOSE } from '../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../server/db/schema.ts'
+import { numbersGiven, stockOf } from '../server/commerce/index.ts'
 
 export interface RushOutcome {
   ok: boolean
@@ -69,9 +70,13 @@ export async function rushOutcomes(rush: Rush): Promise<RushOutcome[]> {
 
 export interface SaleAudit {
   num: number
+  /** the whole first-hand stock, slots included */
   stock: number
+  /** copies given a number: numbers drawn less those still free */
   minted: number
   copies: number
+  /** the copies' numbers are 1…copies, each once */
+  numbersDense: boolean
   distinctOwners: number
   paid: number
   unpaid: number
@@ -80,8 +85,9 @@ export interface SaleAudit {
 
 /** What a rush left behind, read straight from the database. */
 export async function saleAudit(db: Kysely<DB>, goodsId: number): Promise<SaleAudit> {
-  const goods = await db.selectFrom('goods').select(['num', 'stock', 'minted']).where('id', '=', goodsId).executeTakeFirstOrThrow()
-  const copies = await db.selectFrom('copies').select(['owner_id']).where('goods_id', '=', goodsId).execute()
+  const goods = await db.selectFrom('goods').select('num').where('id', '=', goodsId).executeTakeFirstOrThrow()
+  const copies = await db.selectFrom('copies').select(['owner_id', 'number']).where('goods_id', '=', goodsId).execute()
+  const numbers = new Set(copies.map((c) => c.number))
   const orders = await db.selectFrom('orders').select(['state', 'user_id']).where('goods_id', '=', goodsId).where('purpose', '=', PURPOSE.firstHand).execute()
   const ledgerMismatch = await db
     .selectFrom('users')
@@ -91,9 +97,10 @@ export async function saleAudit(db: Kysely<DB>, goodsId: number): Promise<SaleAu
     .execute()
   return {
     num: goods.num,
-    stock: goods.stock,
-    minted: goods.minted,
+    stock: await stockOf(db, goodsId),
+    minted: await numbersGiven(db, goodsId),
     copies: copies.length,
+    numbersDense: numbers.size === copies.length && copies.every((c) => c.number >= 1 && c.number <= copies.length),
     distinctOwners: new Set(copies.map((c) => c.owner_id)).size,
     paid: orders.filter((o) => o.state === ORDER_STATE.paid).length,
     unpaid: orders.filter((o) => o.state === ORDER_STATE.unpaid).length,
@@ -101,13 +108,17 @@ export async function saleAudit(db: Kysely<DB>, goodsId: number): Promise<SaleAu
   }
 }
 
-/** Every copy accounted for: copies = paid orders = bought, one per buyer, stock + copies + unpaid = edition, balances = ledgers. */
-export function accountedFor(audit: SaleAudit, bought: number): boolean {
+/**
+ * Every copy accounted for: copies = paid orders = bought (one per buyer unless `repeatBuyers`), numbered
+ * 1…copies, stock + copies + unpaid = edition, balances = ledgers.
+ */
+export function accountedFor(audit: SaleAudit, bought: number, opts: { repeatBuyers?: boolean } = {}): boolean {
   return (
     audit.copies === bought &&
     audit.paid === bought &&
-    audit.distinctOwners === audit.copies &&
+    (opts.repeatBuyers || audit.distinctOwners === audit.copies) &&
     audit.minted === audit.copies &&
+    audit.numbersDense &&
     audit.stock + audit.copies + audit.unpaid === audit.num &&
     audit.ledgerMismatches === 0
   )

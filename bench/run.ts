@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
-import { engineFigures, printEngineFigures } from './engines.ts'
+import { engineFigures, judgeEngineFigures, printEngineFigures } from './engines.ts'
 import { allVerdicts, judge } from './budgets.ts'
 import { homeFirstLoad, launchPhone, marketAppend, pageSwitches, routeSizes } from './client.ts'
 import { lighthouseReport } from './lighthouse.ts'
@@ -130,7 +130,9 @@ async function main(): Promise<void> {
     }
     if (only !== 'client') {
       await serverReport()
-      printEngineFigures(await engineFigures(distDir))
+      const engines = await engineFigures(distDir)
+      printEngineFigures(engines)
+      judgeEngineFigures(engines)
     }
   } finally {
     rmSync(workDir, { recursive: true, force: true })

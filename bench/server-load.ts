@@ -99,6 +99,8 @@ export async function serverReport(): Promise<void> {
         `  ${body.method.padEnd(16)} ${ours.rps.toFixed(0).padStart(7)} req/s   bare route ${bare.rps.toFixed(0).padStart(7)} req/s   every answer built anew ${full.rps.toFixed(0).padStart(6)} req/s (${(full.rps / bare.rps).toFixed(2)}×)${bad ? `   (${bad} failed)` : ''}`,
       )
       judge(`${body.method} / bare Fastify`, `${ratio.toFixed(2)}×`, '≥ 0.50×', ratio >= 0.5 && bad === 0)
+      // the lists every visitor opens, with the kept answers out of play: their compiled queries' budget
+      if ((LIST_BODIES as readonly object[]).includes(body)) judge(`${body.method} built anew / bare Fastify`, `${(full.rps / bare.rps).toFixed(2)}×`, '≥ 0.35×', full.rps >= 0.35 * bare.rps && bad === 0)
     }
     // the 1× figure of the price history's growth, in the same process layout as the grown ones
     await rps(served.origin, priceBody(served), true)

@@ -23,4 +23,9 @@ export interface ThrowawayPostgres {
   owned: boolean
 }
 
-export function startThrowawayPostgres(opts?: { env?: NodeJS.ProcessEnv; log?: (line: string) => void }): Promise<ThrowawayPostgres>
+export function startThrowawayPostgres(opts?: {
+  env?: NodeJS.ProcessEnv
+  log?: (line: string) => void
+  /** keep Postgres' default durability (fsync, synchronous_commit, full_page_writes) */
+  durable?: boolean
+}): Promise<ThrowawayPostgres>

@@ -77,8 +77,10 @@ function ensureClusterUser() {
 /**
  * Starts a throw-away cluster; answers its admin address and `stop()`, which shuts it down and
  * removes its folder. Postgres refuses to run as root, so root runs it as the `postgres` user.
+ * `durable` keeps Postgres' own durability (fsync, synchronous_commit, full_page_writes on), for
+ * figures that must hold for a real server; the tests go without it.
  */
-export async function startThrowawayPostgres({ env = process.env, log = console.log } = {}) {
+export async function startThrowawayPostgres({ env = process.env, log = console.log, durable = false } = {}) {
   if (env.TEST_DATABASE_URL) return { url: env.TEST_DATABASE_URL, stop: async () => {}, owned: false }
   const bin = ensurePostgres({ env, log })
   const asUser = isRoot()
@@ -98,7 +100,8 @@ export async function startThrowawayPostgres({ env = process.env, log = console.
   }
   const port = await freePort()
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync'])
-  // Durability is worth nothing in a cluster that is deleted after the run; speed is.
+  // Durability is worth nothing to tests in a cluster that is deleted after the run; speed is.
+  const relaxed = durable ? [] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']
   appendFileSync(
     join(data, 'postgresql.conf'),
     [
@@ -107,9 +110,7 @@ export async function startThrowawayPostgres({ env = process.env, log = console.
       "listen_addresses = '127.0.0.1'",
       `unix_socket_directories = '${dir}'`,
       'max_connections = 400',
-      'fsync = off',
-      'synchronous_commit = off',
-      'full_page_writes = off',
+      ...relaxed,
       'shared_buffers = 128MB',
       "log_min_messages = 'fatal'",
       '',

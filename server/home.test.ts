@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './testing.ts'
+import { stockOf } from './commerce/index.ts'
 
 type Rec = Record<string, unknown>
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -66,7 +67,7 @@ describe('goods.home', () => {
     const now = Math.floor(s.now() / 1000)
     for (const g of await allHomeGoods()) {
       const row = await s.db.selectFrom('goods').selectAll().where('id', '=', g.id as number).executeTakeFirstOrThrow()
-      const expected = row.stock === 0 ? 3 : row.start_at > now ? 2 : 1
+      const expected = (await stockOf(s.db, row.id)) === 0 ? 3 : row.start_at > now ? 2 : 1
       expect(g.status, String(g.name)).toBe(expected)
       expect(g.price).toMatch(/^\d+\.\d{2}$/)
       expect(Number(g.price) * 100).toBeCloseTo(row.price_fen)

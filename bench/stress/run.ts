@@ -3,10 +3,14 @@
 // non-zero when an invariant breaks. Sizes (defaults in brackets):
 //   STRESS_BUYERS [1000]  STRESS_LISTING_BUYERS [200]  STRESS_RACE_WIDTH [20]
 //   STRESS_KILLS [5]  STRESS_KILL_GAP_MS [1500]  STRESS_CORPUS [all]  STRESS_PAY_PASSWORD [sms|direct]
+//   STRESS_PG_PROCESSES [4]: the flash sale, the listing and the races again on a throw-away Postgres with
+//   that many server processes
 // and the page matrix (every page × every wrong answer shape) through Vitest.
 import { spawnSync } from 'node:child_process'
 import { resolve } from 'node:path'
 import { startStressServer } from './server.ts'
+import { startThrowawayPostgres } from '../../scripts/ensure-postgres.mjs'
+import { adminQuery, databaseUrl } from '../../server/db/test-databases.ts'
 import { newStage, type Figure, type PayPasswordWay } from './stage.ts'
 import { flashSale } from './scenarios/flash-sale.ts'
 import { oneListing } from './scenarios/one-listing.ts'
@@ -61,6 +65,27 @@ try {
   print(await racing(stage, { width: num('STRESS_RACE_WIDTH', 20) }))
 } finally {
   await main.close()
+}
+
+// The same load on Postgres with several server processes behind one port: the invariants must hold there too.
+const pgProcesses = num('STRESS_PG_PROCESSES', 4)
+const pg = await startThrowawayPostgres({ log: (line) => console.log(line) })
+const pgName = `zelvane_stress_${process.pid}`
+try {
+  await adminQuery(pg.url, `create database ${pgName}`)
+  const onPg = await startStressServer({ postgres: { url: databaseUrl(pg.url, pgName), processes: pgProcesses }, startTimeoutMs: 60_000 })
+  try {
+    const stage = newStage(onPg, way)
+    const onPostgres = (f: Figure): Figure => ({ ...f, name: `${f.name} (Postgres, ${pgProcesses} processes)`, line: `Postgres, ${pgProcesses} processes — ${f.line}` })
+    print(onPostgres(await flashSale(stage, { buyers: num('STRESS_BUYERS', 1000), copies: 100, priceFen: 9_900 })))
+    print(onPostgres(await oneListing(stage, { buyers: num('STRESS_LISTING_BUYERS', 200) })))
+    print(onPostgres(await racing(stage, { width: num('STRESS_RACE_WIDTH', 20) })))
+  } finally {
+    await onPg.close()
+  }
+} finally {
+  if (!pg.owned) await adminQuery(pg.url, `drop database if exists ${pgName} with (force)`)
+  await pg.stop()
 }
 
 const crashServer = await startStressServer()

@@ -19,7 +19,10 @@ export interface StressServer {
   /** e.g. http://127.0.0.1:41234 — changes on every restart */
   origin: string
   dir: string
+  /** the SQLite file ('' on Postgres) */
   dbFile: string
+  /** what openDatabase takes: the SQLite file or the Postgres address */
+  target: string
   /** everything the process wrote to stdout and stderr, across restarts */
   logs: string[]
   /** SIGKILL: no shutdown hooks, no flush, like a power cut */
@@ -35,6 +38,8 @@ export interface ServerOptions {
   env?: Record<string, string>
   /** how long a start may take, ms */
   startTimeoutMs?: number
+  /** run on this (empty) Postgres database instead of a SQLite file, with `processes` server processes */
+  postgres?: { url: string; processes: number }
 }
 
 /** Key of the payment-password hashes of a stress run, so they can be written straight into its database. */
@@ -42,7 +47,8 @@ export const STRESS_PAY_PASSWORD_KEY = 'stress-run-pay-password-key-0123456789'
 
 export async function startStressServer(opts: ServerOptions = {}): Promise<StressServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvane-stress-'))
-  const dbFile = join(dir, 'zelvane.db')
+  const dbFile = opts.postgres ? '' : join(dir, 'zelvane.db')
+  const script = opts.postgres && opts.postgres.processes > 1 ? 'server/cluster.ts' : 'server/main.ts'
   mkdirSync(join(dir, 'dist'), { recursive: true })
   const logs: string[] = []
   let child: ChildProcess | null = null
@@ -53,7 +59,7 @@ export async function startStressServer(opts: ServerOptions = {}): Promise<Stres
     HOME: process.env.HOME ?? dir,
     PORT: '0',
     HOST: '127.0.0.1',
-    DB_FILE: dbFile,
+    ...(opts.postgres ? { DATABASE_URL: opts.postgres.url, CLUSTER_WORKERS: String(opts.postgres.processes) } : { DB_FILE: dbFile }),
     DATA_DIR: join(dir, 'data'),
     DIST_DIR: join(dir, 'dist'),
     ZELVANE_MODE: 'demo',
@@ -78,7 +84,7 @@ export async function startStressServer(opts: ServerOptions = {}): Promise<Stres
 
   const start = () =>
     new Promise<void>((resolveStart, reject) => {
-      const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script)], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
       child = proc
       live.add(proc)
       let out = ''
@@ -124,6 +130,7 @@ export async function startStressServer(opts: ServerOptions = {}): Promise<Stres
     },
     dir,
     dbFile,
+    target: opts.postgres?.url ?? dbFile,
     logs,
     kill: () => stopWith('SIGKILL'),
     async restart() {

@@ -75,7 +75,7 @@ export async function ensurePeople(stage: Stage, n: number, width = 64): Promise
     if (stage.payPasswordWay === 'sms') {
       await setPayPasswordsBySms(stage.server.origin, made, width)
     } else {
-      await setPayPasswordDirect(stage.server.dbFile, made)
+      await setPayPasswordDirect(stage.server.target, made)
     }
     stage.people.push(...made)
     stage.registrationMs += performance.now() - t0
@@ -84,7 +84,7 @@ export async function ensurePeople(stage: Stage, n: number, width = 64): Promise
 }
 
 export async function withDb<T>(stage: Stage, fn: (db: Kysely<DB>) => Promise<T>): Promise<T> {
-  const db = openDatabase(stage.server.dbFile)
+  const db = openDatabase(stage.server.target)
   try {
     return await fn(db)
   } finally {

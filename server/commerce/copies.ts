@@ -1,7 +1,8 @@
-import { sql, type Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Copy, CopyState, DB } from '../db/schema.ts'
 import { newCopySn } from './ids.ts'
 import { appendEvent } from './provenance.ts'
+import { changeStock, drawNumber } from './stock.ts'
 
 export interface MintRequest {
   goodsId: number
@@ -24,20 +25,20 @@ export interface MintRequest {
  * issued copy already has a number).
  */
 export async function mintCopy(trx: Transaction<DB>, req: MintRequest): Promise<Copy | null> {
-  let q = trx
-    .updateTable('goods')
-    .where('id', '=', req.goodsId)
-    .where(sql<boolean>`minted < num`)
-  q = req.stockTaken ? q.set({ minted: sql<number>`minted + 1` }) : q.set({ minted: sql<number>`minted + 1`, stock: sql<number>`stock - 1` }).where('stock', '>', 0)
-  const goods = await q.returning('minted').executeTakeFirst()
-  if (!goods) return null
+  const unit = req.stockTaken ? null : await changeStock(trx, req.goodsId, { kind: 'take' })
+  if (!req.stockTaken && !unit) return null
+  const number = await drawNumber(trx, req.goodsId)
+  if (number === null) {
+    if (unit) await changeStock(trx, req.goodsId, { kind: 'return', unit })
+    return null
+  }
   const copy = await trx
     .insertInto('copies')
     .values({
       sn: newCopySn(),
       goods_id: req.goodsId,
       owner_id: req.ownerId,
-      number: goods.minted,
+      number,
       state: 'held',
       give_price_fen: null,
       listed_at: null,

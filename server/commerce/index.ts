@@ -6,6 +6,7 @@ import { seedOpeningBalances } from './seed.ts'
 
 export { newCopySn, newOrderSn } from './ids.ts'
 export { moveBalance, type BalanceMove } from './ledger.ts'
+export { changeStock, drawNumber, numbersGiven, stockColumn, stockOf, type StockChange, type StockUnit } from './stock.ts'
 export { consumeCopy, mintCopy, moveCopy, type CopyMove, type CopyUse, type MintRequest } from './copies.ts'
 export { brokenLinkText, canonicalEvent, checkChain, eventHash, verifyProvenance, GENESIS, type BrokenLink } from './provenance.ts'
 export { endUnpaidOrder, expireUnpaidOrders, releaseMarketPlace, releaseOrderHold, takeMarketPlace, ORDER_TTL_SECONDS } from './orders.ts'

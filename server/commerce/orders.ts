@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB, type Order } from '../db/schema.ts'
+import { changeStock } from './stock.ts'
 
 /** How long an unpaid order holds its copy or listing. */
 export const ORDER_TTL_SECONDS = 15 * 60
@@ -34,9 +35,9 @@ export async function releaseMarketPlace(trx: Transaction<DB>, userId: number): 
  * Gives back what an unpaid order holds: the reserved first-hand copy goes back to the stock, a
  * locked listing is freed. Call it in the transaction that moved the order out of "unpaid".
  */
-export async function releaseOrderHold(trx: Transaction<DB>, order: Pick<Order, 'purpose' | 'goods_id' | 'copy_id' | 'sn' | 'user_id'>): Promise<void> {
+export async function releaseOrderHold(trx: Transaction<DB>, order: Pick<Order, 'purpose' | 'goods_id' | 'copy_id' | 'sn' | 'user_id' | 'stock_slot'>): Promise<void> {
   if (order.purpose === PURPOSE.firstHand && order.goods_id !== null) {
-    await trx.updateTable('goods').set({ stock: sql<number>`stock + 1` }).where('id', '=', order.goods_id).execute()
+    await changeStock(trx, order.goods_id, { kind: 'return', unit: { slot: order.stock_slot } })
   } else if (order.purpose === PURPOSE.market && order.copy_id !== null) {
     await releaseMarketPlace(trx, order.user_id)
     await trx.updateTable('copies').set({ lock_order_sn: null }).where('id', '=', order.copy_id).where('lock_order_sn', '=', order.sn).execute()

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Every copy of a collectible, however it is minted, is a unit of its one first-hand stock, so an
-// accepted first-hand order can always be paid: stock + minted + unpaid first-hand orders ≤ num.
-import { sql } from 'kysely'
+// accepted first-hand order can always be paid: stock + copies + unpaid first-hand orders ≤ num.
+import { changeStock, numbersGiven, stockColumn, stockOf } from './index.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '../core/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
@@ -31,14 +31,21 @@ async function userId(mobile: string): Promise<number> {
 
 /** Leaves exactly one unit of a collectible: on sale now, one copy short of its edition. */
 async function lastUnitOf(goodsId: number): Promise<void> {
-  await s.db.updateTable('goods').set({ stock: 1, num: sql<number>`minted + 1`, start_at: 0 }).where('id', '=', goodsId).execute()
+  const given = await numbersGiven(s.db, goodsId)
+  await s.db.transaction().execute(async (trx) => {
+    // numbers drawn ahead in a block (Postgres) go back, so that the edition ends right after the next copy
+    await trx.deleteFrom('free_numbers').where('goods_id', '=', goodsId).execute()
+    await changeStock(trx, goodsId, { kind: 'set', units: 1 })
+    await trx.updateTable('goods').set({ minted: given, num: given + 1, start_at: 0 }).where('id', '=', goodsId).execute()
+  })
 }
 
 /** Every collectible whose stock, copies and unpaid first-hand orders add up to more than its edition. */
 async function brokenStock() {
   return s.db
     .selectFrom('goods')
-    .select(['id', 'num', 'stock', 'minted'])
+    .select(['goods.id', 'num', stockColumn(s.db).as('stock'), 'minted'])
+    .select((eb) => eb.selectFrom('copies').select((c) => c.fn.countAll<number>().as('n')).whereRef('copies.goods_id', '=', 'goods.id').as('copies'))
     .select((eb) =>
       eb
         .selectFrom('orders')
@@ -49,7 +56,7 @@ async function brokenStock() {
         .as('unpaid'),
     )
     .execute()
-    .then((rows) => rows.filter((r) => r.stock < 0 || r.stock + r.minted + Number(r.unpaid) > r.num))
+    .then((rows) => rows.filter((r) => r.stock < 0 || r.minted > r.num || r.stock + Number(r.copies) + Number(r.unpaid) > r.num))
 }
 
 interface MintKind {
@@ -105,7 +112,9 @@ const KINDS: MintKind[] = [
         .executeTakeFirstOrThrow()
       boxSn = box.sn
       const prizes = await s.db.selectFrom('box_prizes').select('prize_goods_id').where('box_goods_id', '=', box.goods_id).orderBy('id').execute()
-      await s.db.updateTable('goods').set({ stock: 0 }).where('id', 'in', prizes.map((p) => p.prize_goods_id)).execute()
+      await s.db.transaction().execute(async (trx) => {
+        for (const p of prizes) await changeStock(trx, p.prize_goods_id, { kind: 'set', units: 0 })
+      })
       await lastUnitOf(prizes[0].prize_goods_id)
       return prizes[0].prize_goods_id
     },
@@ -135,7 +144,7 @@ describe('first-hand stock across every mint', () => {
   it.each(KINDS)('$kind takes the last unit: the stock is used up and a first-hand order is refused', async ({ arrange, mint }) => {
     const goodsId = await arrange()
     expect(await mint()).toMatchObject({ status: true })
-    expect(await s.db.selectFrom('goods').select(['stock']).where('id', '=', goodsId).executeTakeFirstOrThrow()).toEqual({ stock: 0 })
+    expect(await stockOf(s.db, goodsId)).toBe(0)
     expect(await callAs(BUYER, 'goodsorder.create', { goods_id: goodsId, pay_password: PAY })).toMatchObject({ status: false, msg: SOLD_OUT })
     expect(await brokenStock()).toEqual([])
   })
@@ -149,9 +158,9 @@ describe('first-hand stock across every mint', () => {
       const sn = (ordered.data as { sn: string }).sn
       expect(await callAs(BUYER, 'user.pay', { payment_code: 'balancepay', payment_type: PURPOSE.firstHand, ids: sn })).toMatchObject({ status: true })
     }
-    const goods = await s.db.selectFrom('goods').select(['stock', 'minted', 'num']).where('id', '=', goodsId).executeTakeFirstOrThrow()
-    expect(goods.stock).toBe(0)
-    expect(goods.minted).toBe(goods.num)
+    const goods = await s.db.selectFrom('goods').select('num').where('id', '=', goodsId).executeTakeFirstOrThrow()
+    expect(await stockOf(s.db, goodsId)).toBe(0)
+    expect(await numbersGiven(s.db, goodsId)).toBe(goods.num)
     expect(await brokenStock()).toEqual([])
   })
 })

@@ -94,6 +94,25 @@ export function forUpdate<Q extends { forUpdate(): Q }>(trx: AnyDb, query: Q): Q
 }
 
 /**
+ * `SELECT … FOR UPDATE SKIP LOCKED` on Postgres: rows another transaction holds are passed over instead of
+ * waited for, so that many transactions can each claim a different row of a pool. SQLite's one writer never
+ * meets a held row, so the query stays as it is.
+ */
+export function skipLocked<Q extends { forUpdate(): Q; skipLocked(): Q }>(trx: AnyDb, query: Q): Q {
+  return engineOf(trx) === 'postgres' ? query.forUpdate().skipLocked() : query
+}
+
+/**
+ * How many claimable slots a collectible's first-hand stock is spread over. On Postgres every purchase of
+ * one collectible would otherwise update its one goods row and wait on that row's lock until the commit
+ * before it is durable; with slots, orders take units side by side. SQLite runs one transaction at a time
+ * anyway, so its stock stays in the goods row (0: no slots).
+ */
+export function stockSlotCount(db: AnyDb): number {
+  return engineOf(db) === 'postgres' ? 32 : 0
+}
+
+/**
  * `column` contains `needle`, as typed: `%`, `_` and `\` are taken literally, and ASCII letters match
  * in either case on both engines (SQLite's LIKE ignores their case, Postgres' LIKE does not).
  */

@@ -66,7 +66,10 @@ export interface GoodsTable {
   type: number
   /** copies issued */
   num: number
-  /** copies left for first-hand sale */
+  /**
+   * copies left for first-hand sale, but for those moved into `stock_slots` (Postgres): read the whole
+   * stock with `stockOf` / `stockColumn` from server/commerce
+   */
   stock: number
   price_fen: number
   image: string
@@ -77,7 +80,7 @@ export interface GoodsTable {
   /** higher first on the home page */
   sort: Generated<number>
   ctime: number
-  /** copy numbers handed out so far; the next copy gets minted + 1 */
+  /** copy numbers drawn so far (on Postgres in blocks, the unused ones waiting in `free_numbers`) */
   minted: Generated<number>
 }
 
@@ -234,6 +237,21 @@ export interface OrdersTable {
   ctime: number
   /** unix seconds an unpaid order was cancelled or lapsed (its lapse time), null while unpaid or once paid */
   ended_at: number | null
+  /** first-hand order on Postgres: the stock slot its unit came from (null: straight from `goods.stock`) */
+  stock_slot: number | null
+}
+
+/** Units of a collectible's first-hand stock moved out of `goods.stock`, so that orders can take them side by side. */
+export interface StockSlotsTable {
+  goods_id: number
+  slot: number
+  stock: Generated<number>
+}
+
+/** Copy numbers drawn from `goods.minted` in a block and not yet given to a copy. */
+export interface FreeNumbersTable {
+  goods_id: number
+  number: number
 }
 
 /** How many unpaid market orders a user holds now, kept with the orders so that a limit holds under bursts. */
@@ -273,6 +291,8 @@ export interface CommerceTables {
   ledger: LedgerTable
   pay_password_failures: PayPasswordFailuresTable
   market_holds: MarketHoldsTable
+  stock_slots: StockSlotsTable
+  free_numbers: FreeNumbersTable
 }
 
 export type Copy = Selectable<CopiesTable>

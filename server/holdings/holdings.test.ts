@@ -274,6 +274,7 @@ describe('blind boxes', () => {
     expect(await call(ownerToken, 'manghe.openbox', { sn: plain.sn })).toMatchObject({ status: false, msg: '盲盒不存在' })
     const box = await copyOf(BOX, ownerId)
     await s.db.updateTable('goods').set({ minted: 1_000_000, num: 1_000_000 }).where('id', 'in', [9, 18, 22]).execute()
+    await s.db.deleteFrom('free_numbers').where('goods_id', 'in', [9, 18, 22]).execute()
     expect(await call(ownerToken, 'manghe.openbox', { sn: box.sn })).toMatchObject({ status: false, msg: '该盲盒奖池已空，暂不能开启' })
     expect((await copyRow(box.id)).state).toBe('held')
   })

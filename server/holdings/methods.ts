@@ -2,7 +2,7 @@
 import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { sql, type Kysely } from 'kysely'
 import { toFen } from '../../protocol/money.ts'
-import { checkPayPassword, consumeCopy, mintCopy, moveCopy } from '../commerce/index.ts'
+import { checkPayPassword, consumeCopy, mintCopy, moveCopy, stockColumn } from '../commerce/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
@@ -155,7 +155,7 @@ const openbox = defineMethod('manghe.openbox', {
         .innerJoin('goods', 'goods.id', 'box_prizes.prize_goods_id')
         .select(['box_prizes.prize_goods_id', 'box_prizes.weight'])
         .where('box_prizes.box_goods_id', '=', box.goods_id)
-        .where('goods.stock', '>', 0)
+        .where(stockColumn(trx), '>', 0)
         .orderBy('box_prizes.id')
         .execute()
       const prize = drawPrize(pool)

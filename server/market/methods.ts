@@ -14,6 +14,7 @@ import { defineMethod, fail, ok, Refusal, type MethodDef } from '../core/index.t
 import { priceHistory } from './prices.ts'
 import { provenanceMethods } from './provenance.ts'
 import { giveStatus, limitPriceText, MARKET_MSG, mayResell, mayTransfer, RESALE_ALLOWED, RESALE_BLOCKED, type MarketSort } from './rules.ts'
+import { runCompiled } from '../db/compiled.ts'
 
 type ListParams = Params<'market.getlist'>
 type Listing = Extract<Answer<'market.getlist'>[number], { lock_order: unknown }>
@@ -26,34 +27,40 @@ type Listing = Extract<Answer<'market.getlist'>[number], { lock_order: unknown }
 async function marketCards(db: Kysely<DB>, p: ListParams, sort: MarketSort, origin: string) {
   const listedOf = (eb: ExpressionBuilder<DB & { g: DB['goods'] }, 'g'>) =>
     eb.selectFrom('copies').whereRef('copies.goods_id', '=', 'g.id').where('copies.state', '=', 'listed')
-  let q = db
-    .selectFrom('goods as g')
-    .where((eb) => eb.exists(listedOf(eb).select('copies.id')))
-    .select((eb) => [
-      'g.id as goods_id',
-      'g.name as goods_name',
-      'g.image',
-      'g.type',
-      listedOf(eb)
-        .select('copies.give_price_fen')
-        .orderBy('copies.give_price_fen', 'asc')
-        .orderBy('copies.id', 'asc')
-        .limit(1)
-        .as('min_fen'),
-      listedOf(eb).select('copies.sn').orderBy('copies.give_price_fen', 'asc').orderBy('copies.id', 'asc').limit(1).as('sn'),
-    ])
-  const name = p.search_name.trim()
-  if (name !== '') q = q.where(containsText(db, sql.ref('g.name'), name))
-  if (p.goods_cat_id > 0) q = q.where('g.goods_cat_id', '=', p.goods_cat_id)
-  if (sort === 'give_price asc') q = q.orderBy('min_fen', 'asc')
-  else if (sort === 'give_price desc') q = q.orderBy('min_fen', 'desc')
-  else if (sort === 'give_time desc') q = q.orderBy((eb) => listedOf(eb).select((e) => e.fn.max('copies.listed_at').as('t')), 'desc')
-  else q = q.orderBy('g.sort', 'desc')
-  const rows = await q
-    .orderBy('g.id', 'asc')
-    .limit(p.limit)
-    .offset((p.page - 1) * p.limit)
-    .execute()
+  const cards = (catId: number | null, limit: number, offset: number) => {
+    let q = db
+      .selectFrom('goods as g')
+      .where((eb) => eb.exists(listedOf(eb).select('copies.id')))
+      .select((eb) => [
+        'g.id as goods_id',
+        'g.name as goods_name',
+        'g.image',
+        'g.type',
+        listedOf(eb)
+          .select('copies.give_price_fen')
+          .orderBy('copies.give_price_fen', 'asc')
+          .orderBy('copies.id', 'asc')
+          .limit(1)
+          .as('min_fen'),
+        listedOf(eb).select('copies.sn').orderBy('copies.give_price_fen', 'asc').orderBy('copies.id', 'asc').limit(1).as('sn'),
+      ])
+    const name = p.search_name.trim()
+    if (name !== '') q = q.where(containsText(db, sql.ref('g.name'), name))
+    if (catId !== null) q = q.where('g.goods_cat_id', '=', catId)
+    if (sort === 'give_price asc') q = q.orderBy('min_fen', 'asc')
+    else if (sort === 'give_price desc') q = q.orderBy('min_fen', 'desc')
+    else if (sort === 'give_time desc') q = q.orderBy((eb) => listedOf(eb).select((e) => e.fn.max('copies.listed_at').as('t')), 'desc')
+    else q = q.orderBy('g.sort', 'desc')
+    return q.orderBy('g.id', 'asc').limit(limit).offset(offset)
+  }
+  const offset = (p.page - 1) * p.limit
+  // the lists every visitor opens are compiled once; a search by name is built as it comes
+  const rows =
+    p.search_name.trim() !== ''
+      ? await cards(p.goods_cat_id > 0 ? p.goods_cat_id : null, p.limit, offset).execute()
+      : p.goods_cat_id > 0
+        ? await runCompiled(db, `market.cards:${sort}:cat`, [p.goods_cat_id, p.limit, offset], (cat, limit, at) => cards(cat, limit, at))
+        : await runCompiled(db, `market.cards:${sort}`, [p.limit, offset], (limit, at) => cards(null, limit, at))
   return rows.map((r) => ({
     sn: r.sn ?? '',
     goods_id: r.goods_id,

@@ -12,6 +12,7 @@ import { toFen } from '../../protocol/money.ts'
 import { checkedAnswer } from '../testing.ts'
 import { loadAccountSettings } from '../accounts/settings.ts'
 import { addGoods, cashierParams, makePayWorld, type PayWorld } from './test-kit.ts'
+import { numbersGiven, stockOf } from '../commerce/index.ts'
 
 let w: PayWorld
 beforeEach(async () => {
@@ -88,8 +89,7 @@ describe('paying from the balance', () => {
     expect(await payBalance(order)).toMatchObject({ status: false, msg: MSG.balanceShort })
     expect(await w.balance(w.buyer)).toBe(989)
     expect((await orderRow(order.sn)).state).toBe(ORDER_STATE.unpaid)
-    const goods = await w.s.db.selectFrom('goods').select(['minted', 'stock']).where('id', '=', order.goods_id ?? 0).executeTakeFirstOrThrow()
-    expect(goods).toEqual({ minted: 0, stock: 9 })
+    expect({ numbered: await numbersGiven(w.s.db, order.goods_id ?? 0), stock: await stockOf(w.s.db, order.goods_id ?? 0) }).toEqual({ numbered: 0, stock: 9 })
     expect(await w.s.db.selectFrom('payments').select('id').execute()).toHaveLength(0)
     // exactly enough pays, down to zero
     await w.setBalance(w.buyer, 990)
@@ -352,12 +352,12 @@ describe('the order list and cancelling', () => {
 
   it('cancels an unpaid order once and gives its stock or listing back', async () => {
     const order = await w.firstHandOrder()
-    const stockOf = async () => (await w.s.db.selectFrom('goods').select('stock').where('id', '=', order.goods_id ?? 0).executeTakeFirstOrThrow()).stock
-    expect(await stockOf()).toBe(9)
+    const left = () => stockOf(w.s.db, order.goods_id ?? 0)
+    expect(await left()).toBe(9)
     expect(await w.call('goodsorder.delete', { ids: order.sn })).toMatchObject({ status: true, msg: MSG.cancelled })
-    expect(await stockOf()).toBe(10)
+    expect(await left()).toBe(10)
     expect(await w.call('goodsorder.delete', { ids: order.sn })).toMatchObject({ status: false, msg: MSG.notUnpaid })
-    expect(await stockOf()).toBe(10)
+    expect(await left()).toBe(10)
 
     const market = await w.marketOrder()
     expect((await w.call('goodsorder.delete', { ids: market.sn })).status).toBe(true)
@@ -424,7 +424,7 @@ describe('the demo order fixture', () => {
     expect(await orderRow(sn)).toMatchObject({ user_id: w.buyer, purpose: 7, state: 0, amount_fen: 1500 })
     const again = await w.s.app.inject({ method: 'POST', url: '/demo/orders/first-hand', payload: { token: w.buyerToken, goods_id: goodsId } })
     expect(again.statusCode).toBe(409)
-    expect((await w.s.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock).toBe(9)
+    expect(await stockOf(w.s.db, goodsId)).toBe(9)
     const anon = await w.s.app.inject({ method: 'POST', url: '/demo/orders/first-hand', payload: { token: 'nope', goods_id: goodsId } })
     expect(anon.statusCode).toBe(401)
   })

@@ -1,5 +1,5 @@
-import { sql, type Transaction } from 'kysely'
-import { mintCopy, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import type { Transaction } from 'kysely'
+import { changeStock, mintCopy, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import type { AreaSeed } from '../core/index.ts'
@@ -12,25 +12,20 @@ const HOUR = 60 * 60
  * lapses. The demo cashier's fixture route and the seed share it.
  */
 export async function reserveFirstHandOrder(trx: Transaction<DB>, userId: number, goodsId: number, now: number): Promise<{ sn: string; amountFen: number } | null> {
-  const goods = await trx
-    .updateTable('goods')
-    .set({ stock: sql<number>`stock - 1` })
-    .where('id', '=', goodsId)
-    .where('stock', '>', 0)
-    .where('start_at', '<=', now)
-    .returning(['price_fen'])
-    .executeTakeFirst()
+  const goods = await trx.selectFrom('goods').select('price_fen').where('id', '=', goodsId).where('start_at', '<=', now).executeTakeFirst()
   if (!goods) return null
+  const unit = await changeStock(trx, goodsId, { kind: 'take' })
+  if (!unit) return null
   const sn = newOrderSn(now)
   // one unpaid order per user and collectible: a second one gives its stock straight back
   const made = await trx
     .insertInto('orders')
-    .values({ sn, user_id: userId, purpose: PURPOSE.firstHand, goods_id: goodsId, copy_id: null, seller_id: null, amount_fen: goods.price_fen, expires_at: now + ORDER_TTL_SECONDS, paid_at: null, pay_method: null, ctime: now })
+    .values({ sn, user_id: userId, purpose: PURPOSE.firstHand, goods_id: goodsId, copy_id: null, seller_id: null, amount_fen: goods.price_fen, expires_at: now + ORDER_TTL_SECONDS, paid_at: null, pay_method: null, ctime: now, stock_slot: unit.slot })
     .onConflict((oc) => oc.doNothing())
     .returning('sn')
     .executeTakeFirst()
   if (!made) {
-    await trx.updateTable('goods').set({ stock: sql<number>`stock + 1` }).where('id', '=', goodsId).execute()
+    await changeStock(trx, goodsId, { kind: 'return', unit })
     return null
   }
   return { sn, amountFen: goods.price_fen }

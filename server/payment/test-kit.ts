@@ -1,7 +1,7 @@
 // Fixture orders for the payment tests, made the way the buying areas make them: a first-hand
 // order takes one from the stock, a market order locks a listed copy of another user.
 import { sql, type Kysely } from 'kysely'
-import { mintCopy, moveBalance, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { changeStock, mintCopy, moveBalance, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { LEDGER_KIND, type DB, type Order } from '../db/schema.ts'
 import { createUser } from '../accounts/users.ts'
@@ -66,11 +66,11 @@ export async function makePayWorld(env: Record<string, string> = {}): Promise<Pa
       const goodsId = opts.goodsId ?? (defaultGoods ??= await addGoods(s.db))
       const price = opts.priceFen ?? 990
       return s.db.transaction().execute(async (trx) => {
-        const taken = await trx.updateTable('goods').set({ stock: sql<number>`stock - 1` }).where('id', '=', goodsId).where('stock', '>', 0).executeTakeFirst()
-        if (taken.numUpdatedRows !== 1n) throw new Error('fixture goods sold out')
+        const unit = await changeStock(trx, goodsId, { kind: 'take' })
+        if (!unit) throw new Error('fixture goods sold out')
         return trx
           .insertInto('orders')
-          .values({ sn: newOrderSn(nowSec()), user_id: opts.userId ?? buyer, purpose: PURPOSE.firstHand, goods_id: goodsId, copy_id: null, seller_id: null, amount_fen: price, expires_at: nowSec() + ORDER_TTL_SECONDS, paid_at: null, pay_method: null, ctime: nowSec() })
+          .values({ sn: newOrderSn(nowSec()), user_id: opts.userId ?? buyer, purpose: PURPOSE.firstHand, goods_id: goodsId, copy_id: null, seller_id: null, amount_fen: price, expires_at: nowSec() + ORDER_TTL_SECONDS, paid_at: null, pay_method: null, ctime: nowSec(), stock_slot: unit.slot })
           .returningAll()
           .executeTakeFirstOrThrow()
       })

@@ -1,6 +1,8 @@
 import { unixSeconds } from '../../protocol/time.ts'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
+import { stockColumn } from '../commerce/index.ts'
+import { runCompiled } from '../db/compiled.ts'
 import { yuan } from '../money.ts'
 import { absolute } from '../present.ts'
 import { defineMethod, ok, type MethodContext, type MethodDef } from '../core/index.ts'
@@ -23,7 +25,7 @@ export function goodsCards(db: Kysely<DB>) {
       'goods.goods_cat_id',
       'goods.type',
       'goods.num',
-      'goods.stock',
+      stockColumn(db).as('stock'),
       'goods.price_fen',
       'goods.image',
       'goods.start_at',
@@ -37,13 +39,9 @@ type CardRow = Awaited<ReturnType<ReturnType<typeof goodsCards>['execute']>>[num
 async function labelsOf(db: Kysely<DB>, ids: number[]): Promise<Map<number, { name: string }[]>> {
   const out = new Map<number, { name: string }[]>()
   if (ids.length === 0) return out
-  const rows = await db
-    .selectFrom('goods_labels')
-    .select(['goods_id', 'name'])
-    .where('goods_id', 'in', ids)
-    .orderBy('sort', 'asc')
-    .orderBy('id', 'asc')
-    .execute()
+  const rows = await runCompiled(db, `goods.labels:${ids.length}`, ids, (...goodsIds) =>
+    db.selectFrom('goods_labels').select(['goods_id', 'name']).where('goods_id', 'in', goodsIds).orderBy('sort', 'asc').orderBy('id', 'asc'),
+  )
   for (const r of rows) {
     const list = out.get(r.goods_id) ?? []
     list.push({ name: r.name })
@@ -82,12 +80,9 @@ export async function presentCards(rows: CardRow[], ctx: MethodContext) {
 const home = defineMethod('goods.home', {
   cacheable: true,
   async handler(p, ctx) {
-    const rows = await goodsCards(ctx.db)
-      .orderBy('goods.sort', 'desc')
-      .orderBy('goods.id', 'desc')
-      .limit(p.limit)
-      .offset((p.page - 1) * p.limit)
-      .execute()
+    const rows = await runCompiled(ctx.db, 'goods.home', [p.limit, (p.page - 1) * p.limit], (limit, offset) =>
+      goodsCards(ctx.db).orderBy('goods.sort', 'desc').orderBy('goods.id', 'desc').limit(limit).offset(offset),
+    )
     return ok(await presentCards(rows, ctx))
   },
 })

@@ -1,6 +1,5 @@
 import { unixSeconds } from '../../protocol/time.ts'
-import { sql } from 'kysely'
-import { checkPayPassword, newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { changeStock, checkPayPassword, newOrderSn, ORDER_TTL_SECONDS, stockColumn } from '../commerce/index.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE } from '../db/schema.ts'
@@ -13,15 +12,17 @@ function isSecondUnpaidOrder(e: unknown): boolean {
 }
 
 /**
- * A first-hand order: checks the buyer and the sale, then reserves one copy and records the
- * unpaid order in one transaction, so an edition is never oversold. The copy itself is minted
+ * A first-hand order: checks the buyer and the sale, then reserves one unit of the stock and records the
+ * unpaid order in one transaction, so an edition is never oversold (the sale's start was checked above; a
+ * start moved later by staff applies only before the first sale). The copy itself is minted
  * when the order is paid, from the unit reserved here (every other mint takes a unit of the same stock);
  * an unpaid order lapses after ORDER_TTL_SECONDS and gives its copy back.
  */
 export async function createFirstHandOrder(ctx: SessionContext, goodsId: number, payPassword: string): Promise<ReplyOf<'goodsorder.create'>> {
   const userId = ctx.userId
   const now = unixSeconds(ctx.now)
-  const goods = await ctx.db.selectFrom('goods').select(['id', 'price_fen', 'stock', 'start_at']).where('id', '=', goodsId).executeTakeFirst()
+  // the refusals of a sold-out rush end here, having written nothing
+  const goods = await ctx.db.selectFrom('goods').select(['goods.id', 'price_fen', stockColumn(ctx.db).as('stock'), 'start_at']).where('goods.id', '=', goodsId).executeTakeFirst()
   if (!goods) return fail(MSG.goodsMissing)
   if (goods.start_at > now) return fail(MSG.notOnSale)
   if (goods.stock <= 0) return fail(MSG.soldOut)
@@ -42,14 +43,8 @@ export async function createFirstHandOrder(ctx: SessionContext, goodsId: number,
 
   const sn = newOrderSn(now)
   const reserved = await ctx.db.transaction().execute(async (trx) => {
-    const taken = await trx
-      .updateTable('goods')
-      .set({ stock: sql<number>`stock - 1` })
-      .where('id', '=', goodsId)
-      .where('stock', '>', 0)
-      .where('start_at', '<=', now)
-      .executeTakeFirst()
-    if (taken.numUpdatedRows !== 1n) return false
+    const unit = await changeStock(trx, goodsId, { kind: 'take' })
+    if (!unit) return false
     try {
       await trx
         .insertInto('orders')
@@ -65,6 +60,7 @@ export async function createFirstHandOrder(ctx: SessionContext, goodsId: number,
           paid_at: null,
           pay_method: null,
           ctime: now,
+          stock_slot: unit.slot,
         })
         .execute()
     } catch (e) {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { ORDER_TTL_SECONDS, stockOf as wholeStock } from '../commerce/index.ts'
 import { CODES } from '../../protocol/envelope.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE } from '../db/schema.ts'
@@ -55,7 +55,7 @@ async function onSale(stock: number, priceFen = 1990, startAt = nowSeconds() - 3
 }
 
 async function stockOf(goodsId: number): Promise<number> {
-  return (await s.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock
+  return wholeStock(s.db, goodsId)
 }
 
 const order = (token: string, goodsId: number, pay_password = PAY) =>

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPayPassword, mintCopy, moveBalance } from '../commerce/index.ts'
+import { hashPayPassword, mintCopy, moveBalance, stockOf } from '../commerce/index.ts'
 import { openDatabase } from '../db/index.ts'
 import { LEDGER_KIND, ORDER_STATE, PAYOUT_TYPE, WITHDRAW_TARGET, type DB } from '../db/schema.ts'
 import { createTestDatabase, type TestDatabase } from '../db/test-databases.ts'
@@ -92,8 +92,7 @@ describe('two server processes on one Postgres database', () => {
     )
     const won = people.filter((_, i) => orders[i].status)
     expect(won).toHaveLength(COPIES)
-    const stock = await db.selectFrom('goods').select(['stock', 'minted']).where('id', '=', goodsId).executeTakeFirstOrThrow()
-    expect(stock.stock).toBe(0)
+    expect(await stockOf(db, goodsId)).toBe(0)
 
     // Every winner pays the same order on both processes at once, twice over.
     const sns = people.map((_, i) => (orders[i].data as { sn?: string }).sn).filter((sn): sn is string => !!sn)
@@ -110,6 +109,51 @@ describe('two server processes on one Postgres database', () => {
     for (const b of people) expect(await ledgerMatchesBalance(b.id)).toBe(true)
     for (const b of won) expect((await db.selectFrom('users').select('balance_fen').where('id', '=', b.id).executeTakeFirstOrThrow()).balance_fen).toBe(0)
   }, 60_000)
+
+  it('hands each of the last copies to one paid order when buyers on both processes claim, cancel and claim again', async () => {
+    // more copies than the stock has slots, so orders take from slots, from the goods row and wait on held slots
+    const edition = 40
+    const { id: goodsId } = await db
+      .insertInto('goods')
+      .values({ name: '末批藏品', goods_cat_id: 1, type: 2, num: edition, stock: edition, price_fen: PRICE_FEN, image: '/files/goods/1.svg', issuer_id: 1, start_at: now() - 3600, intro: '', brief: '', ctime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const people = await buyers(90, '1396000')
+    let waiting = people
+    for (let round = 0; round < 6 && waiting.length > 0; round++) {
+      // every buyer still without a copy orders at once; a winner pays at once on the other process, except
+      // every third, who cancels and so gives the unit back for the next round
+      const outcomes = await Promise.all(
+        waiting.map(async (b, i) => {
+          const order = await call(servers[i % 2], 'goodsorder.create', { token: b.token, goods_id: goodsId, source: 5, pay_password: PAY })
+          const sn = (order.data as { sn?: string } | null)?.sn
+          if (!order.status || !sn) return { b, paid: false }
+          if (i % 3 === 2) {
+            expect(await call(servers[(i + 1) % 2], 'goodsorder.delete', { token: b.token, ids: sn })).toMatchObject({ status: true })
+            return { b, paid: false }
+          }
+          const paid = await call(servers[(i + 1) % 2], 'user.pay', { token: b.token, payment_code: 'balancepay', payment_type: 7, ids: sn })
+          expect(paid).toMatchObject({ status: true })
+          return { b, paid: true }
+        }),
+      )
+      waiting = outcomes.filter((o) => !o.paid).map((o) => o.b)
+    }
+
+    const orders = await db.selectFrom('orders').select(['id', 'state', 'copy_id', 'user_id']).where('goods_id', '=', goodsId).execute()
+    const paid = orders.filter((o) => o.state === ORDER_STATE.paid)
+    const copies = await db.selectFrom('copies').select(['id', 'number', 'owner_id']).where('goods_id', '=', goodsId).orderBy('number').execute()
+    expect(paid).toHaveLength(edition)
+    expect(orders.filter((o) => o.state === ORDER_STATE.unpaid)).toHaveLength(0)
+    // no paid order without its copy, no copy for two orders, the numbers 1…edition each once
+    expect(paid.every((o) => o.copy_id !== null)).toBe(true)
+    expect(new Set(paid.map((o) => o.copy_id)).size).toBe(edition)
+    expect(new Set(copies.map((c) => c.id))).toEqual(new Set(paid.map((o) => o.copy_id)))
+    expect(copies.map((c) => c.number)).toEqual(Array.from({ length: edition }, (_, i) => i + 1))
+    for (const o of paid) expect(copies.find((c) => c.id === o.copy_id)?.owner_id).toBe(o.user_id)
+    expect(await stockOf(db, goodsId)).toBe(0)
+    for (const b of people) expect(await ledgerMatchesBalance(b.id)).toBe(true)
+  }, 120_000)
 
   it('locks a listing for one of the buyers racing for it on both processes, and moves it once', async () => {
     const [seller, ...rivals] = await buyers(9, '1398000')

@@ -18,7 +18,7 @@ export async function crash(stage: Stage, opts: CrashOptions): Promise<Figure> {
   const people = await ensurePeople(stage, opts.buyers)
   const server = stage.server
   const priceFen = 100
-  await fund(server.dbFile, people.map((p) => p.mobile), priceFen * 1000)
+  await fund(server.target, people.map((p) => p.mobile), priceFen * 1000)
   const goodsId = await newEdition(stage, { copies: 100_000, priceFen, name: `断电 ${Date.now()}` })
 
   // half the buyers also withdraw now and then, to their own bank card
@@ -72,7 +72,7 @@ export async function crash(stage: Stage, opts: CrashOptions): Promise<Figure> {
   const stormMs = performance.now() - t0
   await server.kill()
 
-  const broken = checkInvariants(server.dbFile)
+  const broken = await checkInvariants(server.target)
   const db = new Database(server.dbFile, { readonly: true })
   const lost = [...acknowledged].filter((sn) => {
     const row = db.prepare('SELECT state FROM orders WHERE sn = ?').get(sn) as { state: number } | undefined

@@ -14,9 +14,9 @@ export interface FlashSaleOptions {
 export async function flashSale(stage: Stage, opts: FlashSaleOptions): Promise<Figure> {
   const { buyers, copies, priceFen } = opts
   const people = await ensurePeople(stage, buyers)
-  await fund(stage.server.dbFile, people.map((p) => p.mobile), priceFen * 2)
+  await fund(stage.server.target, people.map((p) => p.mobile), priceFen * 2)
   const goodsId = await newEdition(stage, { copies, priceFen, name: `限时发售 ${Date.now()}` })
-  const before = readBooks(stage.server.dbFile)
+  const before = await readBooks(stage.server.target)
   const origin = stage.server.origin
 
   const orderMs: number[] = []
@@ -43,7 +43,7 @@ export async function flashSale(stage: Stage, opts: FlashSaleOptions): Promise<F
     }),
   )
 
-  const after = readBooks(stage.server.dbFile)
+  const after = await readBooks(stage.server.target)
   const sold = await withDb(stage, async (db) => {
     const row = await db.selectFrom('copies').select((eb) => eb.fn.countAll<number>().as('n')).where('goods_id', '=', goodsId).executeTakeFirstOrThrow()
     return Number(row.n)
@@ -52,7 +52,7 @@ export async function flashSale(stage: Stage, opts: FlashSaleOptions): Promise<F
   const oversold = Math.max(0, sold - copies)
   const conserved = before.balancesFen === after.balancesFen + revenue
 
-  const broken = checkInvariants(stage.server.dbFile)
+  const broken = await checkInvariants(stage.server.target)
   const expectSold = Math.min(copies, buyers)
   if (sold !== expectSold) broken.push(`copies sold ${sold}, expected ${expectSold}`)
   if (oversold > 0) broken.push(`oversold ${oversold}`)

@@ -12,7 +12,7 @@ export async function oneListing(stage: Stage, opts: { buyers: number }): Promis
   const sn = await giveCopy(stage, goodsId, seller.id)
   const listed = await callMethod(origin, 'goodsorder.give', { sn, give_price: '15.00', pay_password: PAY_PASSWORD }, seller.token)
   if (!listed.env?.status) throw new Error(`listing failed: ${listed.env?.msg ?? 'no envelope'}`)
-  await fund(stage.server.dbFile, buyers.map((b) => b.mobile), 1500)
+  await fund(stage.server.target, buyers.map((b) => b.mobile), 1500)
 
   const answers = await Promise.all(buyers.map((b) => callMethod(origin, 'market.create', { sn, pay_password: PAY_PASSWORD }, b.token)))
   const won = answers.flatMap((a, i) => (a.env?.status ? [i] : []))
@@ -30,7 +30,7 @@ export async function oneListing(stage: Stage, opts: { buyers: number }): Promis
     owner = await withDb(stage, async (db) => (await db.selectFrom('copies').select('owner_id').where('sn', '=', sn).executeTakeFirstOrThrow()).owner_id)
     if (owner !== winner.id) broken.push('the copy did not reach the buyer who paid')
   }
-  broken.push(...checkInvariants(stage.server.dbFile))
+  broken.push(...(await checkInvariants(stage.server.target)))
   return {
     name: 'one listing',
     line: `one listing: ${buyers.length} buyers → orders ${won.length}, refused ${answers.length - won.length} with a message (${[...messages].map((m) => `"${m}"`).join(', ')}), refused silently ${silent}, copy with the payer ${owner !== -1 && won.length === 1 ? 'yes' : 'NO'}`,

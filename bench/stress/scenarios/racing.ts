@@ -55,7 +55,7 @@ export async function racing(stage: Stage, opts: RacingOptions = { width: 20 }):
   }
 
   // one unpaid order, w payments of it
-  await fund(stage.server.dbFile, [buyer.mobile], 5000)
+  await fund(stage.server.target, [buyer.mobile], 5000)
   const order = await call(buyer, 'goodsorder.create', { goods_id: goodsId, pay_password: PAY_PASSWORD })
   const orderSn = String((order.env?.data as { sn?: unknown } | null)?.sn)
   races.push(await race('payments of one order', 1, w, () => call(buyer, 'user.pay', { payment_code: 'balancepay', payment_type: 7, ids: orderSn })))
@@ -63,7 +63,7 @@ export async function racing(stage: Stage, opts: RacingOptions = { width: 20 }):
   // a balance that covers exactly `withdrawals` withdrawals, to the person's own bank card
   const cashFen = 10_000
   const casher = others[0]
-  await fund(stage.server.dbFile, [casher.mobile], cashFen * 3)
+  await fund(stage.server.target, [casher.mobile], cashFen * 3)
   // what earlier scenarios left on the balance counts too
   const balance = await withDb(stage, async (db) => (await db.selectFrom('users').select('balance_fen').where('id', '=', casher.id).executeTakeFirstOrThrow()).balance_fen)
   const withdrawals = Math.floor(balance / cashFen)
@@ -93,7 +93,7 @@ export async function racing(stage: Stage, opts: RacingOptions = { width: 20 }):
       : { what: 'claims of one reward tier', tries: 0, succeeded: 0, allowed: 1, missing: '接口 invite.getreward 不存在' },
   )
 
-  const broken = checkInvariants(stage.server.dbFile)
+  const broken = await checkInvariants(stage.server.target)
   for (const r of races) if (!r.missing && r.succeeded > r.allowed) broken.push(`${r.what}: ${r.succeeded} succeeded, at most ${r.allowed} allowed`)
   for (const r of races) if (!r.missing && r.succeeded < r.allowed) broken.push(`${r.what}: ${r.succeeded} succeeded, ${r.allowed} should have`)
   return {

@@ -19,6 +19,7 @@ import * as rateLimits from './017_rate_limits.ts'
 import * as resaleHistory from './018_resale_history.ts'
 import * as uploads from './019_uploads.ts'
 import * as staff from './020_staff.ts'
+import * as stockSlots from './021_stock_slots.ts'
 import * as usersSettings from './025_users_settings.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
@@ -43,5 +44,6 @@ export const migrations: Record<string, Migration> = {
   '018_resale_history': resaleHistory,
   '019_uploads': uploads,
   '020_staff': staff,
+  '021_stock_slots': stockSlots,
   '025_users_settings': usersSettings,
 }

@@ -51,14 +51,14 @@ describe('against one server process', () => {
     const victim = db.prepare('SELECT id, balance_fen FROM users ORDER BY id DESC LIMIT 1').get() as { id: number; balance_fen: number }
     db.prepare('UPDATE users SET balance_fen = -5 WHERE id = ?').run(victim.id)
     try {
-      const broken = checkInvariants(server.dbFile)
+      const broken = await checkInvariants(server.target)
       expect(broken.some((b) => b.startsWith('negative balances: 1'))).toBe(true)
       expect(broken.some((b) => b.startsWith('ledgers that do not sum to the balance: 1'))).toBe(true)
     } finally {
       db.prepare('UPDATE users SET balance_fen = ? WHERE id = ?').run(victim.balance_fen, victim.id)
       db.close()
     }
-    expect(checkInvariants(server.dbFile)).toEqual([])
+    expect(await checkInvariants(server.target)).toEqual([])
   })
 })
 
