@@ -65,14 +65,18 @@ function issueText(label: string, unit: string, issue: z.core.$ZodIssue | undefi
 }
 
 /** What the rule of one setting cannot see: one setting against another. Start and console both ask it. */
-export function liveProblems(v: LiveValues): { key: LiveKey; msg: string; text: string }[] {
-  const problems: { key: LiveKey; msg: string; text: string }[] = []
+export function liveProblems(v: LiveValues): { key: LiveKey; pair: readonly LiveKey[]; msg: string; text: string }[] {
+  const problems: { key: LiveKey; pair: readonly LiveKey[]; msg: string; text: string }[] = []
   if (v.MARKET_PRICE_MIN_PERCENT > v.MARKET_PRICE_MAX_PERCENT) {
-    problems.push({ key: 'MARKET_PRICE_MIN_PERCENT', msg: 'MARKET_PRICE_MIN_PERCENT must not be above MARKET_PRICE_MAX_PERCENT', text: '转售最低价不能高于转售最高价' })
+    problems.push({
+      key: 'MARKET_PRICE_MIN_PERCENT',
+      pair: ['MARKET_PRICE_MIN_PERCENT', 'MARKET_PRICE_MAX_PERCENT'],
+      msg: 'MARKET_PRICE_MIN_PERCENT must not be above MARKET_PRICE_MAX_PERCENT',
+      text: '转售最低价不能高于转售最高价',
+    })
   }
   return problems
 }
-
 
 export const settingRow = z.object({
   key: z.string(),

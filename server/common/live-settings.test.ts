@@ -100,3 +100,21 @@ describe('a settings change', () => {
     expect((await b.call('market.create', { sn: listings[1].sn, pay_password: PAY, token })).env).toMatchObject({ status: false, msg: expect.stringContaining('1笔') })
   })
 })
+
+describe('stored values that no longer fit together', () => {
+  it('fall back to the defaults of the crossed pair only', async () => {
+    const t = await startTestServer({ MARKET_PRICE_MAX_PERCENT: '300' })
+    try {
+      // stored while the default maximum was higher; the environment has lowered it since
+      await t.db.insertInto('live_settings').values([
+        { key: 'MARKET_PRICE_MIN_PERCENT', value: '400', updated_at: 0 },
+        { key: 'MARKET_FEE_PERCENT', value: '8', updated_at: 0 },
+      ]).execute()
+      await t.db.updateTable('live_settings_version').set({ version: 99 }).execute()
+      const values = await createLiveSettings(t.settings.live).current(t.db)
+      expect(values).toMatchObject({ MARKET_PRICE_MIN_PERCENT: 50, MARKET_PRICE_MAX_PERCENT: 300, MARKET_FEE_PERCENT: 8 })
+    } finally {
+      await t.close()
+    }
+  })
+})

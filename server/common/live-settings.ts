@@ -64,10 +64,11 @@ export function createLiveSettings(defaults: LiveValues): LiveSettings {
     const version = await versionOf(db)
     if (held && held.version === version) return held.values
     const values = { ...defaults, ...(await storedValues(db)) }
-    // a pair stored valid one by one may not be valid together once a default changed under it
-    const safe = liveProblems(values).length === 0 ? values : defaults
-    held = { version, values: safe }
-    return safe
+    // A pair stored valid one by one may not be valid together once a default changed under it: that
+    // pair goes back to its defaults, which passed the same check at start; the other settings stay.
+    for (const p of liveProblems(values)) for (const key of p.pair) values[key] = defaults[key]
+    held = { version, values }
+    return values
   }
 
   return {
