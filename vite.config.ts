@@ -47,5 +47,5 @@ export default defineConfig({
       resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')),
     },
   },
-  server: { proxy: { '/api.html': 'http://localhost:8080', '/plugins': 'http://localhost:8080', '/captcha.html': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/files': 'http://localhost:8080' } },
+  server: { proxy: { '/api.html': 'http://localhost:8080', '/plugins': 'http://localhost:8080', '/captcha.html': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/files': 'http://localhost:8080', '/admin/api': 'http://localhost:8080' } },
 })

@@ -10,8 +10,8 @@ export default mergeConfig(
     test: {
       environment: 'happy-dom',
       pool: 'forks',
-      // Vant's style entry modules import CSS, which only Vite's pipeline can load
-      server: { deps: { inline: ['vant'] } },
+      // Vant's and Element Plus's style entry modules import CSS, which only Vite's pipeline can load
+      server: { deps: { inline: ['vant', 'element-plus'] } },
       projects: [
         {
           extends: true,

@@ -10,13 +10,14 @@ import { identity } from './catalogue/identity.ts'
 import { mall } from './catalogue/mall.ts'
 import { market } from './catalogue/market.ts'
 import { payment } from './catalogue/payment.ts'
+import { reminders } from './catalogue/reminders.ts'
 import { sales } from './catalogue/sales.ts'
 import { shop } from './catalogue/shop.ts'
 import { wallet } from './catalogue/wallet.ts'
 
 export { AREAS, type Area, type MethodEntry, type Via } from './catalogue/entry.ts'
 
-export const CATALOGUE = { ...shop, ...accounts, ...identity, ...sales, ...market, ...holdings, ...payment, ...wallet, ...activities, ...mall }
+export const CATALOGUE = { ...shop, ...accounts, ...identity, ...sales, ...market, ...holdings, ...payment, ...wallet, ...reminders, ...activities, ...mall }
 
 export type Catalogue = typeof CATALOGUE
 export type MethodName = keyof Catalogue

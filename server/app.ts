@@ -33,6 +33,7 @@ import { market } from './market/index.ts'
 import { registerSecurityHeaders } from './headers.ts'
 import { registerOpenApi } from './openapi.ts'
 import { payment } from './payment/index.ts'
+import { reminders } from './reminders/index.ts'
 import { sales } from './sales/index.ts'
 import type { Settings } from './settings.ts'
 import { registerClient } from './static.ts'
@@ -42,7 +43,7 @@ import { wallet } from './wallet/index.ts'
  * Every area of the server, once. Their seeds run in this order: the shop and its catalogue first,
  * then the accounts and what the later areas give them, the opening balances (commerce) last.
  */
-export const AREAS: readonly Area[] = [common, content, sales, images, accounts, identity, payment, market, holdings, wallet, activities, commerce, staffConsole]
+export const AREAS: readonly Area[] = [common, content, sales, images, accounts, identity, payment, market, holdings, wallet, reminders, activities, commerce, staffConsole]
 
 /** Every server method; the dispatcher and the token-list check read this. */
 export const allMethods: readonly MethodDef[] = AREAS.flatMap((a) => a.methods ?? [])

@@ -171,7 +171,7 @@ describe('user.info', () => {
     const token = await s.sessionFor(mobile)
     const user = await data<Rec>('user.info', { token })
     expect(Object.keys(user).sort()).toEqual(
-      ['avatar', 'balance', 'card', 'ctime', 'has_convert_point', 'has_pay_password', 'id', 'invite_num', 'invitecode', 'kmsId', 'mobile', 'nickname', 'point', 'real_status', 'redbox', 'rz_mobile', 'true_name'].sort(),
+      ['avatar', 'balance', 'card', 'ctime', 'has_convert_point', 'has_pay_password', 'id', 'invite_num', 'invitecode', 'kmsId', 'mobile', 'nickname', 'point', 'real_status', 'redbox', 'rz_mobile', 'true_name', 'unread_message'].sort(),
     )
     expect(user).toMatchObject({ ...expected, mobile })
     expect(user.avatar).toMatch(/^http:\/\/localhost:80\/files\/avatar\/\d+\.svg$/)

@@ -13,6 +13,9 @@ const PRODUCTION: Record<string, string> = {
   SMS_PROVIDER_KEY: 'sms-gateway-key-4471',
   REAL_NAME_PROVIDER_URL: 'https://kyc.example.org/check',
   REAL_NAME_PROVIDER_KEY: 'kyc-key-9981',
+  VAPID_PUBLIC_KEY: 'BAN520og6G7rB4iq3NsWlnakzdjlnB7PpKZG10NKKRoKODXIGjdyjeckowqfhg57jQt-Rq8P2W1AY1Y-2muAkv0',
+  VAPID_PRIVATE_KEY: '2kDsptR6ycvraTMOfoBS4yTMK-HwhPXKvZgZoEhELFQ',
+  VAPID_SUBJECT: 'mailto:ops@shop.example.org',
 }
 
 describe('production refuses the demo keys', () => {

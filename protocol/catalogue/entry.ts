@@ -12,6 +12,7 @@ export const AREAS = {
   holdings: 'The collection: copies held, blind boxes opened, resale listings and transfers',
   payment: 'Payment methods, paying an order, payment records and the order list',
   wallet: 'Balance details and withdrawals',
+  reminders: 'Followed drops, their sale reminders in the message list, and push notifications',
   activities: 'Blind-box lists, compounding, invitations and the ranking, points and red packets',
   mall: 'The general shop interface: cart, addresses, goods orders, coupons, stores, group buys and plugins',
 } as const

@@ -27,6 +27,8 @@ export const userRecord = record({
   invitecode: z.string(),
   invite_num: count(),
   has_pay_password: flag(),
+  /** messages of the message list not read yet */
+  unread_message: count(),
 })
 
 /** A bank card as the server sends it and the form sends it back; numbers only ever masked. */

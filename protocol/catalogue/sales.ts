@@ -5,7 +5,7 @@ import { defineArea, unserved } from './entry.ts'
 import { address, count, dateMinute, record, recordId, seconds, serial, yuan } from './shapes.ts'
 
 /** A collectible as its card shows it on the home page, the calendar and the detail page. */
-const goodsCard = {
+export const goodsCard = {
   id: recordId(),
   name: z.string(),
   goods_cat_id: z.number().int(),

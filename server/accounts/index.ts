@@ -12,6 +12,7 @@ import { createSmsProvider, type SmsProvider } from './sms.ts'
 export { DEMO_USERS } from './seed.ts'
 export { keyedHash } from './hashing.ts'
 export { useSmsCode } from './sms-codes.ts'
+export { BUSY_MSG, takeAnonymousSlot } from './rate-limits.ts'
 
 declare module '../core/context.ts' {
   interface Services {

@@ -9,6 +9,7 @@ import { loadAccountSettings } from './settings.ts'
 import { CAPTCHA_COOKIE } from './captcha.ts'
 import { DemoRealNameProvider } from '../identity/provider.ts'
 import { loadIdentitySettings } from '../identity/settings.ts'
+import { loadReminderSettings } from '../reminders/settings.ts'
 
 // The account methods as the phone reaches them: JSON to /api.html, the captcha cookie from /captcha.html.
 
@@ -96,6 +97,7 @@ describe('account methods on the running server', () => {
       sms: { send: async () => {} },
       accountSettings: { ...loadAccountSettings({}, 'demo'), smsProviderUrl: 'https://sms.example.org/send', smsProviderKey: 'k', smsCodeSecret: 'x'.repeat(32) },
       identity: { settings: loadIdentitySettings({}, 'demo'), realName: new DemoRealNameProvider() },
+      reminders: { settings: loadReminderSettings({}, 'demo'), push: null },
     })
     expect((await app.inject({ method: 'GET', url: '/demo/sms-outbox?mobile=13800000001' })).statusCode).toBe(404)
     expect((await app.inject({ method: 'GET', url: '/demo/captcha-answer' })).statusCode).toBe(404)

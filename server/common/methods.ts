@@ -1,6 +1,7 @@
 // What every page may ask whoever is logged in: the shop's configuration and the newest app version.
 import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 import { absolute } from '../present.ts'
+import { appRelease } from './release.ts'
 
 const shopConfig = defineMethod('common.shopConfig', {
   async handler(_p, ctx) {
@@ -23,12 +24,9 @@ const shopConfig = defineMethod('common.shopConfig', {
 
 // user.info and the rest of the user's own record live in server/identity/.
 const appversion = defineMethod('user.appversion', {
-  handler(p, ctx) {
-    return ok({
-      version: ctx.settings.appLatestVersion,
-      download_url: ctx.settings.appDownloadUrl,
-      platform: p.platform,
-    })
+  async handler(p, ctx) {
+    const release = await appRelease(ctx.db, ctx.settings)
+    return ok({ version: release.version, download_url: release.download_url, platform: p.platform })
   },
 })
 

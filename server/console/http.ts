@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import { z } from 'zod'
 import { unixSeconds } from '../../protocol/time.ts'
-import type { AreaDeps } from '../core/index.ts'
+import { BUSY_MSG, takeAnonymousSlot } from '../accounts/index.ts'
+import { Refusal, type AreaDeps } from '../core/index.ts'
 import type { DB } from '../db/schema.ts'
 import {
   changeOwnPassword,
@@ -64,6 +65,8 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
       // answers here are plain JSON with a message, never the phone envelope
       scope.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {
         if (err instanceof ConsoleRefusal) return send(reply, err.status, { message: err.message })
+        // a rule of an area's service (the same the phone methods keep) refusing the change
+        if (err instanceof Refusal) return send(reply, 400, { message: err.message })
         const clientSide = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
         if (clientSide) return send(reply, err.statusCode as number, { message: err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : '请求格式错误' })
         req.log.error({ err }, 'console request failed')
@@ -96,6 +99,8 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
 
       scope.post('/session', async (req, reply) => {
         const input = parse(body.login.body, req.body) as z.output<typeof body.login.body>
+        // the lockout holds one account; this holds one address trying many names (the phone's log-in limit)
+        if (!(await takeAnonymousSlot(db, 'staff-login', req.ip, services.accountSettings.loginLimit, now()))) throw new ConsoleRefusal(429, BUSY_MSG)
         const token = await logIn(db, input.name, input.password, now())
         reply.setCookie(STAFF_COOKIE, token, { ...cookieOptions, maxAge: SESSION_SECONDS })
         const session = await resolveStaffSession(db, token, now())

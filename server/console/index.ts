@@ -14,13 +14,16 @@ import type { ConsoleRoute } from './route.ts'
 import { ledgerRoutes } from './ledger.ts'
 import { settingsRoutes } from './settings.ts'
 import { staffRoutes } from './staff.ts'
+import { compoundRoutes } from './compounds.ts'
+import { contentRoutes } from './content.ts'
+import { inviteRoutes } from './invites.ts'
 import { userRoutes } from './users.ts'
 
 export { consoleRoute, ConsoleRefusal, STAFF_ROLES, type ConsoleContext, type ConsoleRoute, type StaffRole } from './route.ts'
 export { API_PREFIX } from './http.ts'
 
 /** Every console route, by topic; the role and audit tables read this list. */
-export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [...dashboardRoutes, ...staffRoutes, ...auditRoutes, ...userRoutes, ...ledgerRoutes, ...settingsRoutes]
+export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [...dashboardRoutes, ...staffRoutes, ...auditRoutes, ...compoundRoutes, ...inviteRoutes, ...contentRoutes, ...userRoutes, ...ledgerRoutes, ...settingsRoutes]
 
 /**
  * The owner demo mode seeds so that a newcomer can log in at once. Its password and second-factor

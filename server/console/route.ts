@@ -39,7 +39,7 @@ export interface ConsoleContext {
 /** A refusal with its HTTP status and a message for the staff member. */
 export class ConsoleRefusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 422,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 422 | 429,
     message: string,
   ) {
     super(message)
@@ -59,6 +59,10 @@ export interface ConsoleInput<P, Q, B> {
 export interface RouteSample {
   params?: Record<string, string>
   query?: Record<string, unknown>
+  /**
+   * The body; or a function of the arranged params that makes it, for input that must differ per call
+   * (each role the route allows calls it once, on one database).
+   */
   body?: unknown
   /**
    * Rows the call needs, made before it runs; answers the params to use (e.g. `{ id: '12' }`).

@@ -33,7 +33,8 @@ async function sampleCall(server: TestServer, route: ConsoleRoute): Promise<{ ur
     return encodeURIComponent(params[name])
   })
   const query = sample.query ? `?${new URLSearchParams(Object.entries(sample.query).map(([k, v]) => [k, String(v)]))}` : ''
-  return { url: `${path}${query}`, body: sample.body }
+  const body: unknown = typeof sample.body === 'function' ? (sample.body as (p: Record<string, string>) => unknown)(params) : sample.body
+  return { url: `${path}${query}`, body }
 }
 
 describe('the console route list', () => {

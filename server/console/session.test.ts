@@ -135,6 +135,20 @@ describe('console log-in', () => {
     expect((await login('grace')).status).toBe(200)
   })
 
+  it('holds one address trying many names with the log-in limit of the phone app', async () => {
+    vi.stubEnv('LOGIN_ADDRESS_LIMIT', '3')
+    const limited = await startTestServer()
+    try {
+      const tries = []
+      for (let i = 0; i < 4; i++) tries.push(await consoleRequest<{ message: string }>(limited, 'POST', '/session', { body: { name: `guess-${i}`, password: 'x' } }))
+      expect(tries.map((t) => t.status)).toEqual([400, 400, 400, 429])
+      expect(tries[3].body.message).toBe('请求过于频繁，请稍后再试')
+    } finally {
+      await limited.close()
+      vi.unstubAllEnvs()
+    }
+  })
+
   it('counts wrong codes towards the lockout and ends the half-way session', async () => {
     await newStaff('heidi')
     const first = await login('heidi')

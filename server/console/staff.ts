@@ -84,7 +84,7 @@ export const staffRoutes: readonly ConsoleRoute[] = [
     summary: '添加员工（返回一次性密码，首次登录时必须修改）',
     body: z.object({ name: staffName, role: z.enum(STAFF_ROLES) }),
     answer: oneTime,
-    sample: { body: { name: 'sample-new', role: 'support' } },
+    sample: { body: () => ({ name: `sample-${Math.random().toString(36).slice(2, 10)}`, role: 'support' }) },
     async handler(ctx, { body }) {
       const taken = await ctx.db.selectFrom('staff').select('id').where('name', '=', body.name).executeTakeFirst()
       if (taken) throw new ConsoleRefusal(409, '字段 name：这个用户名已被使用')

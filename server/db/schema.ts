@@ -731,4 +731,65 @@ export interface StaffTables {
   audit_log: AuditLogTable
 }
 
-export interface DB extends OperatorTables, StaffTables, CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables, ActivityTables, SharedStateTables, ProvenanceTables {}
+// Followed drops, their sale reminders and the browsers that take push notifications.
+
+export interface FollowsTable {
+  user_id: number
+  goods_id: number
+  ctime: number
+}
+
+export type ReminderJobState = 'pending' | 'done'
+
+/** One per followed drop: claimed once its sale has started, by one process, which writes its messages. */
+export interface ReminderJobsTable {
+  goods_id: number
+  state: Generated<ReminderJobState>
+  done_at: number | null
+  /** messages written */
+  sent: Generated<number>
+}
+
+/** A message to one user; at most one per user and drop. */
+export interface UserMessagesTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  title: string
+  content: string
+  ctime: number
+  read_at: number | null
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  ctime: number
+}
+
+export interface ReminderTables {
+  follows: FollowsTable
+  reminder_jobs: ReminderJobsTable
+  user_messages: UserMessagesTable
+  push_subscriptions: PushSubscriptionsTable
+}
+
+// The update check's answer as staff set it (one row).
+
+export interface AppReleaseTable {
+  id: number
+  /** null: the APP_LATEST_VERSION setting */
+  version: string | null
+  /** null: the APP_DOWNLOAD_URL setting */
+  download_url: string | null
+  updated_at: number
+}
+
+export interface ContentConsoleTables {
+  app_release: AppReleaseTable
+}
+
+export interface DB extends OperatorTables, StaffTables, CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables, ActivityTables, SharedStateTables, ProvenanceTables, ReminderTables, ContentConsoleTables {}

@@ -19,6 +19,7 @@ import type { Settings } from '../settings.ts'
 import { getDefaultBankCard, requireRealName } from './guards.ts'
 import { convertedToday } from '../activities/index.ts'
 import { kmsIdOf } from './kms.ts'
+import { unreadMessages } from '../reminders/index.ts'
 import { gatedIdProof, ID_PROOF_LOCKED_MSG } from './proof-gate.ts'
 import { drawPoster, POSTER_NAME_RE, postersDir, shareLink } from './poster.ts'
 import {
@@ -75,6 +76,7 @@ const info = defineMethod('user.info', {
       invitecode: u.invite_code ?? '',
       invite_num: Number(invited.n),
       has_pay_password: u.pay_password_hash ? 1 : 0,
+      unread_message: await unreadMessages(ctx.db, u.id),
     })
   },
 })

@@ -13,6 +13,7 @@ import { checkedAnswer } from '../testing.ts'
 import { loadAccountSettings } from '../accounts/settings.ts'
 import { addGoods, cashierParams, makePayWorld, type PayWorld } from './test-kit.ts'
 import { numbersGiven, stockOf } from '../commerce/index.ts'
+import { loadReminderSettings } from '../reminders/settings.ts'
 
 let w: PayWorld
 beforeEach(async () => {
@@ -311,6 +312,7 @@ describe('production mode', () => {
       sms: { send: async () => {} },
       accountSettings: { ...loadAccountSettings({}, 'demo'), smsProviderUrl: 'https://sms.example.org/send', smsProviderKey: 'k', smsCodeSecret: 'x'.repeat(32) },
       identity: { settings: loadIdentitySettings({}, 'demo'), realName: new DemoRealNameProvider() },
+      reminders: { settings: loadReminderSettings({}, 'demo'), push: null },
     })
     try {
       const list = await app.inject({ method: 'POST', url: '/api.html', payload: { method: 'payments.getlist' } })

@@ -5,7 +5,7 @@ import { salesMethods } from './methods.ts'
 import { seedCatalogue, seedCategories } from './seed.ts'
 
 export { GOODS } from './catalogue.ts'
-export { previewPath, TYPE_3D } from './goods.ts'
+export { goodsCards, presentCards, previewPath, TYPE_3D } from './goods.ts'
 
 export const sales: Area = {
   name: 'sales',

@@ -28,7 +28,7 @@ let servers: ServerProcess[] = []
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zelvane-two-'))
   database = await createTestDatabase(join(dir, 'unused.db'))
-  const env = { DATABASE_URL: database.target, DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), DB_POOL_SIZE: '5', PAY_PASSWORD_KEY: PAY_KEY }
+  const env = { DATABASE_URL: database.target, DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), DB_POOL_SIZE: '5', PAY_PASSWORD_KEY: PAY_KEY, REMINDER_SWEEP_SECONDS: '1' }
   // Started together: both migrate and seed the same empty database at once.
   servers = await Promise.all([startServerProcess('server/main.ts', env), startServerProcess('server/main.ts', env)])
   db = openDatabase(database.target, { poolSize: 4 })
@@ -180,6 +180,28 @@ describe('two server processes on one Postgres database', () => {
     expect(mobiles.map((m) => m.id)).toContain(row.owner_id)
     const transfers = await db.selectFrom('transfers').select(sql<number>`count(*)`.as('n')).where('copy_id', '=', copy!.id).executeTakeFirstOrThrow()
     expect(transfers.n).toBe(1)
+  }, 60_000)
+
+  it('writes one sale reminder per follower when both processes sweep for it, and none to one who let go', async () => {
+    const { id: goodsId } = await db
+      .insertInto('goods')
+      .values({ name: '开售提醒', goods_cat_id: 1, type: 2, num: 10, stock: 10, price_fen: PRICE_FEN, image: '/files/goods/1.svg', issuer_id: 1, start_at: now() + 3, intro: '', brief: '', ctime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const [gone, ...followers] = await buyers(13, '1396000')
+    const follows = await Promise.all([gone, ...followers].map((b, i) => call(servers[i % 2], 'goods.follow', { token: b.token, goods_id: goodsId })))
+    expect(follows.every((f) => f.status)).toBe(true)
+    expect((await call(servers[1], 'goods.unfollow', { token: gone.token, goods_id: goodsId })).status).toBe(true)
+
+    // both processes look every second: whichever claims the job first writes all of it
+    await expect.poll(async () => (await db.selectFrom('reminder_jobs').select('state').where('goods_id', '=', goodsId).executeTakeFirst())?.state, { timeout: 15_000, interval: 200 }).toBe('done')
+    await new Promise((r) => setTimeout(r, 2500))
+    const messages = await db.selectFrom('user_messages').select('user_id').where('goods_id', '=', goodsId).orderBy('user_id').execute()
+    expect(messages.map((m) => m.user_id)).toEqual(followers.map((f) => f.id).sort((a, b) => a - b))
+    const job = await db.selectFrom('reminder_jobs').select('sent').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()
+    expect(job.sent).toBe(followers.length)
+    const unread = await Promise.all(followers.map((f, i) => call(servers[i % 2], 'user.unreadcount', { token: f.token })))
+    expect(unread.map((u) => u.data)).toEqual(followers.map(() => ({ unread: 1 })))
   }, 60_000)
 
   it('pays out no more than the balance to withdrawals racing on both processes', async () => {

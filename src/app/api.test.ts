@@ -34,10 +34,10 @@ afterEach(() => {
 })
 
 describe('operation table', () => {
-  it('has 201 operations: 188 method calls, 11 plugin calls, shopConfig and uploadFiles', () => {
+  it('has 210 operations: 197 method calls, 11 plugin calls, shopConfig and uploadFiles', () => {
     const defs = Object.values(OPERATIONS)
-    expect(Object.keys(api)).toHaveLength(201)
-    expect(defs.filter((d) => d.via === 'method')).toHaveLength(188)
+    expect(Object.keys(api)).toHaveLength(210)
+    expect(defs.filter((d) => d.via === 'method')).toHaveLength(197)
     expect(defs.filter((d) => d.via === 'plugin')).toHaveLength(11)
     expect(Object.keys(api).filter((k) => !(k in OPERATIONS)).sort()).toEqual(['shopConfig', 'uploadFiles'])
   })

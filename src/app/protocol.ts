@@ -1,1 +1,2 @@
 export * from '../../protocol/envelope.ts'
+export * from '../../protocol/rich-text.ts'

@@ -4,9 +4,9 @@ import { mountApp, type MountedApp } from './testing'
 import { DEFAULT_TITLE, findRoute, HOME_ROUTE, pageLoader, routes } from './routes'
 
 describe('route table', () => {
-  it('has the 48 pages, each once, with the four tab pages at their bar places', () => {
-    expect(routes).toHaveLength(48)
-    expect(new Set(routes.map((r) => r.path)).size).toBe(48)
+  it('has the 50 pages, each once, with the four tab pages at their bar places', () => {
+    expect(routes).toHaveLength(50)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(50)
     expect(routes.every((r) => /^\/pages\/[\w/]+$/.test(r.path))).toBe(true)
     expect(routes.filter((r) => r.tab !== undefined).map((r) => [r.tab, r.path])).toEqual([
       [0, '/pages/index/index'],

@@ -1,4 +1,4 @@
-// The 48 pages of the app with their window settings. Page files load lazily (and the likely
+// The pages of the app with their window settings. Page files load lazily (and the likely
 // next pages of the main ones are fetched once those are drawn); a route
 // whose page file is not there yet shows the "not available" screen instead.
 import type { Component } from 'vue'
@@ -83,6 +83,8 @@ export const routes: RouteDef[] = [
   row('/pages/user/jifen/details', '积分明细', { needsLogin: true, pullDown: false, ownBar: false }),
   row('/pages/user/jifen/redbag_details', '红包明细', { needsLogin: true, pullDown: false, ownBar: false }),
   row('/pages/collection/item_list', '我的藏品', { needsLogin: true, pullDown: false, ownBar: false }),
+  row('/pages/user/follow/follow', '我的关注', { needsLogin: true, pullDown: false, ownBar: false }),
+  row('/pages/user/message/message', '我的消息', { needsLogin: true, pullDown: false, ownBar: false }),
 ]
 
 const byPath = new Map(routes.map((r) => [r.path, r]))

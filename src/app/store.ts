@@ -21,6 +21,8 @@ export interface ShopConfig {
 export interface AppCommits {
   config: Partial<ShopConfig>
   redirect: { page: string }
+  /** the unread count of the message list, as the last answer that carried it said */
+  unread: { count: unknown }
 }
 
 export const useAppStore = defineStore('app', {
@@ -28,6 +30,8 @@ export const useAppStore = defineStore('app', {
     // Empty until the launch fetch answers, so early readers show nothing.
     config: {} as Partial<ShopConfig>,
     redirectPage: '',
+    /** Messages not read yet: the Me tab's badge. */
+    unread: 0,
   }),
   actions: {
     commit<K extends keyof AppCommits>(name: K, payload: AppCommits[K]): void {
@@ -36,7 +40,15 @@ export const useAppStore = defineStore('app', {
       } else if (name === 'redirect') {
         const page = (payload as AppCommits['redirect']).page
         this.redirectPage = typeof page === 'string' ? page : ''
+      } else if (name === 'unread') {
+        const n = Number((payload as AppCommits['unread']).count)
+        this.unread = Number.isInteger(n) && n > 0 ? n : 0
       }
     },
   },
 })
+
+/** Keeps the Me tab's badge to the unread count an answer carried (the user record, the message list). */
+export function noteUnread(count: unknown): void {
+  useAppStore().commit('unread', { count })
+}

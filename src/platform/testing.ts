@@ -90,6 +90,8 @@ export interface TestPlatform extends Platform {
   left: string[]
   /** Moves the "web page address" (what getQueryString reads). */
   setHref(href: string): void
+  /** Push notifications: what the user answers when asked ('default': closes the prompt), and the key of every ask. */
+  pushState: { permission: 'default' | 'granted' | 'denied'; asked: string[] }
 }
 
 export interface TestPlatformOptions {
@@ -329,6 +331,16 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       async requestAlipay(orderInfo) {
         tp.alipay.orders.push(orderInfo)
         if (!tp.alipay.ok) throw new Error('payment failed')
+      },
+    },
+    pushState: { permission: 'default', asked: [] },
+    push: {
+      available: () => tp.pushState.permission !== 'denied',
+      async subscribe(publicKey) {
+        tp.pushState.asked.push(publicKey)
+        await Promise.resolve()
+        if (tp.pushState.permission !== 'granted') return null
+        return { endpoint: 'https://fcm.googleapis.com/fcm/send/test', p256dh: 'B' + 'k'.repeat(86), auth: 'a'.repeat(22) }
       },
     },
   }

@@ -168,6 +168,20 @@ export interface NativePayment {
   requestAlipay(orderInfo: string): Promise<void>
 }
 
+/** A browser's push subscription: where the push service takes messages and the keys they are sealed to. */
+export interface PushKeys {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+export interface PushService {
+  /** Whether asking could give a subscription (supported, and not refused before). */
+  available(): boolean
+  /** Asks for permission when not yet given and subscribes; null when refused or unsupported. */
+  subscribe(publicKey: string): Promise<PushKeys | null>
+}
+
 export interface Platform {
   pages: PageStack
   storage: KeyValueStorage
@@ -178,4 +192,5 @@ export interface Platform {
   system: System
   wechat: WeChatBridge
   payment: NativePayment
+  push: PushService
 }

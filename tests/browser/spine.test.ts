@@ -280,6 +280,8 @@ function routeTable(firstGoods: string): RouteCase[] {
     q('/pages/user/jifen/details', '积分明细'),
     q('/pages/user/jifen/redbag_details', '红包明细'),
     q('/pages/collection/item_list', '我的藏品', `id=${firstGoods}&status=1`),
+    q('/pages/user/follow/follow', '我的关注'),
+    q('/pages/user/message/message', '我的消息'),
   ]
 }
 
@@ -296,10 +298,10 @@ async function titleBar(phone: Phone): Promise<string | null> {
 }
 
 describe('every route', () => {
-  it('lists the 48 routes of the app once each', () => {
+  it('lists the 50 routes of the app once each', () => {
     const paths = routeTable('1').map((c) => c.route)
-    expect(paths.length).toBe(48)
-    expect(new Set(paths).size).toBe(48)
+    expect(paths.length).toBe(50)
+    expect(new Set(paths).size).toBe(50)
   })
 
   // The table needs seeded ids, so the cases are built when the tests run, in one test per pass.

@@ -10,7 +10,7 @@ import { allMethods } from '../../server/app'
 describe('the method catalogue', () => {
   it('names each method once, under the name it is sent by', () => {
     expect(ENTRIES.map((e) => e.name)).toEqual(Object.keys(CATALOGUE))
-    expect(ENTRIES).toHaveLength(196)
+    expect(ENTRIES).toHaveLength(205)
   })
 
   it('holds every operation of the client once, sending its method the way the client sends it', () => {
@@ -21,7 +21,7 @@ describe('the method catalogue', () => {
       ['uploadFiles', UPLOAD_METHOD, 'upload'] as const,
     ]
     const byOperation = (rows: readonly (readonly [string, string, string])[]) => [...rows].sort((a, b) => a[0].localeCompare(b[0]))
-    expect(operations).toHaveLength(201)
+    expect(operations).toHaveLength(210)
     expect(byOperation(operations)).toEqual(byOperation(client))
   })
 

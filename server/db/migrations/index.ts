@@ -20,6 +20,8 @@ import * as resaleHistory from './018_resale_history.ts'
 import * as uploads from './019_uploads.ts'
 import * as staff from './020_staff.ts'
 import * as stockSlots from './021_stock_slots.ts'
+import * as reminders from './022_reminders.ts'
+import * as contentConsole from './024_content_console.ts'
 import * as usersSettings from './025_users_settings.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
@@ -45,5 +47,7 @@ export const migrations: Record<string, Migration> = {
   '019_uploads': uploads,
   '020_staff': staff,
   '021_stock_slots': stockSlots,
+  '022_reminders': reminders,
+  '024_content_console': contentConsole,
   '025_users_settings': usersSettings,
 }

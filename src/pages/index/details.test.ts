@@ -93,10 +93,10 @@ describe('collectible detail', () => {
 
   it.each([
     ['on sale', 1, '￥19.90立即购买'],
-    ['not yet on sale', 2, '￥19.90立即购买'],
+    ['not yet on sale', 2, '提醒我￥19.90立即购买'],
     ['sold out', 3, '已售空'],
     ['sold out (text)', '3', '已售空'],
-  ])('shows the button of a collectible %s', async (_, status, label) => {
+  ])('shows the buttons of a collectible %s', async (_, status, label) => {
     await open(ok(record({ status })))
     expect(app.top().find('.buy-bar').text().replace(/\s+/g, '')).toBe(label)
   })
@@ -116,10 +116,11 @@ describe('collectible detail', () => {
 
   it('does nothing on a tap of "已售空"', async () => {
     await open(ok(record({ status: 3 })))
+    const before = tp.server.requests.length
     await button('已售空').trigger('click')
     await app.settle()
     expect(tp.toasts).toHaveLength(0)
-    expect(tp.server.requests.map((r) => r.name)).toEqual(['goods.calendar', 'goods.getshow'])
+    expect(tp.server.requests.slice(before)).toEqual([])
   })
 
   it('opens the picture viewer on the one picture of a picture collectible', async () => {

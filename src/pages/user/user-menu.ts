@@ -3,6 +3,8 @@ import { isRecord, text } from '@/app/answer-shape'
 import { staticUrl } from '@/app/config'
 export const REAL_NAME_ROUTE = '/pages/user/apply/apply'
 export const USER_INFO_ROUTE = '/pages/user/settings/userInfo/userInfo'
+export const FOLLOW_ROUTE = '/pages/user/follow/follow'
+export const MESSAGE_ROUTE = '/pages/user/message/message'
 
 export interface MenuEntry {
   id: number
@@ -23,6 +25,8 @@ export const ME_MENU: readonly MenuEntry[] = [
   { id: 7, name: '分享有礼', icon: staticUrl('/static/user/menu_icon/menu_icon_7.png'), url: 'share' },
   { id: 8, name: '设置', icon: staticUrl('/static/user/menu_icon/menu_icon_8.png'), url: '/pages/user/settings/settings' },
   { id: 9, name: '排行榜', icon: staticUrl('/static/user/menu_icon/menu_icon_9.png'), url: '/pages/user/ranking/ranking' },
+  { id: 11, name: '我的关注', icon: staticUrl('/static/user/menu_icon/menu_icon_10.png'), url: FOLLOW_ROUTE },
+  { id: 12, name: '我的消息', icon: staticUrl('/static/user/menu_icon/menu_icon_11.png'), url: MESSAGE_ROUTE },
 ]
 
 export const ORDER_ENTRIES = [
@@ -39,6 +43,8 @@ export interface MeUser {
   rz_mobile?: string
   real_status?: number | string
   kmsId?: string
+  /** messages not read yet */
+  unread_message?: unknown
 }
 
 /** The user record as this tab shows it, whatever shape the answer had. */
@@ -51,5 +57,6 @@ export function toMeUser(data: unknown): MeUser {
     rz_mobile: text(d.rz_mobile),
     real_status: typeof status === 'number' || typeof status === 'string' ? status : 0,
     kmsId: text(d.kmsId),
+    unread_message: d.unread_message,
   }
 }

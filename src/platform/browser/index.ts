@@ -1,6 +1,6 @@
 // The kit layer of the browser build.
 import { PageStackCore } from '../page-stack'
-import type { KeyValueStorage, Platform, RouteDef } from '../types'
+import type { KeyValueStorage, Platform, PushService, RouteDef } from '../types'
 import { createFeedback } from './feedback'
 import { syncHistory } from './history'
 import { createHttp } from './http'
@@ -49,6 +49,14 @@ export function createStorage(store: () => Storage = () => window.localStorage):
   }
 }
 
+/** Push notifications are asked for rarely: their code comes with the first ask, not with the app. */
+function lazyPush(): PushService {
+  return {
+    available: () => 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window && Notification.permission !== 'denied',
+    subscribe: (publicKey) => import('../push').then((m) => m.createBrowserPush().subscribe(publicKey)),
+  }
+}
+
 export function createBrowserPlatform(opts: { routes: RouteDef[]; homePath: string; base?: string }): BrowserPlatform {
   const pages = new PageStackCore({ homePath: opts.homePath })
   pages.setRoutes(opts.routes)
@@ -66,6 +74,7 @@ export function createBrowserPlatform(opts: { routes: RouteDef[]; homePath: stri
     system: createSystem(),
     wechat: createWeChatBridge(),
     payment: createNativePayment(),
+    push: lazyPush(),
     start() {
       history.start()
       document.addEventListener('visibilitychange', onVisibility)
