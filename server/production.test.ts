@@ -1,22 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_IDENTITY_KEY } from './identity/settings.ts'
 import { DEMO_KEYS, DEMO_PAY_PASSWORD_KEY, KEY_SETTINGS, loadSettings } from './settings.ts'
-import { startTestServer, type TestServer } from './testing.ts'
+import { PRODUCTION_ENV as PRODUCTION, startTestServer, type TestServer } from './testing.ts'
 
-// What production needs besides the keys under test; none of it is a demo key.
-const PRODUCTION: Record<string, string> = {
-  ZELVANE_MODE: 'production',
-  PAY_PASSWORD_KEY: 'Zq3v9xw0LrT6bYp2mK8sN4hJ1cF7gD5e',
-  IDENTITY_KEY: 'b7Kp2Qw9Xz4Lm1Nc8Vr5Ts3Hy6Gd0Fa2Je',
-  SMS_CODE_SECRET: 'sms-secret-of-this-shop-0192',
-  SMS_PROVIDER_URL: 'https://sms.example.org/send',
-  SMS_PROVIDER_KEY: 'sms-gateway-key-4471',
-  REAL_NAME_PROVIDER_URL: 'https://kyc.example.org/check',
-  REAL_NAME_PROVIDER_KEY: 'kyc-key-9981',
-  VAPID_PUBLIC_KEY: 'BAN520og6G7rB4iq3NsWlnakzdjlnB7PpKZG10NKKRoKODXIGjdyjeckowqfhg57jQt-Rq8P2W1AY1Y-2muAkv0',
-  VAPID_PRIVATE_KEY: '2kDsptR6ycvraTMOfoBS4yTMK-HwhPXKvZgZoEhELFQ',
-  VAPID_SUBJECT: 'mailto:ops@shop.example.org',
-}
 
 describe('production refuses the demo keys', () => {
   const cases = KEY_SETTINGS.flatMap((name) => DEMO_KEYS.map((key) => ({ name, key: key === DEMO_IDENTITY_KEY ? 'identity' : 'payment password', value: key })))

@@ -57,6 +57,21 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** Every setting a production server needs, none of them a demo key: the tests of production start from it. */
+export const PRODUCTION_ENV: Readonly<Record<string, string>> = {
+  ZELVANE_MODE: 'production',
+  PAY_PASSWORD_KEY: 'Zq3v9xw0LrT6bYp2mK8sN4hJ1cF7gD5e',
+  IDENTITY_KEY: 'b7Kp2Qw9Xz4Lm1Nc8Vr5Ts3Hy6Gd0Fa2Je',
+  SMS_CODE_SECRET: 'sms-secret-of-this-shop-0192',
+  SMS_PROVIDER_URL: 'https://sms.example.org/send',
+  SMS_PROVIDER_KEY: 'sms-gateway-key-4471',
+  REAL_NAME_PROVIDER_URL: 'https://kyc.example.org/check',
+  REAL_NAME_PROVIDER_KEY: 'kyc-key-9981',
+  VAPID_PUBLIC_KEY: 'BAN520og6G7rB4iq3NsWlnakzdjlnB7PpKZG10NKKRoKODXIGjdyjeckowqfhg57jQt-Rq8P2W1AY1Y-2muAkv0',
+  VAPID_PRIVATE_KEY: '2kDsptR6ycvraTMOfoBS4yTMK-HwhPXKvZgZoEhELFQ',
+  VAPID_SUBJECT: 'mailto:ops@shop.example.org',
+}
+
 /**
  * Starts a server over a fresh database: a SQLite file, or a Postgres database of its own when the
  * suites run on Postgres. Pass `DATABASE_URL` in `env` to share a database another server made.

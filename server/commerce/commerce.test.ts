@@ -4,7 +4,7 @@ import { PURPOSE } from '../../protocol/purposes.ts'
 import { LEDGER_KIND, ORDER_STATE } from '../db/schema.ts'
 import { hashPassword } from '../passwords.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
-import { checkPayPassword, endUnpaidOrder, expireUnpaidOrders, hashPayPassword, mintCopy, moveBalance, moveCopy, newOrderSn, PAY_PASSWORD_MSG, verifyPayPassword } from './index.ts'
+import { changeStock, checkPayPassword, endUnpaidOrder, expireUnpaidOrders, hashPayPassword, mintCopy, moveBalance, moveCopy, newOrderSn, PAY_PASSWORD_MSG, stockOf, verifyPayPassword } from './index.ts'
 
 let s: TestServer
 let userId: number
@@ -71,10 +71,13 @@ describe('copies', () => {
 
 describe('unpaid orders', () => {
   it('releases the reserved stock once when an order lapses or is cancelled', async () => {
-    const before = (await s.db.selectFrom('goods').select('stock').where('id', '=', 1).executeTakeFirstOrThrow()).stock
-    await s.db.updateTable('goods').set({ stock: sql<number>`stock - 2` }).where('id', '=', 1).execute()
+    const before = await stockOf(s.db, 1)
+    // each order takes its unit as a first-hand order does, and remembers where it came from
     const mk = (expires: number) =>
-      s.db.insertInto('orders').values({ sn: newOrderSn(now()), user_id: userId, purpose: PURPOSE.firstHand, goods_id: 1, copy_id: null, seller_id: null, amount_fen: 100, expires_at: expires, paid_at: null, pay_method: null, ctime: now() }).returningAll().executeTakeFirstOrThrow()
+      s.db.transaction().execute(async (trx) => {
+        const unit = await changeStock(trx, 1, { kind: 'take' })
+        return trx.insertInto('orders').values({ sn: newOrderSn(now()), user_id: userId, purpose: PURPOSE.firstHand, goods_id: 1, copy_id: null, seller_id: null, amount_fen: 100, expires_at: expires, paid_at: null, pay_method: null, ctime: now(), stock_slot: unit!.slot }).returningAll().executeTakeFirstOrThrow()
+      })
     const lapsing = await mk(now() + 60)
     await s.db.updateTable('orders').set({ user_id: otherId }).where('id', '=', lapsing.id).execute()
     const cancelled = await mk(now() + 900)
@@ -85,7 +88,7 @@ describe('unpaid orders', () => {
     expect(await expireUnpaidOrders(s.db, now())).toBe(0)
     const twice = await Promise.all([1, 2].map(() => s.db.transaction().execute((trx) => endUnpaidOrder(trx, cancelled, ORDER_STATE.cancelled, now()))))
     expect(twice.filter(Boolean)).toHaveLength(1)
-    expect((await s.db.selectFrom('goods').select('stock').where('id', '=', 1).executeTakeFirstOrThrow()).stock).toBe(before)
+    expect(await stockOf(s.db, 1)).toBe(before)
   })
 
   it('sweeps once a second: requests of the same second share the sweep, the next second sweeps again', async () => {

@@ -2,17 +2,16 @@
 // `changeStock` for the stock (orders, mints, lapses and cancels, staff edits), `drawNumber` for the number
 // a new copy gets. On SQLite both live in the goods row, changed by one conditional update each, as its one
 // writer runs transactions one after another. On Postgres that row would be the one lock every purchase of
-// a hot drop waits on until the commit before it is durable, so units move out of `goods.stock` into claimable
-// slots in chunks, and numbers are drawn in blocks into `free_numbers`; an order or payment claims a slot or
-// a number nobody else holds (`FOR UPDATE SKIP LOCKED`) and touches the goods row only to refill.
-import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely'
+// a hot drop waits on until the commit before it is durable, so a sale's stock is spread once from
+// `goods.stock` over claimable slots, and numbers are drawn in blocks into `free_numbers`; an order or payment
+// claims a slot or a number nobody else holds (`FOR UPDATE SKIP LOCKED`), and the goods row is written once
+// per sale for the stock and once per block for the numbers.
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { skipLocked, stockSlotCount } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 
-// Most units one refill moves into one slot, and most numbers one draw reserves. A refill or a draw holds
-// the goods row until its transaction commits, and every order or payment that finds nothing free meanwhile
-// waits for it, so they are made large enough to be rare; what they move stays stock or a free number.
-const SLOT_CHUNK = 1024
+// Most numbers one draw reserves. A draw holds the goods row until its payment commits, and every payment
+// that finds no free number meanwhile waits for it, so blocks are large enough for that to be rare.
 const NUMBER_BLOCK = 1024
 
 /** Where a taken unit came from, to give it back there: a slot, or (null) the goods row itself. */
@@ -27,10 +26,22 @@ export type StockChange =
   | { kind: 'return'; unit: StockUnit }
   /** the whole stock is set anew (a staff edit of the edition before its first sale) */
   | { kind: 'set'; units: number }
+  /**
+   * outside any transaction: what the goods row keeps is spread over the slots, and a first block of copy
+   * numbers drawn, in a short transaction of its own, so that a sale's first orders and payments do not
+   * queue on the goods row behind whichever of them would do it (nothing to do on SQLite)
+   */
+  | { kind: 'spread' }
 
-/** Changes a collectible's first-hand stock in the caller's transaction; see StockChange. */
-export async function changeStock(trx: Transaction<DB>, goodsId: number, change: StockChange): Promise<StockUnit | null> {
+/**
+ * Changes a collectible's first-hand stock in the caller's transaction (`spread`: on the database handle,
+ * outside one); see StockChange.
+ */
+export async function changeStock(trx: Kysely<DB>, goodsId: number, change: StockChange): Promise<StockUnit | null> {
   switch (change.kind) {
+    case 'spread':
+      await spread(trx, goodsId)
+      return null
     case 'take':
       return takeUnit(trx, goodsId)
     case 'return':
@@ -50,33 +61,54 @@ export async function changeStock(trx: Transaction<DB>, goodsId: number, change:
   }
 }
 
-async function takeUnit(trx: Transaction<DB>, goodsId: number): Promise<StockUnit | null> {
+async function spread(db: Kysely<DB>, goodsId: number): Promise<void> {
+  if (stockSlotCount(db) === 0) return
+  const seen = await db.selectFrom('goods').select(['stock', 'minted', 'num']).where('id', '=', goodsId).executeTakeFirst()
+  if (!seen || seen.stock <= 0) return
+  await db.transaction().execute(async (trx) => {
+    const unit = await refill(trx, goodsId)
+    // refill took one unit as an order would; it stays in the slot it came from
+    if (unit) await changeStock(trx, goodsId, { kind: 'return', unit })
+    if (seen.minted === 0 && seen.num > 0) {
+      const number = await drawNumber(trx, goodsId)
+      if (number !== null) await trx.insertInto('free_numbers').values({ goods_id: goodsId, number }).execute()
+    }
+  })
+}
+
+async function takeUnit(trx: Kysely<DB>, goodsId: number): Promise<StockUnit | null> {
   if (stockSlotCount(trx) === 0) {
     const res = await trx.updateTable('goods').set({ stock: sql<number>`stock - 1` }).where('id', '=', goodsId).where('stock', '>', 0).executeTakeFirst()
     return res.numUpdatedRows === 1n ? { slot: null } : null
   }
-  // a few rounds at most: each ends with a unit, with none left, or after another transaction moved one
-  for (let round = 0; round < 8; round++) {
-    const free = await takeFromSlot(trx, goodsId, true)
+  for (let round = 0; ; round++) {
+    const free = await takeFromSlot(trx, goodsId)
     if (free) return free
     const refilled = await refill(trx, goodsId)
     if (refilled !== undefined) return refilled
-    // nothing in the goods row and every slot with units is held: wait for one of them
-    const waited = await takeFromSlot(trx, goodsId, false)
-    if (waited) return waited
+    // nothing in the goods row and every slot with units is held by a running order: those end within
+    // milliseconds, giving their unit up or keeping it, so look again shortly rather than wait on a row
+    // (waiting on rows, such transactions could end up waiting on each other)
     const left = await trx.selectFrom('stock_slots').select('slot').where('goods_id', '=', goodsId).where('stock', '>', 0).limit(1).executeTakeFirst()
-    if (!left) return null
+    if (!left || round >= HELD_ROUNDS) return null
+    await pause(round)
   }
-  return null
 }
 
-async function takeFromSlot(trx: Transaction<DB>, goodsId: number, passHeld: boolean): Promise<StockUnit | null> {
-  const pick = trx.selectFrom('stock_slots').select('slot').where('goods_id', '=', goodsId).where('stock', '>', 0).orderBy('slot').limit(1)
+/** Rounds of looking again for a unit or number that running transactions hold (a few seconds in all). */
+const HELD_ROUNDS = 250
+
+function pause(round: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.min(20, 1 + round) * (0.5 + Math.random())))
+}
+
+async function takeFromSlot(trx: Kysely<DB>, goodsId: number): Promise<StockUnit | null> {
+  const pick = skipLocked(trx, trx.selectFrom('stock_slots').select('slot').where('goods_id', '=', goodsId).where('stock', '>', 0).orderBy('slot').limit(1))
   const row = await trx
     .updateTable('stock_slots')
     .set({ stock: sql<number>`stock - 1` })
     .where('goods_id', '=', goodsId)
-    .where('slot', '=', passHeld ? skipLocked(trx, pick) : pick.forUpdate())
+    .where('slot', '=', pick)
     .where('stock', '>', 0)
     .returning('slot')
     .executeTakeFirst()
@@ -84,16 +116,18 @@ async function takeFromSlot(trx: Transaction<DB>, goodsId: number, passHeld: boo
 }
 
 /**
- * Moves a chunk of units from the goods row into every slot nobody holds, and takes one of them. Answers
+ * Spreads what the goods row keeps over every slot nobody holds, and takes one unit of it. Answers
  * undefined when the goods row has none left; a unit straight from the goods row when every slot is held.
+ * A sale spreads its stock once (and again only for units given back to the goods row), so the goods row
+ * is held for the first order's transaction and not after.
  *
  * The goods row is changed only by conditional updates, which lock nothing when they change nothing, and a
- * transaction that changed it waits on nothing after: so the row never closes a cycle of waits.
+ * transaction that changed it waits on no other after: so the row never closes a cycle of waits.
  */
-async function refill(trx: Transaction<DB>, goodsId: number): Promise<StockUnit | undefined> {
+async function refill(trx: Kysely<DB>, goodsId: number): Promise<StockUnit | undefined> {
   const slots = stockSlotCount(trx)
   let ensured = false
-  for (let round = 0; round < 4; round++) {
+  for (let round = 0; round < 8; round++) {
     // a sold-out goods row is the common answer during a rush, and reading it writes nothing
     const seen = await trx.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirst()
     if (!seen || seen.stock <= 0) return undefined
@@ -105,17 +139,25 @@ async function refill(trx: Transaction<DB>, goodsId: number): Promise<StockUnit 
         .execute()
       ensured = true
     }
-    const open = (await skipLocked(trx, trx.selectFrom('stock_slots').select('slot').where('goods_id', '=', goodsId).orderBy('slot')).execute()).map((s) => s.slot)
-    const each = Math.max(1, Math.min(SLOT_CHUNK, Math.floor(seen.stock / Math.max(1, open.length))))
-    const filled = open.slice(0, Math.floor(seen.stock / each))
-    const moved = Math.max(1, filled.length * each)
+    // the goods row first: a transaction that has moved its units waits on nothing after, so the slots it
+    // then holds never close a cycle of waits
+    const moved = seen.stock
     const taken = await trx.updateTable('goods').set({ stock: sql<number>`stock - ${moved}` }).where('id', '=', goodsId).where('stock', '>=', moved).executeTakeFirst()
     // fewer left than seen: look again
     if (taken.numUpdatedRows !== 1n) continue
-    if (filled.length === 0) return { slot: null }
-    await trx.updateTable('stock_slots').set({ stock: sql<number>`stock + ${each}` }).where('goods_id', '=', goodsId).where('slot', 'in', filled).execute()
-    await trx.updateTable('stock_slots').set({ stock: sql<number>`stock - 1` }).where('goods_id', '=', goodsId).where('slot', '=', filled[0]).execute()
-    return { slot: filled[0] }
+    const open = (await skipLocked(trx, trx.selectFrom('stock_slots').select('slot').where('goods_id', '=', goodsId).orderBy('slot')).execute()).map((s) => s.slot)
+    if (open.length === 0) {
+      // every slot is held: this order's unit comes straight from the goods row, which keeps the rest
+      if (moved > 1) await trx.updateTable('goods').set({ stock: sql<number>`stock + ${moved - 1}` }).where('id', '=', goodsId).execute()
+      return { slot: null }
+    }
+    const shares = open.map((slot, i) => ({ slot, units: Math.floor(moved / open.length) + (i < moved % open.length ? 1 : 0) })).filter((s) => s.units > 0)
+    // the first share is one short: that unit is this order's
+    for (const [i, share] of shares.entries()) {
+      const units = i === 0 ? share.units - 1 : share.units
+      if (units > 0) await trx.updateTable('stock_slots').set({ stock: sql<number>`stock + ${units}` }).where('goods_id', '=', goodsId).where('slot', '=', share.slot).execute()
+    }
+    return { slot: shares[0].slot }
   }
   return undefined
 }
@@ -126,20 +168,20 @@ async function refill(trx: Transaction<DB>, goodsId: number): Promise<StockUnit 
  * when none is free), so a number a rolled-back payment held goes to the next payment, and once every order
  * of a sale is paid its copies carry 1…n with no gap.
  */
-export async function drawNumber(trx: Transaction<DB>, goodsId: number): Promise<number | null> {
+export async function drawNumber(trx: Kysely<DB>, goodsId: number): Promise<number | null> {
   if (stockSlotCount(trx) === 0) {
     const row = await trx.updateTable('goods').set({ minted: sql<number>`minted + 1` }).where('id', '=', goodsId).where(sql<boolean>`minted < num`).returning('minted').executeTakeFirst()
     return row?.minted ?? null
   }
   for (let round = 0; ; round++) {
-    const free = await takeFreeNumber(trx, goodsId, true)
+    const free = await takeFreeNumber(trx, goodsId)
     if (free !== null) return free
-    // Free numbers all held by running payments: wait for one (it comes free again if that payment rolls
-    // back) rather than draw a block above them, which would leave a gap below while the sale goes on.
+    // Free numbers all held by running payments: look again shortly (one comes free again if its payment
+    // rolls back) rather than draw a block above them, which would leave a gap below while the sale goes on.
     const held = await trx.selectFrom('free_numbers').select('number').where('goods_id', '=', goodsId).limit(1).executeTakeFirst()
     if (held) {
-      const waited = await takeFreeNumber(trx, goodsId, false)
-      if (waited !== null) return waited
+      if (round >= HELD_ROUNDS) return null
+      await pause(round)
       continue
     }
     const seen = await trx.selectFrom('goods').select(['minted', 'num']).where('id', '=', goodsId).executeTakeFirst()
@@ -147,7 +189,7 @@ export async function drawNumber(trx: Transaction<DB>, goodsId: number): Promise
     if (seen.minted >= seen.num) {
       // the last block may have been committed after the free numbers were looked at: look again
       const left = await trx.selectFrom('free_numbers').select('number').where('goods_id', '=', goodsId).limit(1).executeTakeFirst()
-      if (!left || round > 64) return null
+      if (!left || round >= HELD_ROUNDS) return null
       continue
     }
     const drawn = Math.min(NUMBER_BLOCK, seen.num - seen.minted)
@@ -162,7 +204,7 @@ export async function drawNumber(trx: Transaction<DB>, goodsId: number): Promise
       .returning('minted')
       .executeTakeFirst()
     if (!row) {
-      if (round > 64) return null
+      if (round >= HELD_ROUNDS) return null
       continue
     }
     const first = row.minted - drawn + 1
@@ -176,14 +218,9 @@ export async function drawNumber(trx: Transaction<DB>, goodsId: number): Promise
   }
 }
 
-async function takeFreeNumber(trx: Transaction<DB>, goodsId: number, passHeld: boolean): Promise<number | null> {
-  const pick = trx.selectFrom('free_numbers').select('number').where('goods_id', '=', goodsId).orderBy('number').limit(1)
-  const row = await trx
-    .deleteFrom('free_numbers')
-    .where('goods_id', '=', goodsId)
-    .where('number', '=', passHeld ? skipLocked(trx, pick) : pick.forUpdate())
-    .returning('number')
-    .executeTakeFirst()
+async function takeFreeNumber(trx: Kysely<DB>, goodsId: number): Promise<number | null> {
+  const pick = skipLocked(trx, trx.selectFrom('free_numbers').select('number').where('goods_id', '=', goodsId).orderBy('number').limit(1))
+  const row = await trx.deleteFrom('free_numbers').where('goods_id', '=', goodsId).where('number', '=', pick).returning('number').executeTakeFirst()
   return row?.number ?? null
 }
 

@@ -1,7 +1,7 @@
 import { generateSync } from 'otplib'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { unixSeconds } from '../../protocol/time.ts'
-import { startTestServer, type TestServer } from '../testing.ts'
+import { PRODUCTION_ENV, startTestServer, type TestServer } from '../testing.ts'
 import { addStaff, LOCK_AFTER, LOCK_SECONDS, STAFF_COOKIE } from './auth.ts'
 import { DEMO_OWNER } from './index.ts'
 import { consoleRequest, logInAs, sealKeyOf, staffClient, TEST_PASSWORD, totpCode } from './test-kit.ts'
@@ -201,16 +201,7 @@ describe('the demo owner', () => {
   })
 
   it('does not exist in production', async () => {
-    const production: Record<string, string> = {
-      ZELVANE_MODE: 'production',
-      PAY_PASSWORD_KEY: 'Zq3v9xw0LrT6bYp2mK8sN4hJ1cF7gD5e',
-      IDENTITY_KEY: 'b7Kp2Qw9Xz4Lm1Nc8Vr5Ts3Hy6Gd0Fa2Je',
-      SMS_CODE_SECRET: 'sms-secret-of-this-shop-0192',
-      SMS_PROVIDER_URL: 'https://sms.example.org/send',
-      SMS_PROVIDER_KEY: 'sms-gateway-key-4471',
-      REAL_NAME_PROVIDER_URL: 'https://kyc.example.org/check',
-      REAL_NAME_PROVIDER_KEY: 'kyc-key-9981',
-    }
+    const production = PRODUCTION_ENV
     // the areas read their settings from the process
     for (const [k, v] of Object.entries(production)) vi.stubEnv(k, v)
     const prod = await startTestServer(production)

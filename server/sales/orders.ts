@@ -22,10 +22,16 @@ export async function createFirstHandOrder(ctx: SessionContext, goodsId: number,
   const userId = ctx.userId
   const now = unixSeconds(ctx.now)
   // the refusals of a sold-out rush end here, having written nothing
-  const goods = await ctx.db.selectFrom('goods').select(['goods.id', 'price_fen', stockColumn(ctx.db).as('stock'), 'start_at']).where('goods.id', '=', goodsId).executeTakeFirst()
+  const goods = await ctx.db
+    .selectFrom('goods')
+    .select(['goods.id', 'price_fen', stockColumn(ctx.db).as('stock'), 'goods.stock as kept', 'start_at'])
+    .where('goods.id', '=', goodsId)
+    .executeTakeFirst()
   if (!goods) return fail(MSG.goodsMissing)
   if (goods.start_at > now) return fail(MSG.notOnSale)
   if (goods.stock <= 0) return fail(MSG.soldOut)
+  // a sale's first order spreads its stock where orders can take it side by side
+  if (goods.kept > 0) await changeStock(ctx.db, goodsId, { kind: 'spread' })
 
   // Asked before the password so that a buyer who already holds an order is told so, not locked out.
   const unpaid = await ctx.db

@@ -126,6 +126,18 @@ describe('goodsorder.create', () => {
     expect(env).toMatchObject({ status: false, msg })
   })
 
+  it('refuses a sold-out sale before the payment password is checked, writing nothing', async () => {
+    const t = await buyer('13900000011')
+    const goodsId = await onSale(1)
+    expect((await order(t, goodsId)).status).toBe(true)
+    const rival = await buyer('13900000012')
+    const rivalId = (await s.db.selectFrom('users').select('id').where('mobile', '=', '13900000012').executeTakeFirstOrThrow()).id
+    // a wrong password would leave its counted try behind, had the refusal come after the check
+    expect(await order(rival, goodsId, '000000')).toMatchObject({ status: false, msg: MSG.soldOut })
+    expect(await s.db.selectFrom('pay_password_failures').select('user_id').where('user_id', '=', rivalId).execute()).toEqual([])
+    expect(await s.db.selectFrom('orders').select('id').where('user_id', '=', rivalId).execute()).toEqual([])
+  })
+
   it('refuses a buyer without a payment password, and a wrong one, reserving nothing', async () => {
     const goodsId = await onSale(5)
     const none = await buyer('13900000004', { payPassword: false })
