@@ -1,58 +1,31 @@
 // The console's users, settings and ledger pages at desktop size, as the demo owner, and what the
 // phone shows after a freeze and a fee change.
-import { generateSync } from 'otplib'
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
-import { beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_OWNER } from '../../server/console/index'
+import { describe, expect, it } from 'vitest'
 import { PURPOSE } from '../../protocol/purposes'
 import { expectAccessible } from './a11y'
-import { baseUrl, callServer, DEMO_PASSWORD, freshMobile, latestSmsCode, openPhone, tokenFor, visibleText, type Phone } from './harness'
+import { consoleSettled, logInToConsole, openConsole } from './console'
+import { callServer, DEMO_PASSWORD, freshMobile, latestSmsCode, openPhone, tokenFor, visibleText } from './harness'
 
-const COOKIE = 'zelvane_staff'
 const SHOTS = '/work/shots/c26-users'
 const SELLER = '13800000011'
 const BUYER = '13800000014'
 const PAY = '123456'
 
-/** Logs the demo owner in through the API, as the log-in page does; answers the session cookie. */
-async function ownerCookie(): Promise<string> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const login = await fetch(`${baseUrl}/admin/api/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: DEMO_OWNER.name, password: DEMO_OWNER.password }),
-    })
-    const cookie = new RegExp(`${COOKIE}=([^;]+)`).exec(login.headers.get('set-cookie') ?? '')?.[1] ?? ''
-    const { csrf } = (await login.json()) as { csrf: string }
-    const done = await fetch(`${baseUrl}/admin/api/session/totp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', cookie: `${COOKIE}=${cookie}`, 'x-csrf-token': csrf },
-      body: JSON.stringify({ code: generateSync({ secret: DEMO_OWNER.totpSecret }) }),
-    })
-    if (done.ok) return cookie
-    // another log-in of this run used the current code already; the next one comes within 30 s
-    await new Promise((resolve) => setTimeout(resolve, 30_500 - (Date.now() % 30_000)))
-  }
-  throw new Error('the demo owner could not log in')
-}
-
-let cookie = ''
-beforeAll(async () => {
-  cookie = await ownerCookie()
-}, 120_000)
-
-function openConsole(path: string): Promise<Phone> {
-  return openPhone(`/admin/#${path}`, {
-    desktop: true,
-    beforeLoad: (page) => page.context().addCookies([{ name: COOKIE, value: cookie, domain: new URL(baseUrl).hostname, path: '/admin', httpOnly: true, sameSite: 'Strict' }]),
-  })
+/** A console window logged in as the demo owner, on one of its pages. */
+async function consolePage(path: string): Promise<Page> {
+  const { page } = await openConsole()
+  await logInToConsole(page)
+  await page.evaluate((hash) => (location.hash = hash), `#${path}`)
+  return page
 }
 
 async function accessible(page: Page, label: string): Promise<void> {
   // checked at rest: the pointer off the controls and nothing focused by the last click
   await page.mouse.move(0, 0)
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
-  await page.waitForLoadState('networkidle')
+  await consoleSettled(page)
   await expect.poll(() => page.locator('.el-message').count(), { timeout: 8000 }).toBe(0)
   await expectAccessible(page, label)
 }
@@ -64,12 +37,11 @@ async function register(mobile: string, password: string): Promise<void> {
 }
 
 describe('the users page', () => {
-  it('freezes a user, and the phone log-in then says so', { timeout: 90_000 }, async () => {
+  it('freezes a user, and the phone log-in then says so', { timeout: 120_000 }, async () => {
     const mobile = freshMobile()
     await register(mobile, 'frozen-pass-1')
 
-    const desk = await openConsole('/users')
-    const { page } = desk
+    const page = await consolePage('/users')
     await page.getByRole('searchbox', { name: '搜索用户' }).or(page.getByLabel('搜索用户')).first().fill(mobile)
     await page.getByRole('button', { name: '搜索' }).click()
     await page.locator('.el-table__row').filter({ hasText: mobile }).waitFor()
@@ -103,9 +75,8 @@ describe('the users page', () => {
 })
 
 describe('the settings page', () => {
-  it('refuses a fee out of range by the field, and the next resale pays the seller by the new fee', { timeout: 90_000 }, async () => {
-    const desk = await openConsole('/settings')
-    const { page } = desk
+  it('refuses a fee out of range by the field, and the next resale pays the seller by the new fee', { timeout: 120_000 }, async () => {
+    const page = await consolePage('/settings')
     const fee = page.locator('#setting-MARKET_FEE_PERCENT')
     await fee.waitFor()
     await accessible(page, 'settings')
@@ -141,9 +112,8 @@ describe('the settings page', () => {
 })
 
 describe('the ledger page', () => {
-  it('shows the balances equal to the ledger, and saves a day as CSV', { timeout: 60_000 }, async () => {
-    const desk = await openConsole('/ledger')
-    const { page } = desk
+  it('shows the balances equal to the ledger, and saves a day as CSV', { timeout: 120_000 }, async () => {
+    const page = await consolePage('/ledger')
     await page.getByText('每日对账').waitFor()
     await accessible(page, 'ledger report')
     await expect.poll(() => page.locator('.ledger__bad').count()).toBe(0)
@@ -152,8 +122,6 @@ describe('the ledger page', () => {
     await page.locator('.el-table__row').first().getByRole('button', { name: /下载 .* 的流水 CSV/ }).click()
     const file = await download
     expect(file.suggestedFilename()).toMatch(/^ledger-\d{4}-\d{2}-\d{2}\.csv$/)
-    const path = await file.path()
-    const { readFileSync } = await import('node:fs')
-    expect(readFileSync(path, 'utf8').startsWith('\ufeff流水号,时间,用户ID,手机号,类型')).toBe(true)
+    expect(readFileSync(await file.path(), 'utf8').startsWith('\ufeff流水号,时间,用户ID,手机号,类型')).toBe(true)
   })
 })

@@ -11,12 +11,9 @@ export const baseUrl = inject('baseUrl')
 const browserPath = inject('browserPath')
 
 export const PHONE = { width: 390, height: 844 } as const
-/** The staff console's size. */
-export const DESKTOP = { width: 1280, height: 800 } as const
 
-/** Address of a client route: "/pages/user/user" → origin + "/wap/pages/user/user"; the console's "/admin/…" as it is. */
+/** Address of a client route: "/pages/user/user" → origin + "/wap/pages/user/user". */
 export function appUrl(route: string): string {
-  if (route.startsWith('/admin/')) return `${baseUrl}${route}`
   return `${baseUrl}/wap${route.startsWith('/') ? route : `/${route}`}`
 }
 
@@ -80,18 +77,16 @@ function methodOf(req: Request): string | undefined {
 /**
  * Opens a fresh phone (its own cookies and storage) at a client route. `beforeLoad` runs
  * on the new tab before the address is opened (init scripts, routes that slow answers).
- * `desktop` opens the staff console's size instead, without touch.
  */
 export async function openPhone(
   route = '/pages/index/index',
-  opts: { storage?: Record<string, string>; beforeLoad?: (page: Page) => Promise<void>; desktop?: boolean } = {},
+  opts: { storage?: Record<string, string>; beforeLoad?: (page: Page) => Promise<void> } = {},
 ): Promise<Phone> {
   const context = await (await theBrowser()).newContext({
-    // the staff console is a desktop page with a mouse
-    viewport: opts.desktop ? DESKTOP : PHONE,
-    hasTouch: !opts.desktop,
-    isMobile: !opts.desktop,
-    deviceScaleFactor: opts.desktop ? 1 : 2,
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     baseURL: baseUrl,
