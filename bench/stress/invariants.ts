@@ -62,6 +62,15 @@ export async function checkInvariants(target: string): Promise<string[]> {
       WHERE COALESCE(h.unpaid, 0) <> (SELECT COUNT(*) FROM orders o WHERE o.user_id = u.id AND o.purpose = 8 AND o.state = 0)`)
     await report('listed copies without a price', `SELECT id FROM copies WHERE state = 'listed' AND give_price_fen IS NULL`)
     await report('held copies still locked by an order', `SELECT id FROM copies WHERE state <> 'listed' AND lock_order_sn IS NOT NULL`)
+    // nothing is paid out that the staff did not approve, and no one approves twice as maker and checker
+    await report('withdrawals paid without approval', `SELECT sn, review FROM withdrawals WHERE state = 'paid' AND review <> 'approved'`)
+    await report('withdrawals approved twice by one staff member', `SELECT sn FROM withdrawals WHERE second_approver_id = first_approver_id`)
+    await report('rejected withdrawals not ended as failed', `SELECT sn, state FROM withdrawals WHERE review = 'rejected' AND state <> 'failed'`)
+    // a refunded order gave its price back once and its copy is burnt
+    await report('refunded orders whose money or copy does not match', `SELECT o.sn, c.state, COALESCE(SUM(l.amount_fen), 0) back, COUNT(l.id) n FROM orders o
+      JOIN copies c ON c.id = o.copy_id LEFT JOIN ledger l ON l.order_sn = o.sn AND l.kind = 10
+      WHERE o.state = 4 GROUP BY o.id, o.sn, c.state, o.amount_fen
+      HAVING c.state <> 'consumed' OR COUNT(l.id) > 1 OR (COUNT(l.id) = 1 AND COALESCE(SUM(l.amount_fen), 0) <> o.amount_fen) OR (COUNT(l.id) = 0 AND o.amount_fen > 0)`)
   } finally {
     await db.destroy()
   }

@@ -11,6 +11,7 @@ import { createSmsProvider, type SmsProvider } from './sms.ts'
 
 export { DEMO_USERS } from './seed.ts'
 export { keyedHash } from './hashing.ts'
+export { mobileProblem } from './rules.ts'
 export { useSmsCode } from './sms-codes.ts'
 export { BUSY_MSG, takeAnonymousSlot } from './rate-limits.ts'
 

@@ -100,8 +100,8 @@ export async function moveCopy(trx: Transaction<DB>, move: CopyMove): Promise<bo
 }
 
 export interface CopyUse {
-  /** "box": an opened blind box; "compound": a compound's material */
-  how: 'box' | 'compound'
+  /** "box": an opened blind box; "compound": a compound's material; "refund": its first-hand order was refunded */
+  how: 'box' | 'compound' | 'refund'
   now: number
 }
 

@@ -67,6 +67,16 @@ export async function endUnpaidOrder(
   return true
 }
 
+/**
+ * Cancels one unpaid order as its buyer or the staff would: ends it, releases its hold and cancels any
+ * payment still open on it, so a cashier left open can no longer pay it. False when it was no longer unpaid.
+ */
+export async function cancelUnpaidOrder(trx: Transaction<DB>, order: Order, nowSeconds: number): Promise<boolean> {
+  if (!(await endUnpaidOrder(trx, order, ORDER_STATE.cancelled, nowSeconds))) return false
+  await trx.updateTable('payments').set({ state: 'cancelled' }).where('order_sn', '=', order.sn).where('state', '=', 'pending').execute()
+  return true
+}
+
 // Orders lapse by whole seconds and every order is made due at least a second ahead, so once a sweep
 // has ended what was due at second S nothing more comes due before S + 1. One sweep a second per
 // database handle is therefore enough: the other requests of that second wait on the same sweep

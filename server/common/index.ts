@@ -6,7 +6,7 @@ import { methods } from './methods.ts'
 import { seedShop } from './seed.ts'
 
 export { appRelease, releaseInput, saveAppRelease, type Release } from './release.ts'
-export { createLiveSettings, parseLive, type LiveChange, type LiveSettingRow, type LiveSettings, type LiveUpdate } from './live-settings.ts'
+export { createLiveSettings, environmentLiveSettings, parseLive, type LiveChange, type LiveSettingRow, type LiveSettings, type LiveUpdate } from './live-settings.ts'
 
 declare module '../core/context.ts' {
   interface Services {

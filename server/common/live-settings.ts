@@ -7,7 +7,7 @@ import type { Kysely, Transaction } from 'kysely'
 import { sql } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { parseLive } from '../../protocol/console/settings.ts'
-import { LIVE_KEYS, LIVE_SETTINGS, liveProblems, marketRules, type LiveKey, type LiveValues, type MarketRules } from '../settings.ts'
+import { LIVE_KEYS, LIVE_SETTINGS, liveProblems, loadSettings, marketRules, type LiveKey, type LiveValues, type MarketRules } from '../settings.ts'
 
 export { parseLive }
 
@@ -126,4 +126,12 @@ export function createLiveSettings(defaults: LiveValues): LiveSettings {
       return { ok: true, changes }
     },
   }
+}
+
+let fromEnvironment: LiveSettings | null = null
+
+/** A store over this process's environment, for work done outside a server's services (fixtures, scripts). */
+export function environmentLiveSettings(): LiveSettings {
+  fromEnvironment ??= createLiveSettings(loadSettings(process.env).live)
+  return fromEnvironment
 }

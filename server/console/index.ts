@@ -6,10 +6,13 @@ import { join, resolve } from 'node:path'
 import { unixSeconds } from '../../protocol/time.ts'
 import type { Area } from '../core/index.ts'
 import type { DB } from '../db/schema.ts'
+import { airdropRoutes } from './airdrops.ts'
 import { addStaff } from './auth.ts'
 import { auditRoutes } from './audit.ts'
 import { dashboardRoutes } from './dashboard.ts'
 import { registerConsoleApi } from './http.ts'
+import { marketRoutes } from './market.ts'
+import { orderRoutes } from './orders.ts'
 import type { ConsoleRoute } from './route.ts'
 import { ledgerRoutes } from './ledger.ts'
 import { settingsRoutes } from './settings.ts'
@@ -17,13 +20,28 @@ import { staffRoutes } from './staff.ts'
 import { compoundRoutes } from './compounds.ts'
 import { contentRoutes } from './content.ts'
 import { inviteRoutes } from './invites.ts'
+import { withdrawalRoutes } from './withdrawals.ts'
 import { userRoutes } from './users.ts'
 
 export { consoleRoute, ConsoleRefusal, STAFF_ROLES, type ConsoleContext, type ConsoleRoute, type StaffRole } from './route.ts'
 export { API_PREFIX } from './http.ts'
 
 /** Every console route, by topic; the role and audit tables read this list. */
-export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [...dashboardRoutes, ...staffRoutes, ...auditRoutes, ...compoundRoutes, ...inviteRoutes, ...contentRoutes, ...userRoutes, ...ledgerRoutes, ...settingsRoutes]
+export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
+  ...dashboardRoutes,
+  ...staffRoutes,
+  ...auditRoutes,
+  ...compoundRoutes,
+  ...inviteRoutes,
+  ...contentRoutes,
+  ...orderRoutes,
+  ...withdrawalRoutes,
+  ...marketRoutes,
+  ...airdropRoutes,
+  ...userRoutes,
+  ...ledgerRoutes,
+  ...settingsRoutes,
+]
 
 /**
  * The owner demo mode seeds so that a newcomer can log in at once. Its password and second-factor

@@ -212,7 +212,7 @@ export interface CopiesTable {
 }
 
 /** Order states; the number is the order's `pay_status`. */
-export const ORDER_STATE = { unpaid: 0, paid: 1, cancelled: 2, expired: 3 } as const
+export const ORDER_STATE = { unpaid: 0, paid: 1, cancelled: 2, expired: 3, refunded: 4 } as const
 
 export interface OrdersTable {
   id: Generated<number>
@@ -261,8 +261,8 @@ export interface MarketHoldsTable {
 }
 
 /** Ledger kinds: the codes of the wallet's balance details. */
-export const LEDGER_KIND = { spend: 1, recharge: 3, withdraw: 4, adjust: 7, sale: 9 } as const
-export const LEDGER_KIND_NAME: Record<number, string> = { 1: '消费', 3: '充值', 4: '提现', 7: '平台调整', 9: '卖出' }
+export const LEDGER_KIND = { spend: 1, recharge: 3, withdraw: 4, adjust: 7, sale: 9, refund: 10 } as const
+export const LEDGER_KIND_NAME: Record<number, string> = { 1: '消费', 3: '充值', 4: '提现', 7: '平台调整', 9: '卖出', 10: '退款' }
 
 /** One balance movement; a user's rows always sum to their balance. */
 export interface LedgerTable {
@@ -429,6 +429,12 @@ export interface SalesTables {
 
 export type WithdrawalState = 'pending' | 'paid' | 'failed'
 
+/**
+ * Where a withdrawal stands with the staff: waiting for its approval, waiting for a second approver
+ * (amounts above the threshold), approved (handed to the payout provider) or rejected (money returned).
+ */
+export type WithdrawalReview = 'waiting' | 'second' | 'approved' | 'rejected'
+
 /** Withdrawal targets, sent by the client as `type`. */
 export const WITHDRAW_TARGET = { bankCard: 1, alipay: 2 } as const
 
@@ -453,10 +459,69 @@ export interface WithdrawalsTable {
   state: Generated<WithdrawalState>
   ctime: number
   paid_at: number | null
+  review: Generated<WithdrawalReview>
+  /** staff ids; the second is set only above the second-approval threshold, and never equals the first */
+  first_approver_id: Generated<number | null>
+  second_approver_id: Generated<number | null>
+  /** when it was approved or rejected for good */
+  reviewed_at: Generated<number | null>
+  reject_reason: Generated<string>
+  /** when it was handed to the payout provider */
+  submitted_at: Generated<number | null>
 }
 
 export interface WalletTables {
   withdrawals: WithdrawalsTable
+}
+
+// Staff work on orders, listings and copies (the console); staff ids are plain numbers here.
+
+/** A paid first-hand order staff refunded: its copy was burnt and the price went back to the balance. */
+export interface OrderRefundsTable {
+  id: Generated<number>
+  order_id: number
+  copy_id: number
+  amount_fen: number
+  staff_id: number
+  reason: string
+  ctime: number
+}
+
+/** A listing staff took off the market; the copy went back to its holder. */
+export interface ListingDelistsTable {
+  id: Generated<number>
+  copy_id: number
+  goods_id: number
+  owner_id: number
+  price_fen: number
+  /** the unpaid order on the listing that was cancelled first, if any */
+  cancelled_order_sn: string | null
+  staff_id: number
+  reason: string
+  ctime: number
+}
+
+/** Copies of one collectible minted to a list of users at once. */
+export interface AirdropsTable {
+  id: Generated<number>
+  goods_id: number
+  copies: number
+  staff_id: number
+  note: Generated<string>
+  ctime: number
+}
+
+export interface AirdropCopiesTable {
+  airdrop_id: number
+  copy_id: number
+  user_id: number
+}
+
+export interface StaffWorkTables {
+  order_refunds: OrderRefundsTable
+  listing_delists: ListingDelistsTable
+  airdrops: AirdropsTable
+  airdrop_copies: AirdropCopiesTable
 }
 
 export type Withdrawal = Selectable<WithdrawalsTable>
@@ -792,4 +857,4 @@ export interface ContentConsoleTables {
   app_release: AppReleaseTable
 }
 
-export interface DB extends OperatorTables, StaffTables, CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables, ActivityTables, SharedStateTables, ProvenanceTables, ReminderTables, ContentConsoleTables {}
+export interface DB extends OperatorTables, StaffTables, CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables, ActivityTables, SharedStateTables, ProvenanceTables, ReminderTables, ContentConsoleTables, StaffWorkTables {}

@@ -1,14 +1,14 @@
 // The payment and order-list methods of the client.
 import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import type { Kysely } from 'kysely'
-import { endUnpaidOrder } from '../commerce/index.ts'
+import { cancelUnpaidOrder } from '../commerce/index.ts'
 import { requireRealName } from '../identity/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { absolute, copyCode } from '../present.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
-import { cancelPayment, startPayment } from './flow.ts'
+import { startPayment } from './flow.ts'
 import { demoOpenId } from './providers.ts'
 import { METHOD, MSG } from './rules.ts'
 
@@ -105,7 +105,7 @@ const TAB_STATES: Record<number, number[] | null> = {
   0: null,
   1: [ORDER_STATE.unpaid],
   2: [ORDER_STATE.paid],
-  3: [ORDER_STATE.cancelled, ORDER_STATE.expired],
+  3: [ORDER_STATE.cancelled, ORDER_STATE.expired, ORDER_STATE.refunded],
 }
 
 export const PAY_STATUS_NAME: Record<number, string> = {
@@ -113,6 +113,7 @@ export const PAY_STATUS_NAME: Record<number, string> = {
   [ORDER_STATE.paid]: '已完成',
   [ORDER_STATE.cancelled]: '已取消',
   [ORDER_STATE.expired]: '已超时',
+  [ORDER_STATE.refunded]: '已退款',
 }
 
 /** The collectible orders of one user, newest first, as the order list shows them. */
@@ -167,13 +168,7 @@ const cancel = defineMethod('goodsorder.delete', {
     // Someone else's order answers exactly as a missing one, so order numbers cannot be probed.
     const order = await ctx.db.selectFrom('orders').selectAll().where('sn', '=', p.ids).where('user_id', '=', ctx.userId).executeTakeFirst()
     if (!order) return fail(MSG.orderNotFound)
-    const ended = await ctx.db.transaction().execute(async (trx) => {
-      if (!(await endUnpaidOrder(trx, order, ORDER_STATE.cancelled, unixSeconds(ctx.now)))) return false
-      // a cashier left open on the order may no longer pay it
-      const pending = await trx.selectFrom('payments').select('provider_ref').where('order_sn', '=', order.sn).where('state', '=', 'pending').execute()
-      for (const pmt of pending) await cancelPayment(trx, pmt.provider_ref)
-      return true
-    })
+    const ended = await ctx.db.transaction().execute((trx) => cancelUnpaidOrder(trx, order, unixSeconds(ctx.now)))
     return ended ? ok('', MSG.cancelled) : fail(MSG.notUnpaid)
   },
 })

@@ -4,7 +4,7 @@ import { CODES } from '../../protocol/envelope.ts'
 import { Refusal } from '../core/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { LEDGER_KIND, ORDER_STATE, type DB, type Order } from '../db/schema.ts'
-import type { LiveSettings } from '../common/index.ts'
+import { environmentLiveSettings, type LiveSettings } from '../common/index.ts'
 import { METHOD, MSG, resaleFeeFen } from './rules.ts'
 
 export interface SettleOptions {
@@ -12,8 +12,8 @@ export interface SettleOptions {
   method: string
   /** unix seconds */
   now: number
-  /** the owner's settings in force (the resale fee) */
-  liveSettings: LiveSettings
+  /** the server's store of the owner's settings (the resale fee); without one, this process's environment and the database */
+  liveSettings?: LiveSettings
 }
 
 export interface Settlement {
@@ -57,7 +57,7 @@ export async function settleOrder(trx: Transaction<DB>, order: Order, opts: Sett
     case PURPOSE.firstHand:
       return settleFirstHand(trx, order, now)
     case PURPOSE.market:
-      return settleMarket(trx, order, now, opts.liveSettings)
+      return settleMarket(trx, order, now, opts.liveSettings ?? environmentLiveSettings())
     case PURPOSE.recharge:
       await moveBalance(trx, { userId: order.user_id, amountFen: order.amount_fen, kind: LEDGER_KIND.recharge, orderSn: order.sn, memo: '余额充值', now })
       return { copyId: null, feeFen: 0 }

@@ -2,7 +2,8 @@ import { unixSeconds, utc8Text } from '../../protocol/time.ts'
 import { sql } from 'kysely'
 import { CODES } from '../../protocol/envelope.ts'
 import { toFen } from '../../protocol/money.ts'
-import { LEDGER_KIND_NAME, WITHDRAW_TARGET } from '../db/schema.ts'
+import type { Kysely } from 'kysely'
+import { LEDGER_KIND, LEDGER_KIND_NAME, WITHDRAW_TARGET, type DB, type Withdrawal, type WithdrawalReview } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { defineMethod, fail, ok, type MethodDef } from '../core/index.ts'
 import { minimumFen, shopNumber, withdrawalFee } from './rules.ts'
@@ -23,21 +24,50 @@ export const MSG = {
   payPasswordMissing: '请输入支付密码',
 } as const
 
+const WITHDRAWAL_TEXT: Record<WithdrawalReview | 'paid', string> = {
+  waiting: '提现（审核中）',
+  second: '提现（审核中）',
+  approved: '提现（打款中）',
+  paid: '提现（已到账）',
+  rejected: '提现（已驳回）',
+}
+
+/** How each withdrawal named by these ledger rows stands, by its sn. */
+async function withdrawalStates(db: Kysely<DB>, userId: number, rows: readonly { kind: number; order_sn: string | null }[]) {
+  const sns = rows.filter((r) => r.kind === LEDGER_KIND.withdraw && r.order_sn !== null).map((r) => r.order_sn as string)
+  if (sns.length === 0) return new Map<string, Pick<Withdrawal, 'state' | 'review'>>()
+  const found = await db.selectFrom('withdrawals').select(['sn', 'state', 'review']).where('user_id', '=', userId).where('sn', 'in', sns).execute()
+  return new Map(found.map((w) => [w.sn, w]))
+}
+
+// A withdrawal's debit says how the withdrawal stands, so the user sees it paid or rejected in the details.
+function ledgerTypeText(r: { kind: number; amount_fen: number; order_sn: string | null }, withdrawals: Map<string, Pick<Withdrawal, 'state' | 'review'>>): string {
+  const w = r.kind === LEDGER_KIND.withdraw && r.order_sn !== null ? withdrawals.get(r.order_sn) : undefined
+  if (!w) return LEDGER_KIND_NAME[r.kind] ?? '其他'
+  if (r.amount_fen > 0) return '提现退回'
+  if (w.state === 'paid') return WITHDRAWAL_TEXT.paid
+  if (w.state === 'failed') return w.review === 'rejected' ? WITHDRAWAL_TEXT.rejected : '提现（失败）'
+  return WITHDRAWAL_TEXT[w.review]
+}
+
 const balancelist = defineMethod('user.balancelist', {
   async handler(p, ctx) {
     const userId = ctx.userId
+    // the user's payouts due by now are settled first, so the details show a withdrawal paid as soon as it is
+    await settlePayouts(ctx.db, ctx.services.payout, unixSeconds(ctx.now), userId)
     let q = ctx.db.selectFrom('ledger').where('user_id', '=', userId)
     if (p.type !== 0) q = q.where('kind', '=', p.type)
     const counted = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirst()
     const rows = await q
-      .select(['kind', 'amount_fen', 'balance_after_fen', 'ctime'])
+      .select(['kind', 'amount_fen', 'balance_after_fen', 'ctime', 'order_sn'])
       .orderBy('id', 'desc')
       .limit(p.limit)
       .offset((p.page - 1) * p.limit)
       .execute()
     const total = Math.ceil((counted?.n ?? 0) / p.limit)
+    const withdrawals = await withdrawalStates(ctx.db, userId, rows)
     const list = rows.map((r) => ({
-      type: LEDGER_KIND_NAME[r.kind] ?? '其他',
+      type: ledgerTypeText(r, withdrawals),
       money: r.amount_fen > 0 ? `+${yuan(r.amount_fen)}` : yuan(r.amount_fen),
       ctime: utc8Text(r.ctime),
       balance: yuan(r.balance_after_fen),
@@ -90,12 +120,7 @@ const cash = defineMethod('user.cash', {
 
     const w = await openWithdrawal(ctx.db, { userId, amountFen, feeFen, targetType: p.type, targetId: target.id, payee: target.payee, now })
     if (!w) return fail(MSG.overBalance)
-    try {
-      await ctx.services.payout.submit(w)
-    } catch (err) {
-      // the withdrawal stays pending; the payout sweep asks the provider about it again
-      ctx.log.error({ err, withdrawal: w.sn }, 'payout hand-over failed')
-    }
+    // the payout provider gets it once the staff approve it (server/wallet/review.ts)
     const msg = `提现申请已提交，服务费 ${yuan(feeFen)} 元，预计到账 ${yuan(amountFen - feeFen)} 元`
     return ok({ sn: w.sn, money: yuan(amountFen), fee: yuan(feeFen), arrival: yuan(amountFen - feeFen) }, msg)
   },

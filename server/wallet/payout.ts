@@ -11,8 +11,8 @@ export function payeeOf(w: Withdrawal, identityKey: string): { bank: string; nam
 export type PayoutOutcome = 'pending' | 'paid' | 'failed'
 
 /**
- * Where a bank or payout integration goes. `submit` hands over a withdrawal once its amount has
- * left the balance; `outcome` reports how it stands by `nowSeconds` (a failed payout is refunded).
+ * Where a bank or payout integration goes. `submit` hands over a withdrawal once the staff have
+ * approved it (its amount left the balance when it was made); `outcome` reports how it stands by `nowSeconds` (a failed payout is refunded).
  * It pays to `payeeOf(w)`, the destination kept with the withdrawal, never to the card as it is now.
  */
 export interface PayoutProvider {
@@ -20,20 +20,20 @@ export interface PayoutProvider {
   outcome(w: Withdrawal, nowSeconds: number): Promise<PayoutOutcome>
 }
 
-/** Demo: every withdrawal counts as paid `delaySeconds` after it was made (by the server's clock). */
+/** Demo: every withdrawal counts as paid `delaySeconds` after it was handed over (by the server's clock). */
 export class DemoPayoutProvider implements PayoutProvider {
   constructor(private readonly delaySeconds: number) {}
 
   async submit(): Promise<void> {}
 
   async outcome(w: Withdrawal, nowSeconds: number): Promise<PayoutOutcome> {
-    return nowSeconds >= w.ctime + this.delaySeconds ? 'paid' : 'pending'
+    return nowSeconds >= (w.submitted_at ?? w.ctime) + this.delaySeconds ? 'paid' : 'pending'
   }
 }
 
 /**
- * Production without a bank integration: withdrawals wait as pending for the shop's staff to pay
- * them out by hand and mark them; nothing is ever reported paid that was not.
+ * Production without a bank integration: approved withdrawals wait as pending for the shop's staff to
+ * pay them out by hand and mark them; nothing is ever reported paid that was not.
  */
 export class ManualPayoutProvider implements PayoutProvider {
   async submit(): Promise<void> {}

@@ -1,9 +1,9 @@
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODES } from '../../protocol/envelope.ts'
 import { moveBalance } from '../commerce/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
-import { LEDGER_KIND, ORDER_STATE, type Withdrawal } from '../db/schema.ts'
+import { LEDGER_KIND, ORDER_STATE, type DB, type Withdrawal } from '../db/schema.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { cashierParams } from '../payment/test-kit.ts'
 import { rateBasisPoints, withdrawalFee } from './rules.ts'
@@ -11,6 +11,8 @@ import type { PayoutProvider, PayoutOutcome } from './payout.ts'
 import type { PayoutTargets } from './targets.ts'
 import { loadWalletSettings } from './settings.ts'
 import { settlePayouts } from './withdrawals.ts'
+import { approveAll } from './test-kit.ts'
+import { approveWithdrawal, markWithdrawalPaid, rejectWithdrawal } from './review.ts'
 import { payeeOf } from './payout.ts'
 import { DEMO_IDENTITY } from '../identity/seed.ts'
 import { DEMO_IDENTITY_KEY } from '../identity/settings.ts'
@@ -108,7 +110,9 @@ describe('user.cash', () => {
     expect(w).toMatchObject({ user_id: userId, amount_fen: 5050, fee_fen: 51, target_type: 1, target_id: CARD_ID, state: 'pending' })
     const row = await s.db.selectFrom('ledger').selectAll().where('order_sn', '=', w.sn).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ kind: LEDGER_KIND.withdraw, amount_fen: -5050, balance_after_fen: 10_000 - 5050, memo: '服务费 0.51 元' })
-    expect(payout.submitted).toEqual([w.sn])
+    // the payout provider hears of it only once the staff approve it
+    expect(w.review).toBe('waiting')
+    expect(payout.submitted).toEqual([])
   })
 
   it.each([
@@ -213,8 +217,10 @@ describe('payouts', () => {
     await cash({ money: '20' })
     await cash({ money: '30' })
     const [a, b] = await s.db.selectFrom('withdrawals').selectAll().orderBy('id').execute()
-    expect(await settlePayouts(s.db, payout, now())).toBe(0)
     payout.outcomes.set(a.sn, 'paid').set(b.sn, 'failed')
+    // not approved yet: the provider is not asked
+    expect(await settlePayouts(s.db, payout, now())).toBe(0)
+    await approveAll(s.db, now())
     s.advance(60_000)
     const settled = await Promise.all([settlePayouts(s.db, payout, now()), settlePayouts(s.db, payout, now())])
     expect(settled[0] + settled[1]).toBe(2)
@@ -233,12 +239,16 @@ describe('payouts', () => {
     for (const bad of ['-1', '1.5', 'soon', '86401']) expect(() => loadWalletSettings({ PAYOUT_DELAY_SECONDS: bad })).toThrow(/PAYOUT_DELAY_SECONDS/)
   })
 
-  it('the demo provider pays after its delay by the server clock', async () => {
+  it('the demo provider pays after its delay from the approval, by the server clock', async () => {
     const demo = await startTestServer({}, { payoutTargets: fixtureTargets(new Set([userId]), new Set()) })
     try {
       const t = await demo.sessionFor('13800000001')
       expect((await demo.call('user.cash', { token: t, money: '20', type: 1, pay_password: '123456' })).env.status).toBe(true)
       const state = async () => (await demo.db.selectFrom('withdrawals').select('state').executeTakeFirstOrThrow()).state
+      demo.advance(60_000)
+      await demo.call('user.cash', { token: t, money: '', type: 1 })
+      expect(await state()).toBe('pending')
+      await approveAll(demo.db, Math.floor(demo.now() / 1000))
       demo.advance(29_000)
       // a withdrawal or a details request settles what is due first
       await demo.call('user.cash', { token: t, money: '', type: 1 })
@@ -272,6 +282,28 @@ describe('user.balancelist', () => {
     expect(await list({ page: 1 })).toMatchObject({ total: 2 })
     expect(await list({ type: 9 })).toMatchObject({ status: true, total: 0, data: [] })
     expect((await list({ type: 'x' })).status).toBe(false)
+  })
+})
+
+describe('user.balancelist of withdrawals', () => {
+  it('says how each withdrawal stands: under review, paying, paid, rejected with its money back', async () => {
+    await setBalance(100_000)
+    for (const money of ['10', '20', '30', '40']) expect((await cash({ money })).env.status).toBe(true)
+    const [, paying, paid, rejected] = await s.db.selectFrom('withdrawals').select('id').orderBy('id').execute()
+    const staff = (fn: (trx: Transaction<DB>) => Promise<unknown>) => s.db.transaction().execute(fn)
+    const step = { staffId: 1, now: now(), secondApprovalFen: 1_000_000 }
+    await staff((trx) => approveWithdrawal(trx, { ...step, withdrawalId: paying.id }))
+    await staff((trx) => approveWithdrawal(trx, { ...step, withdrawalId: paid.id }))
+    await staff((trx) => markWithdrawalPaid(trx, { ...step, withdrawalId: paid.id }))
+    await staff((trx) => rejectWithdrawal(trx, { ...step, withdrawalId: rejected.id, reason: '账户异常' }))
+    const rows = (await s.call('user.balancelist', { token, type: 4, page: 1, limit: 10 })).env.data as { type: string; money: string }[]
+    expect(rows.map((r) => [r.type, r.money])).toEqual([
+      ['提现退回', '+40.00'],
+      ['提现（已驳回）', '-40.00'],
+      ['提现（已到账）', '-30.00'],
+      ['提现（打款中）', '-20.00'],
+      ['提现（审核中）', '-10.00'],
+    ])
   })
 })
 
@@ -365,6 +397,7 @@ describe('where a withdrawal pays', () => {
       expect(await call('user.removebankcard', { id: card.id })).toMatchObject({ status: true })
       expect(await snapshot()).toEqual(before)
 
+      await approveAll(real.db, Math.floor(real.now() / 1000))
       await settlePayouts(real.db, recording, Math.floor(real.now() / 1000))
       expect(paidTo).toEqual([{ bank: DEMO_IDENTITY.bankName, name: DEMO_IDENTITY.trueName, masked: '6222 **** **** 0128', number: DEMO_IDENTITY.bankCard }])
     } finally {

@@ -49,6 +49,8 @@ export async function openWithdrawal(db: Kysely<DB>, req: WithdrawalRequest): Pr
         payee_name: req.payee.name,
         payee_masked: req.payee.masked,
         payee_sealed: req.payee.sealed,
+        // staff approve it before the payout provider sees it (server/wallet/review.ts)
+        review: 'waiting',
         ctime: req.now,
       })
       .returningAll()
@@ -57,12 +59,15 @@ export async function openWithdrawal(db: Kysely<DB>, req: WithdrawalRequest): Pr
 }
 
 /**
- * Asks the provider about every pending withdrawal and records what it reports. Each change is
+ * Asks the provider about every approved withdrawal still pending and records what it reports. Each change is
  * conditional on the row still pending, so two sweeps at once settle a withdrawal once; a failed
  * payout gives the whole amount back to the balance in the same transaction.
  */
-export async function settlePayouts(db: Kysely<DB>, provider: PayoutProvider, nowSeconds: number): Promise<number> {
-  const pending = await db.selectFrom('withdrawals').selectAll().where('state', '=', 'pending').orderBy('id').limit(200).execute()
+export async function settlePayouts(db: Kysely<DB>, provider: PayoutProvider, nowSeconds: number, userId?: number): Promise<number> {
+  let q = db.selectFrom('withdrawals').selectAll().where('state', '=', 'pending').where('review', '=', 'approved')
+  // one user's own, when a page of theirs asks
+  if (userId !== undefined) q = q.where('user_id', '=', userId)
+  const pending = await q.orderBy('id').limit(200).execute()
   let settled = 0
   for (const w of pending) {
     const outcome = await provider.outcome(w, nowSeconds)

@@ -17,6 +17,8 @@ export interface RunningServer {
 export async function startReferenceServer(opts: { workDir: string; distDir: string }): Promise<RunningServer> {
   // Every phone of the run logs in and asks for codes from 127.0.0.1; the areas read their limits here.
   for (const name of ['LOGIN_ADDRESS_LIMIT', 'LOGIN_TOTAL_LIMIT', 'SMS_ADDRESS_LIMIT', 'SMS_TOTAL_LIMIT']) process.env[name] ??= '1000000'
+  // A withdrawal approved in the console counts as paid at once, so a test sees it paid.
+  process.env.PAYOUT_DELAY_SECONDS ??= '0'
   const settings = loadSettings({
     ...process.env,
     PORT: '0',
