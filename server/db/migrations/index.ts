@@ -22,6 +22,7 @@ import * as staff from './020_staff.ts'
 import * as stockSlots from './021_stock_slots.ts'
 import * as reminders from './022_reminders.ts'
 import * as contentConsole from './024_content_console.ts'
+import * as usersSettings from './025_users_settings.ts'
 import * as moneyOps from './026_money_ops.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
@@ -49,5 +50,6 @@ export const migrations: Record<string, Migration> = {
   '021_stock_slots': stockSlots,
   '022_reminders': reminders,
   '024_content_console': contentConsole,
+  '025_users_settings': usersSettings,
   '026_money_ops': moneyOps,
 }
