@@ -36,7 +36,6 @@ const envSchema = z.object({
     .optional(),
   DEMO_PASSWORD: z.string().min(6).max(64).default('demo123'),
   DEMO_PAY_PASSWORD: z.string().regex(/^\d{6}$/, 'DEMO_PAY_PASSWORD must be six digits').default('123456'),
-  WITHDRAWAL_SECOND_APPROVAL_FEN: z.coerce.number().int().min(0).max(100_000_000_00).default(500_000),
   DATABASE_URL: z
     .string()
     .regex(/^postgres(ql)?:\/\/\S+$/i, 'DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DB_FILE)')
@@ -111,8 +110,6 @@ export interface Settings {
   http: HttpLimits
   /** What one user may make in 24 hours: share posters (distinct links) and picture uploads. */
   quotas: { postersPerDay: number; uploadsPerDay: number }
-  /** Withdrawals above this many fen need a second, different staff approver. */
-  withdrawalSecondApprovalFen: number
 }
 
 export interface HttpLimits {
@@ -198,7 +195,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     demoPayPassword: e.DEMO_PAY_PASSWORD,
     live,
     market: marketRules(live),
-    withdrawalSecondApprovalFen: e.WITHDRAWAL_SECOND_APPROVAL_FEN,
     databaseUrl: e.DATABASE_URL ?? null,
     database: e.DATABASE_URL ?? e.DB_FILE,
     dbPoolSize: e.DB_POOL_SIZE,

@@ -35,6 +35,7 @@ export const LIVE_SETTINGS = {
   MARKET_RELOCK_COOLDOWN_SECONDS: { schema: z.coerce.number().int().min(0).max(DAY).default(60), label: '放弃订单后再次锁定的等待时间', unit: '秒' },
   WITHDRAWAL_MIN_YUAN: { schema: hundredths(0, 1_000_000).default(10), label: '最低提现金额', unit: '元' },
   WITHDRAWAL_FEE_PERCENT: { schema: hundredths(0, 100).default(1), label: '提现服务费', unit: '%' },
+  WITHDRAWAL_SECOND_APPROVAL_FEN: { schema: z.coerce.number().int().min(0).max(10_000_000_000).default(500_000), label: '提现复核门槛（超过需第二人审核）', unit: '分' },
   POINT_EXCHANGE_PER_MILLE: { schema: hundredths(0, 1000).default(10), label: '积分兑换比例（每日可兑换积分的千分比）', unit: '‰' },
 } as const satisfies Record<string, LiveSetting>
 
