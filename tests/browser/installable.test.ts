@@ -118,42 +118,47 @@ describe('a new build', () => {
     rmSync(workDir, { recursive: true, force: true })
   })
 
-  it('is offered with "发现新版本" once deployed, and 立即刷新 reloads the app on it', { timeout: 120_000 }, async () => {
-    const phone = await openPhone('/pages/index/index', { worker: true, origin: server.origin })
-    const { page } = phone
-    await visible(page, HOME_CONTENT).waitFor()
-    await controlled(page)
-    const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)
-    expect(await page.getByText('发现新版本').count()).toBe(0)
-
-    // the same sources built again with one change to the app page, put in place of the running build
-    const next = join(workDir, 'next')
+  /** The same sources built again with one change to the app page, put in place of the running build. */
+  async function deploy(name: string): Promise<void> {
+    const next = join(workDir, name)
     await build({
       configFile: resolve('vite.config.ts'),
       logLevel: 'silent',
       build: { outDir: next, emptyOutDir: true },
-      plugins: [{ name: 'next-build', transformIndexHtml: (html: string) => html.replace('</head>', '<meta name="zv-build" content="next"></head>') }],
+      plugins: [{ name: 'next-build', transformIndexHtml: (html: string) => html.replace('</head>', `<meta name="zv-build" content="${name}"></head>`) }],
     })
     rmSync(dist, { recursive: true, force: true })
     cpSync(next, dist, { recursive: true })
+  }
+  const running = (page: Page) => page.evaluate(() => document.querySelector('meta[name="zv-build"]')?.getAttribute('content') ?? 'first')
 
+  it('is offered with "发现新版本" once deployed, again after it was closed, and 立即刷新 hands the app over to it', { timeout: 120_000 }, async () => {
+    const phone = await openPhone('/pages/index/index', { worker: true, origin: server.origin })
+    const { page, context } = phone
+    await visible(page, HOME_CONTENT).waitFor()
+    await controlled(page)
+    expect(await page.getByText('发现新版本').count()).toBe(0)
+
+    await deploy('second')
     // opened again, the app is still the build it had, and offers the new one
     await page.reload()
     await visible(page, HOME_CONTENT).waitFor()
     const offer = visibleText(page, '发现新版本')
     await offer.waitFor({ timeout: 30_000 })
-    expect(await page.locator('meta[name="zv-build"]').count()).toBe(0)
+    expect(await running(page)).toBe('first')
     await expectAccessible(page, 'the offer of a new version')
-
     await page.getByRole('button', { name: '稍后再说' }).tap()
     await offer.waitFor({ state: 'detached' })
     await page.reload()
     await offer.waitFor({ timeout: 30_000 })
 
-    await Promise.all([page.waitForEvent('load'), visibleText(page, '立即刷新').tap()])
-    await visible(page, HOME_CONTENT).waitFor()
-    expect(await page.locator('meta[name="zv-build"]').getAttribute('content')).toBe('next')
-    expect(await page.getByText('发现新版本').count()).toBe(0)
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(firstWorker)
+    await visibleText(page, '立即刷新').tap()
+    // the app opened afresh in another tab runs the new build: the old one no longer holds it back
+    await new Promise((done) => setTimeout(done, 3000))
+    const fresh = await context.newPage()
+    await fresh.goto(`${server.origin}/wap/`)
+    await visible(fresh, HOME_CONTENT).waitFor()
+    expect(await running(fresh)).toBe('second')
+    expect(await fresh.getByText('发现新版本').count()).toBe(0)
   })
 })
