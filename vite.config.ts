@@ -8,6 +8,7 @@ import { methodTable } from './scripts/vite-methods.ts'
 import { staticPictures } from './scripts/vite-static-pictures.ts'
 import { webpCopies } from './scripts/vite-webp.ts'
 import { adminConsole } from './scripts/vite-admin.ts'
+import { appWorker } from './scripts/vite-app-worker.ts'
 
 // The client is always served under /wap/.
 export default defineConfig({
@@ -18,6 +19,8 @@ export default defineConfig({
     // after vue(): it reads the compiled templates
     staticPictures(),
     webpCopies(),
+    // after webpCopies(): the home-screen icons need no WebP copy
+    ...appWorker(),
     // Brotli and gzip copies beside every script and style sheet, sent by the server to browsers that take them
     // (it never compresses on the fly); smaller files than this gain nothing over the request itself.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|css|svg)$/, threshold: 1024, logLevel: 'silent' }),

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { ensureBrowser } from '../scripts/ensure-browser.mjs'
+import { AFTER_LOAD_MARK } from '../src/platform/after-load.ts'
 import { judge, kb, ms, percentile } from './budgets.ts'
 
 export const HOME_BUDGET = 60 * 1024
@@ -108,7 +109,8 @@ async function slowCpu(context: BrowserContext, page: Page): Promise<CDPSession>
 
 /**
  * Opens /wap/ at phone size and gzips every script and style sheet the home page needed, split from
- * the code of likely next pages it fetched afterwards while idle (after the "zv-prefetch" mark).
+ * what it fetched once loaded and idle (after the "zv-after-load" mark): the code of likely next pages
+ * and the service worker's registration.
  */
 export async function homeFirstLoad(browser: Browser, origin: string): Promise<number> {
   const context = await phoneContext(browser)
@@ -131,10 +133,10 @@ export async function homeFirstLoad(browser: Browser, origin: string): Promise<n
     await page.goto(`${origin}/wap/`, { waitUntil: 'networkidle' })
     await page.locator('[data-list="featured"] .card').first().waitFor()
     await page.waitForTimeout(500)
-    const timing = await page.evaluate(() => ({
-      prefetchAt: performance.getEntriesByName('zv-prefetch')[0]?.startTime ?? Infinity,
+    const timing = await page.evaluate((mark) => ({
+      prefetchAt: performance.getEntriesByName(mark)[0]?.startTime ?? Infinity,
       resources: performance.getEntriesByType('resource').map((r) => ({ name: r.name, start: r.startTime })),
-    }))
+    }), AFTER_LOAD_MARK)
     const started = new Map(timing.resources.map((r) => [r.name, r.start]))
     let needed = 0
     let prefetched = 0
@@ -147,10 +149,10 @@ export async function homeFirstLoad(browser: Browser, origin: string): Promise<n
       else needed += b.gzip
       rows.push(`  ${later ? 'next' : b.kind.padEnd(4)} ${kb(b.gzip).padStart(9)}  (${kb(b.raw)} raw)  ${new URL(url).pathname}`)
     }
-    console.log('\nHome page first load in Chromium (gzip -9 of what was fetched; "next" = idle fetch of likely next pages):')
+    console.log('\nHome page first load in Chromium (gzip -9 of what was fetched; "next" = fetched once loaded and idle: likely next pages, the service worker\'s registration):')
     for (const r of rows.sort()) console.log(r)
     judge('home first load, JS + CSS', kb(needed), `≤ ${kb(HOME_BUDGET)}`, needed <= HOME_BUDGET)
-    console.log(`  then ${kb(prefetched)} of likely next pages fetched while idle`)
+    console.log(`  then ${kb(prefetched)} fetched once loaded and idle`)
     judge('hashed assets cached for a year, immutable', uncached.length ? `${uncached.length} not` : 'all', 'all', uncached.length === 0)
     return needed
   } finally {

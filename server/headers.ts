@@ -20,6 +20,9 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
     // Vant's icon font names its CDN as the fallback source, which Chromium fetches beside the inline copy
     'font-src': [...self, 'data:', 'at.alicdn.com'],
     'connect-src': self,
+    // the app's service worker and manifest: this origin only (a worker may not come from elsewhere)
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'frame-src': ["'self'", 'https:', 'http:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

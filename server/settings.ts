@@ -1,9 +1,25 @@
 import { z } from 'zod'
+import { LIVE_KEYS, liveProblems, liveShape, type LiveValues } from '../protocol/console/settings.ts'
 import { DEMO_IDENTITY_KEY } from './identity/settings.ts'
 
 const DAY = 24 * 60 * 60
 
+export { LIVE_KEYS, LIVE_SETTINGS, liveProblems, type LiveKey, type LiveSetting, type LiveValues } from '../protocol/console/settings.ts'
+
+/** The market's rules as the methods use them, from the live values. */
+export function marketRules(v: LiveValues): MarketRules {
+  return {
+    resaleHoldSeconds: v.MARKET_RESALE_HOLD_HOURS * 3600,
+    transferHoldSeconds: v.MARKET_TRANSFER_HOLD_HOURS * 3600,
+    priceMinPercent: v.MARKET_PRICE_MIN_PERCENT,
+    priceMaxPercent: v.MARKET_PRICE_MAX_PERCENT,
+    unpaidOrderLimit: v.MARKET_UNPAID_ORDER_LIMIT,
+    relockCooldownSeconds: v.MARKET_RELOCK_COOLDOWN_SECONDS,
+  }
+}
+
 const envSchema = z.object({
+  ...liveShape,
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).optional(),
   DB_FILE: z.string().min(1).default('data/zelvane.db'),
@@ -20,13 +36,6 @@ const envSchema = z.object({
     .optional(),
   DEMO_PASSWORD: z.string().min(6).max(64).default('demo123'),
   DEMO_PAY_PASSWORD: z.string().regex(/^\d{6}$/, 'DEMO_PAY_PASSWORD must be six digits').default('123456'),
-  MARKET_RESALE_HOLD_HOURS: z.coerce.number().int().min(0).max(24 * 365).default(0),
-  MARKET_TRANSFER_HOLD_HOURS: z.coerce.number().int().min(0).max(24 * 365).default(0),
-  MARKET_PRICE_MIN_PERCENT: z.coerce.number().int().min(1).max(100_000).default(50),
-  MARKET_PRICE_MAX_PERCENT: z.coerce.number().int().min(1).max(100_000).default(1000),
-  MARKET_UNPAID_ORDER_LIMIT: z.coerce.number().int().min(1).max(100).default(3),
-  MARKET_RELOCK_COOLDOWN_SECONDS: z.coerce.number().int().min(0).max(DAY).default(60),
-  WITHDRAWAL_SECOND_APPROVAL_FEN: z.coerce.number().int().min(0).max(100_000_000_00).default(500_000),
   DATABASE_URL: z
     .string()
     .regex(/^postgres(ql)?:\/\/\S+$/i, 'DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DB_FILE)')
@@ -82,7 +91,12 @@ export interface Settings {
   demoPassword: string
   /** Payment password of the demo accounts that trade on the market (demo mode only). */
   demoPayPassword: string
-  /** Hold rules and the resale price range, relative to the first-hand price. */
+  /**
+   * The owner's settings as the environment gives them: the defaults of the values stored in the
+   * database (services.liveSettings answers the values in force).
+   */
+  live: LiveValues
+  /** Hold rules and the resale price range from the environment alone; methods read services.liveSettings. */
   market: MarketRules
   /** Postgres address; null runs on the SQLite file `dbFile`. */
   databaseUrl: string | null
@@ -96,8 +110,6 @@ export interface Settings {
   http: HttpLimits
   /** What one user may make in 24 hours: share posters (distinct links) and picture uploads. */
   quotas: { postersPerDay: number; uploadsPerDay: number }
-  /** Withdrawals above this many fen need a second, different staff approver. */
-  withdrawalSecondApprovalFen: number
 }
 
 export interface HttpLimits {
@@ -149,9 +161,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (e.HTTP_HEADERS_TIMEOUT_MS > e.HTTP_REQUEST_TIMEOUT_MS) {
     throw new Error('Bad server settings:\n  HTTP_HEADERS_TIMEOUT_MS must not be above HTTP_REQUEST_TIMEOUT_MS')
   }
-  if (e.MARKET_PRICE_MIN_PERCENT > e.MARKET_PRICE_MAX_PERCENT) {
-    throw new Error('Bad server settings:\n  MARKET_PRICE_MIN_PERCENT must not be above MARKET_PRICE_MAX_PERCENT')
-  }
+  const live = Object.fromEntries(LIVE_KEYS.map((k) => [k, e[k]])) as LiveValues
+  const crossed = liveProblems(live)
+  if (crossed.length > 0) throw new Error(`Bad server settings:\n  ${crossed.map((p) => p.msg).join('\n  ')}`)
   const payPasswordKey = e.PAY_PASSWORD_KEY ?? (e.ZELVANE_MODE === 'demo' ? DEMO_PAY_PASSWORD_KEY : '')
   if (e.ZELVANE_MODE === 'production') {
     // The messages name the setting, never its value.
@@ -181,15 +193,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     publicUrl: e.PUBLIC_URL ?? null,
     demoPassword: e.DEMO_PASSWORD,
     demoPayPassword: e.DEMO_PAY_PASSWORD,
-    market: {
-      resaleHoldSeconds: e.MARKET_RESALE_HOLD_HOURS * 3600,
-      transferHoldSeconds: e.MARKET_TRANSFER_HOLD_HOURS * 3600,
-      priceMinPercent: e.MARKET_PRICE_MIN_PERCENT,
-      priceMaxPercent: e.MARKET_PRICE_MAX_PERCENT,
-      unpaidOrderLimit: e.MARKET_UNPAID_ORDER_LIMIT,
-      relockCooldownSeconds: e.MARKET_RELOCK_COOLDOWN_SECONDS,
-    },
-    withdrawalSecondApprovalFen: e.WITHDRAWAL_SECOND_APPROVAL_FEN,
+    live,
+    market: marketRules(live),
     databaseUrl: e.DATABASE_URL ?? null,
     database: e.DATABASE_URL ?? e.DB_FILE,
     dbPoolSize: e.DB_POOL_SIZE,

@@ -18,6 +18,7 @@ afterAll(async () => {
 })
 
 interface BuiltFiles {
+  dir: string
   write(path: string, body: string | Buffer): void
   /** moves the file's time a minute on */
   touchLater(path: string): void
@@ -33,6 +34,7 @@ async function withBuiltClient(run: (t: TestServer & { files: BuiltFiles }) => P
     writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(build.manifest))
   }
   const files: BuiltFiles = {
+    dir: dist,
     write: (path, body) => writeFileSync(join(dist, path), body),
     touchLater: (path) => {
       const later = new Date(Date.now() + 60_000)
@@ -62,6 +64,28 @@ describe('the client under /wap/', () => {
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect((await t.app.inject({ url: '/wap/assets/missing.js' })).statusCode).toBe(404)
       expect((await t.app.inject({ url: '/wap/../package.json' })).statusCode).not.toBe(200)
+    })
+  })
+
+  it('sends the service worker and the manifest uncached, so a new build is found at the next look', async () => {
+    await withBuiltClient(async (t) => {
+      t.files.write('sw.js', 'self.addEventListener("fetch", () => {})')
+      t.files.write('manifest.webmanifest', '{"name":"Zelvane"}')
+      mkdirSync(join(t.files.dir, 'icons'))
+      t.files.write('icons/icon-192.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+      for (const { url, type, cache } of [
+        { url: '/wap/sw.js', type: /^(application|text)\/javascript/, cache: 'no-cache' },
+        { url: '/wap/manifest.webmanifest', type: /^application\/manifest\+json/, cache: 'no-cache' },
+        { url: '/wap/icons/icon-192.png', type: /^image\/png/, cache: 'public, max-age=3600' },
+      ]) {
+        const res = await t.app.inject({ url })
+        expect(res.statusCode, url).toBe(200)
+        expect(res.headers['content-type'], url).toMatch(type)
+        expect(res.headers['cache-control'], url).toBe(cache)
+      }
+      const csp = String((await t.app.inject({ url: '/wap/sw.js' })).headers['content-security-policy'])
+      expect(csp).toContain("worker-src 'self'")
+      expect(csp).toContain("manifest-src 'self'")
     })
   })
 

@@ -32,7 +32,8 @@ function readManifest(root: string): Manifest {
 
 /**
  * The built client under /wap/: hashed assets cached for a year and sent pre-compressed to browsers that
- * accept it, the app page never cached and hinting the opened page's own chunks.
+ * accept it, the app page, its service worker and its manifest never cached, the page hinting the opened
+ * page's own chunks.
  */
 export async function registerClient(app: FastifyInstance, distDir: string): Promise<void> {
   const root = resolve(distDir)
@@ -47,6 +48,7 @@ export async function registerClient(app: FastifyInstance, distDir: string): Pro
     return
   }
 
+  const workerFile = join(root, 'sw.js')
   await app.register(fastifyStatic, {
     root,
     prefix: '/wap/',
@@ -55,7 +57,8 @@ export async function registerClient(app: FastifyInstance, distDir: string): Pro
     // the build leaves .br and .gz copies beside scripts and style sheets
     preCompressed: true,
     setHeaders(res, path) {
-      if (path.endsWith('.html')) res.header('cache-control', 'no-cache')
+      // the service worker and the manifest name the build: a new one must be seen at the next look
+      if (path.endsWith('.html') || path === workerFile || path.endsWith('.webmanifest')) res.header('cache-control', 'no-cache')
       else if (path.startsWith(join(root, 'assets'))) res.header('cache-control', `public, max-age=${YEAR_SECONDS}, immutable`)
       else res.header('cache-control', 'public, max-age=3600')
     },

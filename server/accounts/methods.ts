@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import { CODES } from '../../protocol/envelope.ts'
 import type { DB } from '../db/schema.ts'
 import { hashPassword, verifyPassword } from '../passwords.ts'
-import { defineMethod, fail, ok, type MethodContext, type MethodDef, type Services } from '../core/index.ts'
+import { ACCOUNT_FROZEN_MSG, defineMethod, fail, ok, type MethodContext, type MethodDef, type Services } from '../core/index.ts'
 import { createSession, endSession, endUserSessions } from '../core/index.ts'
 import type { Settings } from '../settings.ts'
 import { CAPTCHA_COOKIE, CAPTCHA_TTL_SECONDS, DemoCaptchaBook, checkCaptcha, issueCaptcha } from './captcha.ts'
@@ -76,6 +76,8 @@ const smsLoginMethod = defineMethod('user.smslogin', {
     let user = await findUserByMobile(ctx.db, p.mobile)
     // Without a password there is nothing to open an account with; the code stays usable for registering.
     if (!user && !registering) return fail(MSG.notRegistered)
+    // told only to whoever holds the number's code
+    if (user && user.frozen_at !== null) return fail(ACCOUNT_FROZEN_MSG)
     if (!(await consumeSmsCode(store, checked.value))) return fail('验证码已失效，请重新获取')
 
     let msg: string = MSG.loginOk
@@ -88,7 +90,7 @@ const smsLoginMethod = defineMethod('user.smslogin', {
           inviterId,
           ctime: unixSeconds(ctx.now),
         })
-        user = { id, password_hash: '' }
+        user = { id, password_hash: '', frozen_at: null }
         msg = MSG.registerOk
       } catch (err) {
         if (err instanceof MobileTakenError) return fail(MSG.alreadyRegistered)
@@ -135,6 +137,8 @@ const loginMethod = defineMethod('user.login', {
       return fail(MSG.captchaNeeded, CODES.CAPTCHA_REQUIRED)
     }
     await clearLoginFailures(ctx.db, p.mobile)
+    // told only after the right password, so guessing numbers does not find out which are frozen
+    if (user.frozen_at !== null) return fail(ACCOUNT_FROZEN_MSG)
     const token = await createSession(ctx.db, user.id, ctx.settings.sessionTtlSeconds, unixSeconds(ctx.now))
     return ok(token, MSG.loginOk)
   },

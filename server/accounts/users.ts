@@ -27,7 +27,7 @@ export async function inviterByCode(db: Kysely<DB>, code: string): Promise<numbe
 }
 
 export async function findUserByMobile(db: Kysely<DB>, mobile: string) {
-  return db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
+  return db.selectFrom('users').select(['id', 'password_hash', 'frozen_at']).where('mobile', '=', mobile).executeTakeFirst()
 }
 
 export interface NewAccount {

@@ -363,11 +363,11 @@ const exchangePoint = defineMethod('user.exchangePoint', {
     const userId = ctx.userId
     const now = unixSeconds(ctx.now)
     const day = calendarDay(now)
-    const shop = await ctx.db.selectFrom('shop').select('point_ex_proportion').where('id', '=', 1).executeTakeFirstOrThrow()
+    const perMille = (await ctx.services.liveSettings.current(ctx.db)).POINT_EXCHANGE_PER_MILLE
     try {
       return await ctx.db.transaction().execute(async (trx) => {
         const user = await trx.selectFrom('users').select('point').where('id', '=', userId).executeTakeFirstOrThrow()
-        const points = conversionPoints(user.point, shop.point_ex_proportion)
+        const points = conversionPoints(user.point, perMille)
         if (points <= 0) throw new Refusal('积分不足，无法兑换')
         const amountFen = points * FEN_PER_POINT
         // the daily row first: a second conversion today stops here

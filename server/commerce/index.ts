@@ -10,6 +10,7 @@ export { changeStock, drawNumber, numbersGiven, stockColumn, stockOf, type Stock
 export { consumeCopy, mintCopy, moveCopy, type CopyMove, type CopyUse, type MintRequest } from './copies.ts'
 export { brokenLinkText, canonicalEvent, checkChain, eventHash, verifyProvenance, GENESIS, type BrokenLink } from './provenance.ts'
 export { cancelUnpaidOrder, endUnpaidOrder, expireUnpaidOrders, releaseMarketPlace, releaseOrderHold, takeMarketPlace, ORDER_TTL_SECONDS } from './orders.ts'
+export { csvField, ledgerDayCsv, ledgerReport, MAX_REPORT_DAYS, type LedgerDay, type LedgerReport } from './ledger-report.ts'
 export { checkPayPassword, hashPayPassword, PAY_PASSWORD_MSG, verifyPayPassword, type PayPasswordCheck } from './pay-password.ts'
 
 declare module '../core/method.ts' {

@@ -7,15 +7,16 @@ const shopConfig = defineMethod('common.shopConfig', {
   async handler(_p, ctx) {
     const shop = await ctx.db.selectFrom('shop').selectAll().where('id', '=', 1).executeTakeFirst()
     if (!shop) return fail('商城尚未配置')
+    const live = await ctx.services.liveSettings.current(ctx.db)
     return ok({
       shop_logo: absolute(ctx.origin, shop.logo),
       shop_name: shop.name,
       user_agreement_id: shop.user_agreement_id,
       privacy_policy_id: shop.privacy_policy_id,
-      resale_fee: shop.resale_fee,
-      tocash_money_rate: shop.tocash_money_rate,
-      tocash_money_low: shop.tocash_money_low,
-      point_ex_proportion: shop.point_ex_proportion,
+      resale_fee: live.MARKET_FEE_PERCENT,
+      tocash_money_rate: live.WITHDRAWAL_FEE_PERCENT,
+      tocash_money_low: live.WITHDRAWAL_MIN_YUAN,
+      point_ex_proportion: live.POINT_EXCHANGE_PER_MILLE,
       market_switch: shop.market_switch,
     })
   },

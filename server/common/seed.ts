@@ -13,10 +13,6 @@ export const seedShop: AreaSeed = async (trx) => {
       logo: '/files/logo.svg',
       user_agreement_id: ARTICLES.userAgreement.id,
       privacy_policy_id: ARTICLES.privacyPolicy.id,
-      resale_fee: 5,
-      tocash_money_rate: 1,
-      tocash_money_low: 10,
-      point_ex_proportion: 10,
       market_switch: 1,
     })
     .execute()

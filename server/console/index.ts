@@ -16,11 +16,14 @@ import { registerConsoleApi } from './http.ts'
 import { marketRoutes } from './market.ts'
 import { orderRoutes } from './orders.ts'
 import type { ConsoleRoute } from './route.ts'
+import { ledgerRoutes } from './ledger.ts'
+import { settingsRoutes } from './settings.ts'
 import { staffRoutes } from './staff.ts'
 import { compoundRoutes } from './compounds.ts'
 import { contentRoutes } from './content.ts'
 import { inviteRoutes } from './invites.ts'
 import { withdrawalRoutes } from './withdrawals.ts'
+import { userRoutes } from './users.ts'
 
 export { consoleRoute, ConsoleRefusal, STAFF_ROLES, type ConsoleContext, type ConsoleRoute, type StaffRole } from './route.ts'
 export { API_PREFIX } from './http.ts'
@@ -39,6 +42,9 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   ...withdrawalRoutes,
   ...marketRoutes,
   ...airdropRoutes,
+  ...userRoutes,
+  ...ledgerRoutes,
+  ...settingsRoutes,
 ]
 
 /**

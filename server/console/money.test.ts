@@ -75,6 +75,14 @@ describe('withdrawals in the console', () => {
     expect((await ben.call('POST', `/withdrawals/${id}/approve`)).body).toMatchObject({ handed_over: true, withdrawal: { review: 'approved', first_approver: ann.name, second_approver: ben.name } })
   })
 
+  it('takes the threshold as the owner last set it, without a restart', async () => {
+    const owner = await staffClient(s, 'owner')
+    expect((await owner.call('PUT', '/settings', { WITHDRAWAL_SECOND_APPROVAL_FEN: 10_000 })).status).toBe(200)
+    // 50 yuan was above the 3000 fen the server started with; it is within 10000
+    const id = await withdraw('50')
+    expect((await ann.call('POST', `/withdrawals/${id}/approve`)).body).toMatchObject({ handed_over: true, withdrawal: { review: 'approved' } })
+  })
+
   it('rejects with a reason, returning the money once; a racing approval finds it decided', async () => {
     const id = await withdraw('25')
     const before = await s.db.selectFrom('users').select('balance_fen').where('mobile', '=', ZHANG).executeTakeFirstOrThrow()

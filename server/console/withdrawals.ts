@@ -1,8 +1,9 @@
 // Withdrawals (finance, owner): the review queue oldest first with where each pays, approval (two
 // different approvers above the threshold), rejection with a reason, and marking a hand-paid one paid.
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import { z } from 'zod'
 import type { DB, WithdrawalReview } from '../db/schema.ts'
+import type { Services } from '../core/index.ts'
 import { openWithdrawal } from '../wallet/withdrawals.ts'
 import { approveWithdrawal, handOverWithdrawal, markWithdrawalPaid, rejectWithdrawal } from '../wallet/review.ts'
 import { countOf, idParams, orRefuse, pageOf, pageQuery, reasonBody } from './money-kit.ts'
@@ -86,7 +87,7 @@ const list = consoleRoute({
   query: listQuery,
   answer: pageOf(withdrawalRow).extend({ second_approval_fen: z.number().int() }),
   async handler(ctx, { query: q }) {
-    const threshold = ctx.settings.withdrawalSecondApprovalFen
+    const threshold = await secondApprovalFen(ctx)
     const filter = q.review === 'queue' ? (['waiting', 'second'] as WithdrawalReview[]) : [q.review]
     const base = ctx.db.selectFrom('withdrawals').where('review', 'in', filter)
     const counted = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirst()
@@ -101,10 +102,15 @@ const list = consoleRoute({
   },
 })
 
-async function rowById(ctx: { db: Kysely<DB>; settings: { withdrawalSecondApprovalFen: number } }, id: number): Promise<Row> {
+/** The threshold as the owner last set it (a change applies to the next approval, without a restart). */
+async function secondApprovalFen(ctx: { db: Kysely<DB>; services: Services }, db: Kysely<DB> | Transaction<DB> = ctx.db): Promise<number> {
+  return (await ctx.services.liveSettings.current(db)).WITHDRAWAL_SECOND_APPROVAL_FEN
+}
+
+async function rowById(ctx: { db: Kysely<DB>; services: Services }, id: number): Promise<Row> {
   const r = await rowsOf(ctx.db).where('withdrawals.id', '=', id).executeTakeFirst()
   if (!r) throw new ConsoleRefusal(404, '提现记录不存在')
-  return present(r, ctx.settings.withdrawalSecondApprovalFen)
+  return present(r, await secondApprovalFen(ctx))
 }
 
 /** A withdrawal of the demo buyer waiting for review, for the route tables. */
@@ -128,7 +134,7 @@ const approve = consoleRoute({
   async handler(ctx, { params }) {
     const approval = await ctx.tx(async (trx) => {
       const before = await trx.selectFrom('withdrawals').select(['review']).where('id', '=', params.id).executeTakeFirst()
-      const a = await orRefuse(approveWithdrawal(trx, { withdrawalId: params.id, staffId: ctx.staff.id, now: ctx.now, secondApprovalFen: ctx.settings.withdrawalSecondApprovalFen }))
+      const a = await orRefuse(approveWithdrawal(trx, { withdrawalId: params.id, staffId: ctx.staff.id, now: ctx.now, secondApprovalFen: await secondApprovalFen(ctx, trx) }))
       await ctx.audit(`withdrawal:${a.withdrawal.sn}`, { review: before?.review ?? null }, { review: a.withdrawal.review, amount_fen: a.withdrawal.amount_fen })
       return a
     })

@@ -10,10 +10,10 @@ import { paramsProblem } from '../schema-helpers.ts'
 import type { Settings } from '../settings.ts'
 import { answerKey, createAnswerCache, type AnswerCache } from './answer-cache.ts'
 import type { MethodContext, Services, SessionContext } from './context.ts'
-import { fail, SESSION_ENDED_MSG, type Envelope } from './envelope.ts'
+import { ACCOUNT_FROZEN_MSG, fail, SESSION_ENDED_MSG, type Envelope } from './envelope.ts'
 import type { Guards, MethodDef, Sweep, SweepName } from './method.ts'
 import { Refusal } from './refusal.ts'
-import { resolveSession } from './sessions.ts'
+import { sessionState } from './sessions.ts'
 
 export const BODY_LIMIT = 1024 * 1024
 export const UPLOAD_LIMIT = 5 * 1024 * 1024
@@ -117,7 +117,11 @@ class CheckedRequest implements Checked {
 
 async function checkRequest(deps: DispatchDeps, def: Declared, body: Record<string, unknown>, now: number): Promise<Checked | Envelope> {
   const token = typeof body.token === 'string' ? body.token : ''
-  const session = token ? await resolveSession(deps.db, token, unixSeconds(now)) : null
+  const state = token ? await sessionState(deps.db, token, unixSeconds(now)) : null
+  // Declared here once for every method with a session, so no money or copy method can leave it out;
+  // the session code makes the phone drop the token and open the log-in page, which says the same.
+  if (def.session && state === 'frozen') return fail(ACCOUNT_FROZEN_MSG, CODES.SESSION_EXPIRED)
+  const session = state === 'frozen' ? null : state
   if (def.session && !session) return fail(SESSION_ENDED_MSG, CODES.SESSION_EXPIRED)
 
   // null means "not given", as most clients send it for an empty field

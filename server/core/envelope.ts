@@ -22,3 +22,6 @@ export function fail(msg: string, data: unknown = ''): Failure {
 }
 
 export const SESSION_ENDED_MSG = '登录已失效，请重新登录'
+
+/** The answer to every log-in and every method with a session of a frozen account. */
+export const ACCOUNT_FROZEN_MSG = '账号已冻结'

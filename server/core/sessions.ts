@@ -19,16 +19,28 @@ export async function createSession(db: Kysely<DB>, userId: number, ttlSeconds: 
 // Tokens we issue are 43 characters; anything far longer is not worth hashing.
 const MAX_TOKEN_LENGTH = 256
 
-export async function resolveSession(db: Kysely<DB>, token: string, now: number): Promise<{ userId: number } | null> {
+/**
+ * The user of a live session; 'frozen' when the account has been frozen since. Freezing ends the
+ * account's sessions, but a log-in racing the freeze may still have opened one.
+ */
+export async function sessionState(db: Kysely<DB>, token: string, now: number): Promise<{ userId: number } | 'frozen' | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
   const row = await db
     .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.expires_at', 'users.frozen_at'])
+    .where('sessions.token_hash', '=', hashToken(token))
     .executeTakeFirst()
   if (!row) return null
   if (row.expires_at <= now) return null
+  if (row.frozen_at !== null) return 'frozen'
   return { userId: row.user_id }
+}
+
+/** The user of a live session of an account that is not frozen. */
+export async function resolveSession(db: Kysely<DB>, token: string, now: number): Promise<{ userId: number } | null> {
+  const state = await sessionState(db, token, now)
+  return state === 'frozen' ? null : state
 }
 
 /** Ends one session (log-out). */

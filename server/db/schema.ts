@@ -21,6 +21,9 @@ export interface UsersTable {
   inviter_id: number | null
   pay_password_hash: string | null
   ctime: number
+  /** unix seconds the staff froze the account; null while it may log in and act */
+  frozen_at: number | null
+  frozen_reason: string | null
 }
 
 export interface SessionsTable {
@@ -38,14 +41,7 @@ export interface ShopTable {
   logo: string
   user_agreement_id: number
   privacy_policy_id: number
-  /** percent */
-  resale_fee: number
-  /** percent */
-  tocash_money_rate: number
-  /** yuan */
-  tocash_money_low: number
-  /** per mille */
-  point_ex_proportion: number
+  // the fee, withdrawal and point figures are live settings (live_settings, server/common/live-settings.ts)
   market_switch: number
 }
 
@@ -752,6 +748,35 @@ export interface SharedStateTables {
   demo_captcha_answers: DemoCaptchaAnswersTable
 }
 
+// The staff's side of users and the owner's settings (migration 025).
+
+/** The support staff's note on one user. */
+export interface UserNotesTable {
+  user_id: number
+  body: string
+  staff_name: string
+  updated_at: number
+}
+
+/** A setting the owner changed: its key in LIVE_SETTINGS and its value as the environment would spell it. */
+export interface LiveSettingsTable {
+  key: string
+  value: string
+  updated_at: number
+}
+
+/** One row (id 1), bumped by every settings change. */
+export interface LiveSettingsVersionTable {
+  id: number
+  version: number
+}
+
+export interface OperatorTables {
+  user_notes: UserNotesTable
+  live_settings: LiveSettingsTable
+  live_settings_version: LiveSettingsVersionTable
+}
+
 export type StaffRole = 'owner' | 'operator' | 'finance' | 'support'
 
 export interface StaffTable {
@@ -863,4 +888,4 @@ export interface ContentConsoleTables {
   app_release: AppReleaseTable
 }
 
-export interface DB extends StaffTables, CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables, ActivityTables, SharedStateTables, ProvenanceTables, ReminderTables, ContentConsoleTables, StaffWorkTables {}
+export interface DB extends OperatorTables, StaffTables, CoreTables, AccountTables, CommerceTables, IdentityTables, SalesTables, PaymentTables, HoldingTables, WalletTables, ActivityTables, SharedStateTables, ProvenanceTables, ReminderTables, ContentConsoleTables, StaffWorkTables {}

@@ -5,6 +5,8 @@ import { methods } from './methods.ts'
 import { seedHoldings } from './seed.ts'
 import { loadHoldingSettings, type HoldingSettings } from './settings.ts'
 
+export { withdrawListingsOf } from './listings.ts'
+
 declare module '../core/context.ts' {
   interface Services {
     /** Limits of the holdings area. */

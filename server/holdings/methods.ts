@@ -173,7 +173,7 @@ const give = defineMethod('goodsorder.give', {
   sweeps: ['unpaid-orders'],
   async handler(p, ctx) {
     const now = unixSeconds(ctx.now)
-    const rules = ctx.settings.market
+    const rules = await ctx.services.liveSettings.market(ctx.db)
     const copy = await ownCopy(ctx.db, p.sn, ctx.userId)
     if (!copy || copy.state === 'consumed') return fail(MSG.noCopy)
     if (copy.state === 'listed') return fail(MSG.listed)
@@ -302,7 +302,7 @@ async function recipient(db: Kysely<DB>, mobile: string) {
 const turnAdd = defineMethod('market.turnAdd', {
   async handler(p, ctx) {
     const now = unixSeconds(ctx.now)
-    const rules = ctx.settings.market
+    const rules = await ctx.services.liveSettings.market(ctx.db)
     const copy = await ownCopy(ctx.db, p.sn, ctx.userId)
     if (!copy || copy.state === 'consumed') return fail(MSG.noCopy)
     if (copy.state === 'listed') return fail(MSG.listedNoTransfer)

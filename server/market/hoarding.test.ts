@@ -3,6 +3,7 @@
 // buyer may lock again a listing they just let go.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ORDER_TTL_SECONDS } from '../commerce/index.ts'
+import { PAY_PASSWORD_MAX_FAILS } from '../commerce/pay-password.ts'
 import type { Envelope } from '../core/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE } from '../db/schema.ts'
@@ -54,13 +55,15 @@ async function unpaidOfBuyer(): Promise<number> {
 }
 
 describe('unpaid market orders per user', () => {
+  const ORDERS = PAY_PASSWORD_MAX_FAILS
   it.each([
     ['one after another', async (sns: string[]) => { const out: Envelope[] = []; for (const sn of sns) out.push(await buy(sn)); return out }],
     ['all at once', (sns: string[]) => Promise.all(sns.map((sn) => buy(sn)))],
-  ])('8 orders for 8 free listings %s: exactly the limit pass', async (_how, send) => {
-    const answers = await send(await freeListings(8))
+    // as many at once as the payment-password gate checks at once, so every refusal seen is the limit's
+  ])(`${ORDERS} orders for ${ORDERS} free listings %s: exactly the limit pass`, async (_how, send) => {
+    const answers = await send(await freeListings(ORDERS))
     expect(answers.filter((a) => a.status)).toHaveLength(LIMIT)
-    expect(answers.filter((a) => !a.status).map((a) => a.msg)).toEqual(Array(8 - LIMIT).fill(MARKET_MSG.tooManyUnpaid(LIMIT)))
+    expect(answers.filter((a) => !a.status).map((a) => a.msg)).toEqual(Array(ORDERS - LIMIT).fill(MARKET_MSG.tooManyUnpaid(LIMIT)))
     expect(await unpaidOfBuyer()).toBe(LIMIT)
     // the refused ones locked nothing
     expect(await s.db.selectFrom('copies').select('id').where('lock_order_sn', 'is not', null).execute()).toHaveLength(LIMIT)

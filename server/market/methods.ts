@@ -159,7 +159,7 @@ const details = defineMethod('market.details', {
     const mine = row !== undefined && ctx.userId !== null && row.owner_id === ctx.userId
     if (!row || row.state === 'consumed' || (row.state !== 'listed' && !mine)) return fail(MARKET_MSG.notFound)
 
-    const rules = ctx.settings.market
+    const rules = await ctx.services.liveSettings.market(ctx.db)
     const listed = row.state === 'listed' && row.give_price_fen !== null
     return ok({
       sn: row.sn,
@@ -212,7 +212,7 @@ const create = defineMethod('market.create', {
     if (listing.lock_order_sn !== null) return fail(MARKET_MSG.locked)
 
     // Against hoarding: a buyer who just let this listing go (cancelled or lapsed) waits before locking it again.
-    const rules = ctx.settings.market
+    const rules = await ctx.services.liveSettings.market(ctx.db)
     const released = await ctx.db
       .selectFrom('orders')
       .select((eb) => eb.fn.max('ended_at').as('at'))

@@ -10,6 +10,7 @@ import { ORDER_STATE, type DB, type Order, type Payment } from '../db/schema.ts'
 import type { PaymentProvider, StartedPayment } from './providers.ts'
 import { newProviderRef } from './providers.ts'
 import { MAX_RECHARGE_FEN, METHOD, MSG, PAYABLE_PURPOSES } from './rules.ts'
+import type { LiveSettings } from '../common/index.ts'
 import { settleOrder } from './settle.ts'
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string }
@@ -43,6 +44,7 @@ export interface PayRequest {
   /** unix seconds */
   now: number
   origin: string
+  liveSettings: LiveSettings
 }
 
 export interface PayStarted extends StartedPayment {
@@ -121,7 +123,7 @@ export async function startPayment(db: Kysely<DB>, providers: readonly PaymentPr
   if (!provider) {
     try {
       const paymentId = await db.transaction().execute(async (trx) => {
-        await settleOrder(trx, order, { method: METHOD.balance, now: req.now })
+        await settleOrder(trx, order, { method: METHOD.balance, now: req.now, liveSettings: req.liveSettings })
         const payment = await insertPayment(trx, order, METHOD.balance, true, req.now)
         return payment.id
       })
@@ -144,7 +146,7 @@ export async function startPayment(db: Kysely<DB>, providers: readonly PaymentPr
  * repeated by the channel is answered as done; one that comes after the order lapsed or was
  * cancelled leaves the order alone and marks the payment failed (the channel refunds it).
  */
-export async function confirmPayment(db: Kysely<DB>, providerRef: string, now: number): Promise<Outcome<Payment>> {
+export async function confirmPayment(db: Kysely<DB>, providerRef: string, now: number, liveSettings: LiveSettings): Promise<Outcome<Payment>> {
   const payment = await db.selectFrom('payments').selectAll().where('provider_ref', '=', providerRef).executeTakeFirst()
   if (!payment) return refused(MSG.paymentNotFound)
   if (payment.state === 'paid') return { ok: true, value: payment }
@@ -159,7 +161,7 @@ export async function confirmPayment(db: Kysely<DB>, providerRef: string, now: n
         .executeTakeFirst()
       if (res.numUpdatedRows !== 1n) throw new Refusal(MSG.notPayable)
       const order = await trx.selectFrom('orders').selectAll().where('sn', '=', payment.order_sn).executeTakeFirstOrThrow()
-      await settleOrder(trx, order, { method: payment.method, now })
+      await settleOrder(trx, order, { method: payment.method, now, liveSettings })
     })
   } catch (err) {
     if (!(err instanceof Refusal)) throw err

@@ -50,6 +50,7 @@ const pay = defineMethod('user.pay', {
       params: p.params ?? {},
       now: unixSeconds(ctx.now),
       origin: ctx.origin,
+      liveSettings: ctx.services.liveSettings,
     })
     if (!payUrl && !bridge) return ok({ payment_id: paymentId }, '支付成功')
     return ok({ payment_id: paymentId, ...(payUrl ? { url: payUrl } : {}), ...(bridge ?? {}) })

@@ -126,7 +126,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
       if (!ref || !provider.verify(ref, sign)) return html(reply, 404, page('支付宝收银台', '<div class="card"><h1>交易不存在</h1></div>'))
       const found = await db.selectFrom('payments').select('id').where('provider_ref', '=', ref).executeTakeFirst()
       if (!found) return html(reply, 404, page('支付宝收银台', '<div class="card"><h1>交易不存在</h1></div>'))
-      if (body.action === 'pay') await confirmPayment(db, ref, now())
+      if (body.action === 'pay') await confirmPayment(db, ref, now(), services.liveSettings)
       else await cancelPayment(db, ref)
       return reply.code(303).header('cache-control', 'no-store').redirect(`${RESULT_PAGE}?id=${found.id}`, 303)
     })
@@ -139,7 +139,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
       const ref = typeof body.trade_no === 'string' ? body.trade_no : ''
       const sign = typeof body.sign === 'string' ? body.sign : ''
       if (!ref || !provider.verify(ref, sign)) return reply.code(400).send({ ok: false, msg: 'bad signature' })
-      const res = await confirmPayment(db, ref, now())
+      const res = await confirmPayment(db, ref, now(), services.liveSettings)
       return reply.header('cache-control', 'no-store').send(res.ok ? { ok: true } : { ok: false, msg: res.msg })
     })
 

@@ -4,6 +4,7 @@ import { CODES } from '../../protocol/envelope.ts'
 import { Refusal } from '../core/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { LEDGER_KIND, ORDER_STATE, type DB, type Order } from '../db/schema.ts'
+import { environmentLiveSettings, type LiveSettings } from '../common/index.ts'
 import { METHOD, MSG, resaleFeeFen } from './rules.ts'
 
 export interface SettleOptions {
@@ -11,6 +12,8 @@ export interface SettleOptions {
   method: string
   /** unix seconds */
   now: number
+  /** the server's store of the owner's settings (the resale fee); without one, this process's environment and the database */
+  liveSettings?: LiveSettings
 }
 
 export interface Settlement {
@@ -54,7 +57,7 @@ export async function settleOrder(trx: Transaction<DB>, order: Order, opts: Sett
     case PURPOSE.firstHand:
       return settleFirstHand(trx, order, now)
     case PURPOSE.market:
-      return settleMarket(trx, order, now)
+      return settleMarket(trx, order, now, opts.liveSettings ?? environmentLiveSettings())
     case PURPOSE.recharge:
       await moveBalance(trx, { userId: order.user_id, amountFen: order.amount_fen, kind: LEDGER_KIND.recharge, orderSn: order.sn, memo: '余额充值', now })
       return { copyId: null, feeFen: 0 }
@@ -73,7 +76,7 @@ async function settleFirstHand(trx: Transaction<DB>, order: Order, now: number):
 }
 
 // The listing is held by this order's lock; the copy changes hands only if it still is.
-async function settleMarket(trx: Transaction<DB>, order: Order, now: number): Promise<Settlement> {
+async function settleMarket(trx: Transaction<DB>, order: Order, now: number, live: LiveSettings): Promise<Settlement> {
   if (order.copy_id === null || order.seller_id === null) throw new Refusal(MSG.orderNotFound)
   // the buyer's place for unpaid market orders is free again (before the listing's row, as everywhere)
   await releaseMarketPlace(trx, order.user_id)
@@ -88,8 +91,8 @@ async function settleMarket(trx: Transaction<DB>, order: Order, now: number): Pr
     now,
   })
   if (!moved) throw new Refusal(MSG.listingGone)
-  const shop = await trx.selectFrom('shop').select('resale_fee').where('id', '=', 1).executeTakeFirst()
-  const feeFen = resaleFeeFen(order.amount_fen, shop?.resale_fee ?? 0)
+  // the fee in force when the sale is settled, as this transaction reads it
+  const feeFen = resaleFeeFen(order.amount_fen, (await live.current(trx)).MARKET_FEE_PERCENT)
   await trx.updateTable('orders').set({ fee_fen: feeFen }).where('id', '=', order.id).execute()
   const proceeds = order.amount_fen - feeFen
   if (proceeds > 0) {

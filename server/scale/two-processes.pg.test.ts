@@ -208,7 +208,7 @@ describe('two server processes on one Postgres database', () => {
   it('pays out no more than the balance to withdrawals racing on both processes', async () => {
     const [saver] = await buyers(1, '1395000')
     await db.insertInto('payout_accounts').values({ user_id: saver.id, type: PAYOUT_TYPE.alipay, account: 'saver@example.org', name: '测试', ctime: now() }).execute()
-    const shop = await db.selectFrom('shop').select('tocash_money_low').where('id', '=', 1).executeTakeFirstOrThrow()
+    const shop = (await call(servers[0], 'common.shopConfig', {})).data as { tocash_money_low: number }
     // a balance of exactly three withdrawals of the lowest amount
     const each = Math.max(100, Math.ceil(shop.tocash_money_low * 100))
     await db.transaction().execute((trx) => moveBalance(trx, { userId: saver.id, amountFen: 3 * each - PRICE_FEN, kind: LEDGER_KIND.adjust, now: now() }))

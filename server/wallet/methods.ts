@@ -90,8 +90,8 @@ const cash = defineMethod('user.cash', {
     if (amountFen === null) return fail(MSG.amountBad)
     if (amountFen === 0) return fail(MSG.amountZero)
 
-    const shop = await ctx.db.selectFrom('shop').select(['tocash_money_low', 'tocash_money_rate']).where('id', '=', 1).executeTakeFirstOrThrow()
-    if (amountFen < minimumFen(shop.tocash_money_low)) return fail(`最低提现金额 ${shopNumber(shop.tocash_money_low)} 元`)
+    const live = await ctx.services.liveSettings.current(ctx.db)
+    if (amountFen < minimumFen(live.WITHDRAWAL_MIN_YUAN)) return fail(`最低提现金额 ${shopNumber(live.WITHDRAWAL_MIN_YUAN)} 元`)
 
     const identityKey = ctx.services.identity.settings.identityKey
     let target: PayoutTarget
@@ -109,7 +109,7 @@ const cash = defineMethod('user.cash', {
       return fail(MSG.badTarget)
     }
 
-    const feeFen = withdrawalFee(amountFen, shop.tocash_money_rate)
+    const feeFen = withdrawalFee(amountFen, live.WITHDRAWAL_FEE_PERCENT)
     if (feeFen >= amountFen) return fail(MSG.feeTooHigh)
 
     // A session alone cannot pay out: the payment password, under its lockout, comes last so that a

@@ -91,6 +91,9 @@ export class PageContext {
       }
       return
     }
+    // Shown again after a first load that went unanswered: only the whole of it again can fill the page
+    // (a show alone, answered, would end the message over a page its load never filled).
+    if (name === 'show' && this.firstLoad.state.failed && !this.firstLoad.state.busy) this.fire('load')
     this.fire(name)
     if (name === 'unload') this.gone = true
   }

@@ -13,8 +13,8 @@ const browserPath = inject('browserPath')
 export const PHONE = { width: 390, height: 844 } as const
 
 /** Address of a client route: "/pages/user/user" → origin + "/wap/pages/user/user". */
-export function appUrl(route: string): string {
-  return `${baseUrl}/wap${route.startsWith('/') ? route : `/${route}`}`
+export function appUrl(route: string, origin = baseUrl): string {
+  return `${origin}/wap${route.startsWith('/') ? route : `/${route}`}`
 }
 
 export interface ApiCall {
@@ -77,10 +77,12 @@ function methodOf(req: Request): string | undefined {
 /**
  * Opens a fresh phone (its own cookies and storage) at a client route. `beforeLoad` runs
  * on the new tab before the address is opened (init scripts, routes that slow answers).
+ * The app's service worker is kept out unless `worker` is set: requests it answers from its
+ * caches would pass by the routes a test sets on the page. `origin` opens another server's app.
  */
 export async function openPhone(
   route = '/pages/index/index',
-  opts: { storage?: Record<string, string>; beforeLoad?: (page: Page) => Promise<void> } = {},
+  opts: { storage?: Record<string, string>; beforeLoad?: (page: Page) => Promise<void>; worker?: boolean; origin?: string } = {},
 ): Promise<Phone> {
   const context = await (await theBrowser()).newContext({
     viewport: PHONE,
@@ -89,7 +91,8 @@ export async function openPhone(
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    baseURL: baseUrl,
+    baseURL: opts.origin ?? baseUrl,
+    serviceWorkers: opts.worker ? 'allow' : 'block',
   })
   if (opts.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
@@ -161,7 +164,7 @@ export async function openPhone(
   }
   open.push(phone)
   await opts.beforeLoad?.(page)
-  await page.goto(appUrl(route))
+  await page.goto(appUrl(route, opts.origin))
   return phone
 }
 

@@ -23,6 +23,7 @@ import * as stockSlots from './021_stock_slots.ts'
 import * as reminders from './022_reminders.ts'
 import * as catalogue from './023_catalogue.ts'
 import * as contentConsole from './024_content_console.ts'
+import * as usersSettings from './025_users_settings.ts'
 import * as moneyOps from './026_money_ops.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
@@ -51,5 +52,6 @@ export const migrations: Record<string, Migration> = {
   '022_reminders': reminders,
   '023_catalogue': catalogue,
   '024_content_console': contentConsole,
+  '025_users_settings': usersSettings,
   '026_money_ops': moneyOps,
 }

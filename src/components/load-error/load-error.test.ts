@@ -172,6 +172,18 @@ describe('a first load without an answer', () => {
     expect(app.top().text()).toContain('藏家小明')
   })
 
+  it('a tab whose first load went unanswered sends all of it again when it comes back to the front', async () => {
+    const market = PAGES[1]
+    const app = await open(market.entry, market.loggedIn)
+    app.tp.pages.switchTab('/pages/index/index')
+    await app.settle()
+    answerAll(app.tp, market.answers)
+    app.tp.pages.switchTab(market.entry)
+    await app.settle()
+    expect(app.top().find('.load-error').exists()).toBe(false)
+    expect(app.top().text()).toContain(market.shows)
+  })
+
   it('a pull-down that is answered ends the message too', async () => {
     const app = await open('/pages/index/index', false)
     answerAll(app.tp, { 'goods.home': [collectible] })

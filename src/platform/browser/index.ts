@@ -1,4 +1,5 @@
 // The kit layer of the browser build.
+import { afterLoad } from '../after-load'
 import { PageStackCore } from '../page-stack'
 import type { KeyValueStorage, Platform, PushService, RouteDef } from '../types'
 import { createFeedback } from './feedback'
@@ -78,6 +79,12 @@ export function createBrowserPlatform(opts: { routes: RouteDef[]; homePath: stri
     start() {
       history.start()
       document.addEventListener('visibilitychange', onVisibility)
+      afterLoad(() => {
+        import('./app-worker').then(
+          (m) => m.startAppWorker(),
+          (err: unknown) => console.warn('the service worker was not registered', err),
+        )
+      })
     },
   }
 }

@@ -1,0 +1,45 @@
+// The console's ledger report: the balances against the ledger, overall and per day.
+import { z } from 'zod'
+
+export const MAX_REPORT_DAYS = 92
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+const UTC8_OFFSET_SECONDS = 8 * 60 * 60
+
+/** The unix seconds at which a UTC+8 day "yyyy-mm-dd" begins; null for a text that names no day. */
+export function dayStartOf(text: string): number | null {
+  const m = DAY.exec(text)
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const ms = Date.UTC(y, mo - 1, d)
+  const back = new Date(ms)
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null
+  return ms / 1000 - UTC8_OFFSET_SECONDS
+}
+
+export const dayText = z.string().refine((t) => dayStartOf(t) !== null, '日期格式应为 YYYY-MM-DD')
+
+export const ledgerReportQuery = z.object({ from: dayText.optional(), to: dayText.optional() })
+export const ledgerCsvQuery = z.object({ day: dayText })
+export const ledgerCsvAnswer = z.object({ filename: z.string(), content: z.string() })
+
+export const ledgerDay = z.object({
+  day: z.string(),
+  rows: z.number(),
+  credits_fen: z.number(),
+  debits_fen: z.number(),
+  ledger_fen: z.number(),
+  balances_fen: z.number(),
+  difference_fen: z.number(),
+})
+
+export type LedgerDay = z.output<typeof ledgerDay>
+
+export const ledgerReportAnswer = z.object({
+  balances_fen: z.number(),
+  ledger_fen: z.number(),
+  difference_fen: z.number(),
+  mismatched: z.array(z.object({ user_id: z.number(), mobile: z.string(), balance_fen: z.number(), ledger_fen: z.number() })),
+  days: z.array(ledgerDay),
+})
+export type LedgerReport = z.output<typeof ledgerReportAnswer>
