@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely'
 import { poolInput, poolRecord, type PoolRecord } from '../../protocol/console-catalogue.ts'
 import { CATALOGUE_MSG, getPool, setPool } from '../catalogue/index.ts'
 import type { DB } from '../db/schema.ts'
-import { CATALOGUE_ROLES, catalogueRoutes, idParams, refusing, sampleBox } from './collectibles.ts'
+import { CATALOGUE_ROLES, catalogueRoutes, idParams, refusing, sampleBox, SEEDED_BOX } from './collectibles.ts'
 import { ConsoleRefusal, consoleRoute, type ConsoleRoute } from './route.ts'
 
 async function poolOf(db: Kysely<DB> | Transaction<DB>, id: number): Promise<PoolRecord> {
@@ -23,7 +23,7 @@ export const boxRoutes: readonly ConsoleRoute[] = [
     summary: '盲盒奖池（各奖品权重与概率）',
     params: idParams,
     answer: poolRecord,
-    sample: { arrange: sampleBox },
+    sample: { arrange: sampleBox, params: { id: SEEDED_BOX } },
     handler: (ctx, { params }) => poolOf(ctx.db, params.id),
   }),
   consoleRoute({

@@ -27,6 +27,7 @@ import {
   type Kind,
 } from '../catalogue/index.ts'
 import type { DB } from '../db/schema.ts'
+import { GOODS } from '../sales/index.ts'
 import { ConsoleRefusal, consoleRoute, type ConsoleRoute } from './route.ts'
 
 export const CATALOGUE_ROLES = ['owner', 'operator'] as const
@@ -100,7 +101,7 @@ export function catalogueRoutes(kind: Kind, base: string, noun: string, target: 
       summary: `${noun}详情`,
       params: idParams,
       answer: collectibleRecord,
-      sample: { arrange },
+      sample: { arrange, ...(kind === 'box' ? { params: { id: SEEDED_BOX } } : {}) },
       handler: (ctx, { params }) => recordOf(ctx.db, params.id, kind, ctx.now),
     }),
     consoleRoute({
@@ -164,6 +165,9 @@ export function catalogueRoutes(kind: Kind, base: string, noun: string, target: 
     }),
   ]
 }
+
+/** The id of the demo catalogue's first blind box, for tables that read a route without arranging rows. */
+export const SEEDED_BOX = String(GOODS.findIndex((g) => g.cat === BOX_CAT) + 1)
 
 /** A draft box with a pool of one seeded collectible, for the route tables. */
 export async function sampleBox(db: Kysely<DB>, now: number): Promise<{ id: string }> {
