@@ -188,7 +188,7 @@ describe('two server processes on one Postgres database', () => {
       .values({ name: '开售提醒', goods_cat_id: 1, type: 2, num: 10, stock: 10, price_fen: PRICE_FEN, image: '/files/goods/1.svg', issuer_id: 1, start_at: now() + 3, intro: '', brief: '', ctime: 0 })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const [gone, ...followers] = await buyers(13, '1396000')
+    const [gone, ...followers] = await buyers(13, '1394000')
     const follows = await Promise.all([gone, ...followers].map((b, i) => call(servers[i % 2], 'goods.follow', { token: b.token, goods_id: goodsId })))
     expect(follows.every((f) => f.status)).toBe(true)
     expect((await call(servers[1], 'goods.unfollow', { token: gone.token, goods_id: goodsId })).status).toBe(true)
