@@ -1,2 +1,1 @@
 export * from '../../protocol/envelope.ts'
-export * from '../../protocol/rich-text.ts'

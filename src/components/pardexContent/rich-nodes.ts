@@ -2,7 +2,8 @@
 // records that the rich content component renders itself, so nothing of the server's markup
 // (scripts, handlers, javascript: links, frames, forms, style sheets) ever reaches the page.
 import DOMPurify from 'dompurify'
-import { fenceRichTree, RICH_TEXT_RULES } from '@/app/protocol'
+// straight from its module, not through app/protocol: its tables would otherwise load with the app's entry
+import { fenceRichTree, RICH_TEXT_RULES } from '../../../protocol/rich-text.ts'
 
 export interface RichText {
   type: 'text'
