@@ -140,6 +140,10 @@ async function measure(name: string, start: () => Promise<ServerProcess>, target
     const soldOut = dropped.filter((o) => !o.ok && o.msg === SOLD_OUT).map((o) => o.ms)
     const db = openDatabase(target, { poolSize: 1 })
     const [buyAudit, audit, dropAudit] = await Promise.all([saleAudit(db, goodsId), saleAudit(db, rushSale.goodsId), saleAudit(db, drop.goodsId)]).finally(() => db.destroy())
+    // what did not add up, so a failed audit says where to look
+    for (const [sale, a, n] of [['purchases', buyAudit, buy.bought], ['rush', audit, bought], ['drop', dropAudit, dropBought]] as const) {
+      if (!accountedFor(a, n, { repeatBuyers: sale === 'purchases' })) console.log(`  ${name}, ${sale}: ${n} bought by the answers; audit ${JSON.stringify(a)}; ${buy.errors} purchase errors`)
+    }
     const times = rush.map((o) => o.ms)
     const at = (sample: number[], q: number) => (sample.length ? percentile(sample, q) : 0)
     return {
