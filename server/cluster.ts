@@ -73,7 +73,7 @@ async function primary(): Promise<void> {
 async function worker(): Promise<void> {
   const settings = loadSettings()
   const app = await buildServer(settings)
-  await app.listen({ port: settings.port, host: settings.host })
+  await app.listen({ port: settings.port, host: settings.host, backlog: settings.http.listenBacklog })
   const stop = () => {
     void app.close().then(() => process.exit(0))
   }

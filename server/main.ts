@@ -11,7 +11,7 @@ process.env.UV_THREADPOOL_SIZE ??= String(availableParallelism())
 async function main(): Promise<void> {
   const settings = loadSettings()
   const app = await buildServer(settings)
-  await app.listen({ port: settings.port, host: settings.host })
+  await app.listen({ port: settings.port, host: settings.host, backlog: settings.http.listenBacklog })
   const address = app.server.address()
   const port = address && typeof address !== 'string' ? address.port : settings.port
   console.log(`Zelvane is running at http://localhost:${port}/wap/`)

@@ -46,6 +46,7 @@ const envSchema = z.object({
   HTTP_REQUEST_TIMEOUT_MS: z.coerce.number().int().min(100).max(3_600_000).default(60_000),
   HTTP_IDLE_TIMEOUT_MS: z.coerce.number().int().min(100).max(3_600_000).default(30_000),
   HTTP_KEEP_ALIVE_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(5_000),
+  LISTEN_BACKLOG: z.coerce.number().int().min(1).max(65_535).default(4096),
   MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).max(100_000).default(256),
   TRUST_PROXY: z
     .string()
@@ -121,6 +122,12 @@ export interface HttpLimits {
   idleTimeoutMs: number
   /** a kept-alive socket waits this long for the next request */
   keepAliveTimeoutMs: number
+  /**
+   * connections the kernel holds for the server before it accepts them. Node's 511 is overrun when a
+   * sale opens and a thousand phones connect at once: the rest are dropped and retried a second later.
+   * The kernel caps it at net.core.somaxconn.
+   */
+  listenBacklog: number
   /** open connections one peer address may hold at once; 0 leaves them uncounted (behind a proxy) */
   maxConnectionsPerAddress: number
   /**
@@ -204,6 +211,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       requestTimeoutMs: e.HTTP_REQUEST_TIMEOUT_MS,
       idleTimeoutMs: e.HTTP_IDLE_TIMEOUT_MS,
       keepAliveTimeoutMs: e.HTTP_KEEP_ALIVE_TIMEOUT_MS,
+      listenBacklog: e.LISTEN_BACKLOG,
       maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
       trustProxy: trustedProxies(e.TRUST_PROXY),
     },
