@@ -62,7 +62,7 @@ async function call(origin: string, body: Record<string, unknown>): Promise<{ st
  * A collectible with `stock` copies on sale, and `buyers` verified buyers with money and sessions
  * (mobile numbers from `prefix`).
  */
-async function arrange(target: string, opts: { stock: number; buyers: number; prefix: string }): Promise<{ goodsId: number; tokens: string[] }> {
+export async function arrange(target: string, opts: { stock: number; buyers: number; prefix: string }): Promise<{ goodsId: number; tokens: string[] }> {
   const db = openDatabase(target, { poolSize: 2 })
   try {
     const now = Math.floor(Date.now() / 1000)

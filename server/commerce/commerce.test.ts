@@ -197,8 +197,10 @@ describe('payment password', () => {
     { guesses: 'wrong ones with the right one last', mode: 'in a row', stored: 'scrypt', right: 'last', n: 80, passed: 0, wrong: 4, unlocked: false },
     { guesses: 'wrong ones with the right one last', mode: 'at once', stored: 'scrypt', right: 'last', n: 80, passed: 0, wrong: 4, unlocked: false },
     { guesses: 'right ones', mode: 'in a row', stored: 'keyed', right: 'all', n: 10, passed: 10, wrong: 0, unlocked: true },
-    // each right answer gives its slot back, so at least the first five pass, and none locks
-    { guesses: 'right ones (a tap repeated)', mode: 'at once', stored: 'keyed', right: 'all', n: 10, passed: 5, wrong: 0, unlocked: true },
+    // checked one after another under the user's row, each giving its try back: every one passes
+    { guesses: 'right ones (a tap repeated)', mode: 'at once', stored: 'keyed', right: 'all', n: 10, passed: 10, wrong: 0, unlocked: true },
+    // committed before the slow check, so taps at once see each other's tries: at least the first five pass
+    { guesses: 'right ones (a tap repeated)', mode: 'at once', stored: 'scrypt', right: 'all', n: 10, passed: 5, wrong: 0, unlocked: true },
   ] as const)('$n $guesses against a $stored password $mode: $passed pass (at least, for right ones), $wrong wrong', async ({ mode, stored, right, n, passed, wrong, unlocked }) => {
     if (stored === 'scrypt') await s.db.updateTable('users').set({ pay_password_hash: await hashPassword('123456') }).where('id', '=', userId).execute()
     const plain = (i: number) => (right === 'all' || i === n - 1 ? '123456' : String(100000 + i))

@@ -11,7 +11,7 @@ export { consumeCopy, mintCopy, moveCopy, type CopyMove, type CopyUse, type Mint
 export { brokenLinkText, canonicalEvent, checkChain, eventHash, verifyProvenance, GENESIS, type BrokenLink } from './provenance.ts'
 export { cancelUnpaidOrder, endUnpaidOrder, expireUnpaidOrders, releaseMarketPlace, releaseOrderHold, takeMarketPlace, ORDER_TTL_SECONDS } from './orders.ts'
 export { csvField, ledgerDayCsv, ledgerReport, MAX_REPORT_DAYS, type LedgerDay, type LedgerReport } from './ledger-report.ts'
-export { checkPayPassword, hashPayPassword, PAY_PASSWORD_MSG, verifyPayPassword, type PayPasswordCheck } from './pay-password.ts'
+export { checkPayPassword, checkPayPasswordInTransaction, hashPayPassword, PAY_PASSWORD_MSG, verifyPayPassword, type PayPasswordCheck } from './pay-password.ts'
 
 declare module '../core/method.ts' {
   interface Sweeps {

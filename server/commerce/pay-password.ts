@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { lockKey } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { verifyPassword } from '../passwords.ts'
 
@@ -52,25 +53,55 @@ export type PayPasswordCheck = { ok: true } | { ok: false; msg: string }
 /**
  * Checks a user's payment password, counting wrong ones: the fifth wrong one within 15 minutes locks
  * the payment password for 15 minutes, during which even the right one is refused. `key` is the
- * server's PAY_PASSWORD_KEY. Run it before the transaction that spends: a password still stored in
- * the old scrypt form takes a while, once.
+ * server's PAY_PASSWORD_KEY. Run it before the transaction that spends (or use
+ * `checkPayPasswordInTransaction` inside it).
  */
 export async function checkPayPassword(db: Kysely<DB>, userId: number, plain: string, nowSeconds: number, key: string): Promise<PayPasswordCheck> {
-  // the password and its failure count in one read: most buyers have no failures row at all
-  const user = await db
+  const user = await gateOf(db, userId)
+  const early = refusedBefore(user, nowSeconds)
+  if (early) return early
+  const stored = user?.pay_password_hash ?? ''
+  // a password still stored in the old scrypt form takes a while, once: not while holding a transaction
+  if (stored.startsWith('scrypt$')) return checkLegacy(db, userId, plain, stored, nowSeconds, key)
+  return db.transaction().execute((trx) => checkPayPasswordInTransaction(trx, userId, plain, nowSeconds, key))
+}
+
+/**
+ * The same check in the caller's transaction, so that a purchase's right password costs it no commit of
+ * its own. A wrong one's try is counted in that transaction: the caller must commit it when the answer is
+ * a refusal (return, not throw). Rolling back after a right answer leaves everything as it was.
+ *
+ * The user's checks are taken one after another under a lock of the user's own, so each one sees the
+ * tries before it, and a right password with no mistakes behind it writes nothing.
+ */
+export async function checkPayPasswordInTransaction(trx: Transaction<DB>, userId: number, plain: string, nowSeconds: number, key: string): Promise<PayPasswordCheck> {
+  await lockKey(trx, `pay-password:${userId}`)
+  const user = await gateOf(trx, userId)
+  const early = refusedBefore(user, nowSeconds)
+  if (early) return early
+  return checkedInTurn(trx, userId, plain, user?.pay_password_hash ?? '', user?.locked_until !== null, nowSeconds, key)
+}
+
+// the password and its lock in one read: most buyers have no failures row at all
+function gateOf(db: Kysely<DB>, userId: number) {
+  return db
     .selectFrom('users')
     .leftJoin('pay_password_failures as f', 'f.user_id', 'users.id')
     .select(['users.pay_password_hash', 'f.locked_until'])
     .where('users.id', '=', userId)
     .executeTakeFirst()
-  const stored = user?.pay_password_hash
-  if (!stored) return { ok: false, msg: PAY_PASSWORD_MSG.notSet }
-  if (user.locked_until !== null && user.locked_until > nowSeconds) return { ok: false, msg: PAY_PASSWORD_MSG.locked }
+}
 
-  // The try is counted before the password is checked, in one statement, so wrong guesses sent at once
-  // get no more checks than in a row; a right password gives its slot back below.
+function refusedBefore(user: { pay_password_hash: string | null; locked_until: number | null } | undefined, nowSeconds: number): PayPasswordCheck | null {
+  if (!user?.pay_password_hash) return { ok: false, msg: PAY_PASSWORD_MSG.notSet }
+  if (user.locked_until !== null && user.locked_until > nowSeconds) return { ok: false, msg: PAY_PASSWORD_MSG.locked }
+  return null
+}
+
+/** Counts a try in one statement, answering the count within the window and the lock. */
+function countTry(db: Kysely<DB>, userId: number, nowSeconds: number) {
   const windowOpen = nowSeconds - PAY_PASSWORD_WINDOW_SECONDS
-  const slot = await db
+  return db
     .insertInto('pay_password_failures')
     .values({ user_id: userId, fail_count: 1, window_start: nowSeconds, locked_until: 0 })
     .onConflict((oc) =>
@@ -81,6 +112,33 @@ export async function checkPayPassword(db: Kysely<DB>, userId: number, plain: st
     )
     .returning(['fail_count', 'locked_until'])
     .executeTakeFirstOrThrow()
+}
+
+/** The check itself, for a caller that holds the user's turn (`hasRow`: a failures row exists). */
+async function checkedInTurn(trx: Kysely<DB>, userId: number, plain: string, stored: string, hasRow: boolean, nowSeconds: number, key: string): Promise<PayPasswordCheck> {
+  const check = /^\d{6}$/.test(plain) ? await verifyPayPassword(plain, stored, key) : { right: false, legacy: false }
+  if (check.right) {
+    if (check.legacy) await rewriteKeyed(trx, userId, plain, stored, key)
+    // a right answer forgets the mistakes before it
+    if (hasRow) await trx.deleteFrom('pay_password_failures').where('user_id', '=', userId).where('locked_until', '<=', nowSeconds).execute()
+    return { ok: true }
+  }
+  const slot = await countTry(trx, userId, nowSeconds)
+  if (slot.fail_count >= PAY_PASSWORD_MAX_FAILS) return lock(trx, userId, nowSeconds)
+  return { ok: false, msg: PAY_PASSWORD_MSG.wrong }
+}
+
+// Only while the row still holds the hash just checked: a password set meanwhile stays.
+async function rewriteKeyed(db: Kysely<DB>, userId: number, plain: string, stored: string, key: string): Promise<void> {
+  await db.updateTable('users').set({ pay_password_hash: hashPayPassword(plain, key) }).where('id', '=', userId).where('pay_password_hash', '=', stored).execute()
+}
+
+/**
+ * The old scrypt form, checked outside a transaction: the try is committed first, so tries sent at once
+ * see each other while one is being checked, and a right password gives its slot back after.
+ */
+async function checkLegacy(db: Kysely<DB>, userId: number, plain: string, stored: string, nowSeconds: number, key: string): Promise<PayPasswordCheck> {
+  const slot = await countTry(db, userId, nowSeconds)
   if (slot.locked_until > nowSeconds) return { ok: false, msg: PAY_PASSWORD_MSG.locked }
   // Beyond the tries of the window while others are still being checked: refused unchecked, but no
   // lock, since those others may be the user's own right password tapped twice.
@@ -95,15 +153,7 @@ export async function checkPayPassword(db: Kysely<DB>, userId: number, plain: st
     throw err
   }
   if (check.right) {
-    if (check.legacy) {
-      // Only while the row still holds the hash just checked: a password set meanwhile stays.
-      await db
-        .updateTable('users')
-        .set({ pay_password_hash: hashPayPassword(plain, key) })
-        .where('id', '=', userId)
-        .where('pay_password_hash', '=', stored)
-        .execute()
-    }
+    await rewriteKeyed(db, userId, plain, stored, key)
     await db.deleteFrom('pay_password_failures').where('user_id', '=', userId).where('locked_until', '<=', nowSeconds).execute()
     return { ok: true }
   }

@@ -23,6 +23,8 @@ export interface MethodContext {
   services: Services
   /** The session's user; null when no valid token came along (never in methods with `session: true`). */
   userId: number | null
+  /** whether the session's user had passed real-name authentication when the request came in (absent without a session) */
+  realNameVerified?: boolean
   token: string
   /** Public origin for absolute addresses, no trailing slash. */
   origin: string

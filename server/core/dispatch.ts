@@ -13,7 +13,7 @@ import type { MethodContext, Services, SessionContext } from './context.ts'
 import { ACCOUNT_FROZEN_MSG, fail, SESSION_ENDED_MSG, type Envelope } from './envelope.ts'
 import type { Guards, MethodDef, Sweep, SweepName } from './method.ts'
 import { Refusal } from './refusal.ts'
-import { sessionState } from './sessions.ts'
+import { sessionState, type SessionUser } from './sessions.ts'
 
 export const BODY_LIMIT = 1024 * 1024
 export const UPLOAD_LIMIT = 5 * 1024 * 1024
@@ -100,7 +100,7 @@ export function originOf(req: FastifyRequest, settings: Settings): string {
 
 /** The session and parameters of a request, checked; an envelope when they are refused. */
 interface Checked {
-  session: { userId: number } | null
+  session: SessionUser | null
   token: string
   params: unknown
 }
@@ -109,7 +109,7 @@ const refused = (c: Checked | Envelope): c is Envelope => !(c instanceof Checked
 
 class CheckedRequest implements Checked {
   constructor(
-    readonly session: { userId: number } | null,
+    readonly session: SessionUser | null,
     readonly token: string,
     readonly params: unknown,
   ) {}
@@ -154,6 +154,7 @@ async function runMethod(
     settings: deps.settings,
     services: deps.services,
     userId: session?.userId ?? null,
+    ...(session ? { realNameVerified: session.realNameVerified } : {}),
     token,
     origin: originOf(req, deps.settings),
     ip: req.ip,

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { runCompiled } from '../db/compiled.ts'
 import type { DB } from '../db/schema.ts'
 
 export function hashToken(token: string): string {
@@ -23,22 +24,31 @@ const MAX_TOKEN_LENGTH = 256
  * The user of a live session; 'frozen' when the account has been frozen since. Freezing ends the
  * account's sessions, but a log-in racing the freeze may still have opened one.
  */
-export async function sessionState(db: Kysely<DB>, token: string, now: number): Promise<{ userId: number } | 'frozen' | null> {
+/** A live session's user, with what the same read tells of the account. */
+export interface SessionUser {
+  userId: number
+  /** passed real-name authentication, as the session was read at the request's start */
+  realNameVerified: boolean
+}
+
+export async function sessionState(db: Kysely<DB>, token: string, now: number): Promise<SessionUser | 'frozen' | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.expires_at', 'users.frozen_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  // every request with a token asks this: compiled once
+  const [row] = await runCompiled(db, 'session of token', [hashToken(token)], (tokenHash) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.user_id', 'sessions.expires_at', 'users.frozen_at', 'users.real_status'])
+      .where('sessions.token_hash', '=', tokenHash),
+  )
   if (!row) return null
   if (row.expires_at <= now) return null
   if (row.frozen_at !== null) return 'frozen'
-  return { userId: row.user_id }
+  return { userId: row.user_id, realNameVerified: row.real_status === 1 }
 }
 
 /** The user of a live session of an account that is not frozen. */
-export async function resolveSession(db: Kysely<DB>, token: string, now: number): Promise<{ userId: number } | null> {
+export async function resolveSession(db: Kysely<DB>, token: string, now: number): Promise<SessionUser | null> {
   const state = await sessionState(db, token, now)
   return state === 'frozen' ? null : state
 }

@@ -17,7 +17,8 @@ export async function isRealNameVerified(db: Kysely<DB>, userId: number): Promis
  * real-name page. Every method that buys, sells, transfers or pays out should declare it.
  */
 export const requireRealName: Guard = async (ctx) => {
-  if (!(await isRealNameVerified(ctx.db, ctx.userId))) throw new Refusal(MSG.needRealName, CODES.NEED_REAL_NAME)
+  // the session's read already told, for a request that came with one
+  if (!(ctx.realNameVerified ?? (await isRealNameVerified(ctx.db, ctx.userId)))) throw new Refusal(MSG.needRealName, CODES.NEED_REAL_NAME)
 }
 
 /** The user's default bank card (the oldest bound card when none is marked), or undefined. */

@@ -1,5 +1,5 @@
 import { unixSeconds } from '../../protocol/time.ts'
-import { changeStock, checkPayPassword, newOrderSn, ORDER_TTL_SECONDS, stockColumn } from '../commerce/index.ts'
+import { changeStock, checkPayPasswordInTransaction, newOrderSn, ORDER_TTL_SECONDS, stockColumn } from '../commerce/index.ts'
 import type { Transaction } from 'kysely'
 import { saleTerms } from '../catalogue/index.ts'
 import { isUniqueViolation, lockKey } from '../db/dialect.ts'
@@ -47,11 +47,12 @@ export async function createFirstHandOrder(ctx: SessionContext, goodsId: number,
     .executeTakeFirst()
   if (unpaid) return fail(MSG.unpaidExists)
 
-  const gate = await checkPayPassword(ctx.db, userId, payPassword, now, ctx.settings.payPasswordKey)
-  if (!gate.ok) return fail(gate.msg)
-
   const sn = newOrderSn(now)
-  const reserved = await ctx.db.transaction().execute(async (trx) => {
+  // One commit for the order: the payment password is checked in its transaction, which a wrong one's
+  // counted try commits (answered, not thrown).
+  const reserved = await ctx.db.transaction().execute(async (trx): Promise<number | null | { refused: string }> => {
+    const gate = await checkPayPasswordInTransaction(trx, userId, payPassword, now, ctx.settings.payPasswordKey)
+    if (!gate.ok) return { refused: gate.msg }
     if (goods.per_user_limit > 0) await holdPurchaseLimit(trx, userId, goodsId, goods.per_user_limit)
     // the price and state as they stand while this order is made: a staff edit of them waits for it
     const terms = await saleTerms(trx, goodsId)
@@ -85,6 +86,7 @@ export async function createFirstHandOrder(ctx: SessionContext, goodsId: number,
     return terms.price_fen
   })
   if (reserved === null) return fail(MSG.soldOut)
+  if (typeof reserved === 'object') return fail(reserved.refused)
   return ok({ sn, pay_price: yuan(reserved), goods_id: goodsId, expires_in: ORDER_TTL_SECONDS }, MSG.ordered)
 }
 
