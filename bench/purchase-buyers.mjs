@@ -6,7 +6,7 @@
 import { Agent, request } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
 
-const { origin, warmUrl, tokens, goodsId, payPassword, start } = workerData
+const { origin, warmUrl, tokens, goodsId, payPassword, start, probe } = workerData
 
 function post(agent, url, body) {
   const target = new URL(url)
@@ -43,6 +43,11 @@ async function buy(token) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 })
   const t0 = performance.now()
   try {
+    if (probe) {
+      // the floor: the same buyers at once, each asking a method that reads nothing
+      const answer = await post(agent, `${origin}/api.html`, { method: probe })
+      return { ok: typeof answer.status === 'boolean', ms: performance.now() - t0, msg: answer.msg }
+    }
     const order = await post(agent, `${origin}/api.html`, { method: 'goodsorder.create', token, goods_id: goodsId, pay_password: payPassword })
     if (!order.status) return { ok: false, ms: performance.now() - t0, msg: order.msg }
     const paid = await post(agent, `${origin}/api.html`, { method: 'user.pay', token, payment_code: 'balancepay', payment_type: 7, ids: order.data.sn })

@@ -20,6 +20,8 @@ export interface Rush {
   tokens: string[]
   goodsId: number
   payPassword: string
+  /** instead of buying, each buyer asks this method once, which reads nothing (the harness's floor) */
+  probe?: string
 }
 
 /** Threads the buyers are spread over: enough that no thread's own queue shows in the times. */
@@ -46,6 +48,7 @@ export async function rushOutcomes(rush: Rush): Promise<RushOutcome[]> {
           tokens: rush.tokens.filter((_, k) => k % BUYER_THREADS === i),
           goodsId: rush.goodsId,
           payPassword: rush.payPassword,
+          probe: rush.probe,
           start,
         },
       }),

@@ -41,7 +41,9 @@ export interface NewEvent {
  * come between reading the last one and adding this one; the unique (copy_id, seq) guards it besides.
  */
 export async function appendEvent(trx: Transaction<DB>, e: NewEvent): Promise<void> {
-  const last = await trx.selectFrom('copy_events').select(['seq', 'hash']).where('copy_id', '=', e.copyId).orderBy('seq', 'desc').limit(1).executeTakeFirst()
+  // a copy's mint is its first event, made with the copy's row: nothing to read before it
+  const last =
+    e.kind === 'mint' ? undefined : await trx.selectFrom('copy_events').select(['seq', 'hash']).where('copy_id', '=', e.copyId).orderBy('seq', 'desc').limit(1).executeTakeFirst()
   const body: EventBody = {
     copy_id: e.copyId,
     seq: (last?.seq ?? 0) + 1,

@@ -2,6 +2,7 @@ import { unixSeconds } from '../../protocol/time.ts'
 import { changeStock, checkPayPasswordInTransaction, newOrderSn, ORDER_TTL_SECONDS, stockColumn } from '../commerce/index.ts'
 import type { Transaction } from 'kysely'
 import { saleTerms } from '../catalogue/index.ts'
+import { runCompiled } from '../db/compiled.ts'
 import { isUniqueViolation, lockKey } from '../db/dialect.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { ORDER_STATE, type DB } from '../db/schema.ts'
@@ -23,29 +24,38 @@ function isSecondUnpaidOrder(e: unknown): boolean {
 export async function createFirstHandOrder(ctx: SessionContext, goodsId: number, payPassword: string): Promise<ReplyOf<'goodsorder.create'>> {
   const userId = ctx.userId
   const now = unixSeconds(ctx.now)
-  // the refusals of a sold-out rush end here, having written nothing
-  const goods = await ctx.db
-    .selectFrom('goods')
-    .select(['goods.id', stockColumn(ctx.db).as('stock'), 'goods.stock as kept', 'start_at', 'publish_state', 'per_user_limit'])
-    .where('goods.id', '=', goodsId)
-    .executeTakeFirst()
+  // The refusals of a sold-out rush end here, having written nothing. One read, compiled once, also
+  // tells whether the buyer already holds an order, asked before the password so that such a buyer is
+  // told so, not locked out.
+  const [goods] = await runCompiled(ctx.db, 'first-hand order: sale and buyer', [goodsId, userId], (gid, uid) =>
+    ctx.db
+      .selectFrom('goods')
+      .select((eb) => [
+        'goods.id',
+        stockColumn(ctx.db).as('stock'),
+        'goods.stock as kept',
+        'start_at',
+        'publish_state',
+        'per_user_limit',
+        eb
+          .selectFrom('orders')
+          .select('orders.sn')
+          .where('orders.user_id', '=', uid)
+          .where('orders.purpose', '=', PURPOSE.firstHand)
+          .where('orders.goods_id', '=', eb.ref('goods.id'))
+          .where('orders.state', '=', ORDER_STATE.unpaid)
+          .limit(1)
+          .as('unpaid_sn'),
+      ])
+      .where('goods.id', '=', gid),
+  )
   if (!goods || goods.publish_state === 'draft') return fail(MSG.goodsMissing)
   if (goods.publish_state === 'ended') return fail(MSG.ended)
   if (goods.start_at > now) return fail(MSG.notOnSale)
   if (goods.stock <= 0) return fail(MSG.soldOut)
+  if (goods.unpaid_sn !== null) return fail(MSG.unpaidExists)
   // a sale's first order spreads its stock where orders can take it side by side
   if (goods.kept > 0) await changeStock(ctx.db, goodsId, { kind: 'spread' })
-
-  // Asked before the password so that a buyer who already holds an order is told so, not locked out.
-  const unpaid = await ctx.db
-    .selectFrom('orders')
-    .select('sn')
-    .where('user_id', '=', userId)
-    .where('purpose', '=', PURPOSE.firstHand)
-    .where('goods_id', '=', goodsId)
-    .where('state', '=', ORDER_STATE.unpaid)
-    .executeTakeFirst()
-  if (unpaid) return fail(MSG.unpaidExists)
 
   const sn = newOrderSn(now)
   // One commit for the order: the payment password is checked in its transaction, which a wrong one's
