@@ -2,12 +2,11 @@
 // process, the embedded default) and Postgres (several server processes on one database). Method areas
 // write one set of Kysely queries and call these helpers where the engines part ways.
 import Database from 'better-sqlite3'
-import { GroupCommitSqliteDialect, sharedSqlite, type SqliteConnections } from './group-commit.ts'
 import { registerDataVersion, withStatementCache } from './statement-cache.ts'
-import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, sql, type DataTypeNode, type RawBuilder } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, PostgresQueryCompiler, SqliteDialect, sql, type DataTypeNode, type RawBuilder } from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
-import { dirname, resolve } from 'node:path'
+import { dirname } from 'node:path'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -69,27 +68,14 @@ export function openKysely<T>(target: string, options: OpenOptions = {}): Kysely
     pool.on('error', () => {})
     return new Kysely<T>({ dialect: new PortablePostgresDialect({ pool }) })
   }
-  const core = sharedSqlite(target === ':memory:' ? target : resolve(target), () => connectSqlite(target))
-  const db = new Kysely<T>({ dialect: new GroupCommitSqliteDialect(core) })
-  registerDataVersion(db, core.connections)
+  if (target !== ':memory:') mkdirSync(dirname(target), { recursive: true })
+  const sqlite = new Database(target)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<T>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  registerDataVersion(db, sqlite)
   return db
-}
-
-function connectSqlite(target: string): SqliteConnections {
-  const inMemory = target === ':memory:'
-  if (!inMemory) mkdirSync(dirname(target), { recursive: true })
-  const writer = new Database(target)
-  writer.pragma('journal_mode = WAL')
-  // every commit on disk before it is answered (the group commit makes that one fsync for many)
-  writer.pragma('synchronous = FULL')
-  writer.pragma('foreign_keys = ON')
-  writer.pragma('busy_timeout = 5000')
-  if (inMemory) return { writer: withStatementCache(writer), reader: writer }
-  // reads outside a transaction: a second connection, which sees only committed (durable) changes
-  const reader = new Database(target)
-  reader.pragma('query_only = ON')
-  reader.pragma('busy_timeout = 5000')
-  return { writer: withStatementCache(writer), reader: withStatementCache(reader) }
 }
 
 /**

@@ -5,7 +5,6 @@ import type { Kysely } from 'kysely'
 const MAX_STATEMENTS = 512
 
 const versions = new WeakMap<object, () => string>()
-const PRAGMA = /^\s*pragma\b/i
 
 /**
  * The connection with its prepared statements kept for reuse. Kysely prepares every query anew, and
@@ -23,11 +22,6 @@ export function withStatementCache(sqlite: Database.Database): Database.Database
   const othersCommits = prepare('PRAGMA data_version').pluck()
   let ownWrites = 0
   const cached = (source: string): Database.Statement => {
-    // a pragma acts when it is prepared, so one kept would do nothing when run again
-    if (PRAGMA.test(source)) {
-      ownWrites++
-      return prepare(source)
-    }
     let stmt = kept.get(source)
     if (stmt) {
       // least recently used goes first: move the hit to the end
@@ -52,10 +46,10 @@ export function withStatementCache(sqlite: Database.Database): Database.Database
   return sqlite
 }
 
-/** Ties the Kysely instance to its connections' data versions. */
-export function registerDataVersion(db: Kysely<never> | object, connections: readonly Database.Database[]): void {
-  const parts = connections.map((c) => versions.get(c))
-  if (parts.every((p) => p !== undefined)) versions.set(db, () => parts.map((p) => p()).join('|'))
+/** Ties the Kysely instance to its connection's data version. */
+export function registerDataVersion(db: Kysely<never> | object, sqlite: Database.Database): void {
+  const version = versions.get(sqlite)
+  if (version) versions.set(db, version)
 }
 
 /**
