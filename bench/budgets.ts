@@ -21,6 +21,9 @@ export function allVerdicts(): readonly Verdict[] {
   return verdicts
 }
 
+/** The rush of 200 buyers at once on SQLite with one process, at p99. */
+export const RUSH_P99_BUDGET_MS = 250
+
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 export const ms = (n: number) => `${n.toFixed(1)} ms`
 

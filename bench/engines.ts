@@ -12,8 +12,8 @@ import { openDatabase } from '../server/db/index.ts'
 import { LEDGER_KIND } from '../server/db/schema.ts'
 import { adminQuery, databaseUrl } from '../server/db/test-databases.ts'
 import { startServerProcess, type ServerProcess } from '../server/scale/processes.ts'
-import { judge, percentile } from './budgets.ts'
-import { accountedFor, rushOutcomes, saleAudit } from './purchase-rush.ts'
+import { judge, percentile, RUSH_P99_BUDGET_MS } from './budgets.ts'
+import { accountedFor, buyersAtOnce, rushOutcomes, saleAudit } from './purchase-rush.ts'
 import { createSession } from '../server/core/index.ts'
 import { sql } from 'kysely'
 
@@ -54,11 +54,6 @@ export interface EngineFigures {
   floorP50Ms: number
   floorP99Ms: number
   dropAccounted: boolean
-}
-
-async function call(origin: string, body: Record<string, unknown>): Promise<{ status: boolean; msg: string; data: unknown }> {
-  const res = await fetch(`${origin}/api.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return (await res.json()) as { status: boolean; msg: string; data: unknown }
 }
 
 /**
@@ -103,27 +98,15 @@ async function homeRps(origin: string): Promise<{ rps: number; errors: number }>
   return { rps: result.requests.average, errors: result.errors + result.timeouts + result.non2xx }
 }
 
-/** Each buyer orders and pays, again and again, until the time is up. */
+/**
+ * Each buyer orders and pays, again and again, until the time is up: on the rush's buyer threads, each
+ * buyer on a connection of its own (one thread sending for all 32 timed its own queue at these rates).
+ */
 async function purchases(origin: string, goodsId: number, tokens: string[]): Promise<{ perSecond: number; p50: number; p99: number; errors: number; bought: number }> {
-  const times: number[] = []
-  let errors = 0
-  const end = Date.now() + SECONDS * 1000
-  const started = Date.now()
-  await Promise.all(
-    tokens.map(async (token) => {
-      while (Date.now() < end) {
-        const t0 = performance.now()
-        const order = await call(origin, { method: 'goodsorder.create', token, goods_id: goodsId, source: 5, pay_password: PAY })
-        const sn = (order.data as { sn?: string } | null)?.sn
-        const paid = order.status && sn ? await call(origin, { method: 'user.pay', token, payment_code: 'balancepay', payment_type: 7, ids: sn }) : order
-        if (paid.status) times.push(performance.now() - t0)
-        else errors++
-      }
-    }),
-  )
-  const elapsed = (Date.now() - started) / 1000
+  const { outcomes, elapsedMs } = await buyersAtOnce({ origin, tokens, goodsId, payPassword: PAY, seconds: SECONDS })
+  const times = outcomes.filter((o) => o.ok).map((o) => o.ms)
   const at = (q: number) => (times.length ? percentile(times, q) : 0)
-  return { perSecond: times.length / elapsed, p50: at(0.5), p99: at(0.99), errors, bought: times.length }
+  return { perSecond: times.length / (elapsedMs / 1000), p50: at(0.5), p99: at(0.99), errors: outcomes.length - times.length, bought: times.length }
 }
 
 const SOLD_OUT = '已售空'
@@ -265,7 +248,7 @@ export function judgeEngineFigures({ figures }: EngineRun): void {
   judge('purchases/s, Postgres 4 processes ÷ 1 process', `${x(pg4.purchasesPerSecond, pg1.purchasesPerSecond)} (${pg4.purchasesPerSecond.toFixed(0)} / ${pg1.purchasesPerSecond.toFixed(0)})`, '≥ 2.5×', pg4.purchasesPerSecond >= 2.5 * pg1.purchasesPerSecond)
   judge('purchases/s, Postgres 4 processes ÷ SQLite', `${x(pg4.purchasesPerSecond, sqlite.purchasesPerSecond)} (${pg4.purchasesPerSecond.toFixed(0)} / ${sqlite.purchasesPerSecond.toFixed(0)})`, '≥ 1×', pg4.purchasesPerSecond >= sqlite.purchasesPerSecond)
   judge('rush of 200 p99, Postgres 4 processes vs SQLite', `${pg4.rushP99Ms.toFixed(0)} / ${sqlite.rushP99Ms.toFixed(0)} ms`, 'Postgres ≤ SQLite', pg4.rushP99Ms <= sqlite.rushP99Ms)
-  judge('rush of 200 p99, SQLite', `${sqlite.rushP99Ms.toFixed(0)} ms`, '≤ 250 ms', sqlite.rushP99Ms <= 250)
+  judge('rush of 200 p99, SQLite', `${sqlite.rushP99Ms.toFixed(0)} ms`, `≤ ${RUSH_P99_BUDGET_MS} ms`, sqlite.rushP99Ms <= RUSH_P99_BUDGET_MS)
   for (const f of figures) {
     // A server that answers without reading anything already takes longer than 50 ms at p99 to answer
     // this many buyers arriving at once on new connections, so the refusals are held to 50 ms beyond that.

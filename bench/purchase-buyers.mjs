@@ -1,4 +1,5 @@
-// One thread of the purchase rush's buyers (bench/server-load.ts starts several). A single thread
+// One thread of the purchase rush's buyers (bench/purchase-rush.ts starts several); with `seconds`, its
+// buyers buy again and again until the time is up. A single thread
 // driving all 200 buyers timed its own queue as much as the server: with fetch, 200 buyers doing two
 // requests each to a route that does nothing took 90–190 ms. Real buyers are separate phones, so the
 // buyers are spread over threads, each on its own connection as each phone has, and started together.
@@ -6,7 +7,7 @@
 import { Agent, request } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
 
-const { origin, warmUrl, tokens, goodsId, payPassword, start, probe } = workerData
+const { origin, warmUrl, tokens, goodsId, payPassword, start, probe, seconds } = workerData
 
 function post(agent, url, body) {
   const target = new URL(url)
@@ -39,8 +40,7 @@ function post(agent, url, body) {
   })
 }
 
-async function buy(token) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+async function purchase(agent, token) {
   const t0 = performance.now()
   try {
     if (probe) {
@@ -54,9 +54,20 @@ async function buy(token) {
     return { ok: paid.status === true, ms: performance.now() - t0, msg: paid.msg }
   } catch (err) {
     return { ok: false, ms: performance.now() - t0, msg: err instanceof Error ? err.message : String(err) }
+  }
+}
+
+/** One buyer on a connection of its own: one purchase, or (with `seconds`) one after another until the time is up. */
+async function buyer(token, until) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  const outcomes = []
+  try {
+    do outcomes.push(await purchase(agent, token))
+    while (until !== undefined && performance.now() < until)
   } finally {
     agent.destroy()
   }
+  return outcomes
 }
 
 // The thread's own HTTP client code is loaded and compiled on a route of the bench's own process,
@@ -68,4 +79,7 @@ warm.destroy()
 const flag = new Int32Array(start)
 parentPort.postMessage({ ready: true })
 Atomics.wait(flag, 0, 0)
-parentPort.postMessage({ outcomes: await Promise.all(tokens.map(buy)) })
+const began = performance.now()
+const until = seconds === undefined ? undefined : began + seconds * 1000
+const outcomes = (await Promise.all(tokens.map((token) => buyer(token, until)))).flat()
+parentPort.postMessage({ outcomes, elapsedMs: performance.now() - began })

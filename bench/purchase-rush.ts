@@ -22,6 +22,8 @@ export interface Rush {
   payPassword: string
   /** instead of buying, each buyer asks this method once, which reads nothing (the harness's floor) */
   probe?: string
+  /** each buyer buys again as soon as a purchase ends, until this many seconds have passed */
+  seconds?: number
 }
 
 /** Threads the buyers are spread over: enough that no thread's own queue shows in the times. */
@@ -33,6 +35,11 @@ const BUYER_THREADS = Math.max(2, Math.min(8, Math.floor(availableParallelism() 
  * process, which shares nothing with the server under test.
  */
 export async function rushOutcomes(rush: Rush): Promise<RushOutcome[]> {
+  return (await buyersAtOnce(rush)).outcomes
+}
+
+/** The rush's outcomes, with the time from the start to the last answer. */
+export async function buyersAtOnce(rush: Rush): Promise<{ outcomes: RushOutcome[]; elapsedMs: number }> {
   const warmServer = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'))
   await new Promise<void>((resolve) => warmServer.listen(0, '127.0.0.1', resolve))
   const address = warmServer.address()
@@ -49,13 +56,14 @@ export async function rushOutcomes(rush: Rush): Promise<RushOutcome[]> {
           goodsId: rush.goodsId,
           payPassword: rush.payPassword,
           probe: rush.probe,
+          seconds: rush.seconds,
           start,
         },
       }),
   )
   try {
     const next = (w: Worker) =>
-      new Promise<{ ready?: true; outcomes?: RushOutcome[] }>((resolve, reject) => {
+      new Promise<{ ready?: true; outcomes?: RushOutcome[]; elapsedMs?: number }>((resolve, reject) => {
         w.once('message', resolve)
         w.once('error', reject)
       })
@@ -64,7 +72,8 @@ export async function rushOutcomes(rush: Rush): Promise<RushOutcome[]> {
     const flag = new Int32Array(start)
     Atomics.store(flag, 0, 1)
     Atomics.notify(flag, 0)
-    return (await Promise.all(results)).flatMap((r) => r.outcomes ?? [])
+    const done = await Promise.all(results)
+    return { outcomes: done.flatMap((r) => r.outcomes ?? []), elapsedMs: Math.max(...done.map((r) => r.elapsedMs ?? 0)) }
   } finally {
     await Promise.all(workers.map((w) => w.terminate()))
     await new Promise<void>((resolve) => warmServer.close(() => resolve()))

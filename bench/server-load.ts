@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { availableParallelism } from 'node:os'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
-import { judge, ms, percentile } from './budgets.ts'
+import { judge, ms, percentile, RUSH_P99_BUDGET_MS } from './budgets.ts'
 import { accountedFor, rushOutcomes, type SaleAudit } from './purchase-rush.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -144,7 +144,9 @@ export async function purchaseRush(served: Served): Promise<void> {
   console.log(`  ${done.length} bought, ${refused.length} refused${refused.length ? ` (${[...new Set(refused.map((r) => r.msg))].join('; ')})` : ''}`)
   const slowest = Math.max(...times)
   console.log(`  p50 ${ms(percentile(times, 0.5))}   p99 ${ms(percentile(times, 0.99))}   slowest ${ms(slowest)}   ${((done.length * 1000) / slowest).toFixed(0)} purchases/s while it lasted`)
-  judge('purchase p99 under 200 buyers', ms(percentile(times, 0.99)), '≤ 50 ms', percentile(times, 0.99) <= 50)
+  // Every payment is acknowledged after its durable commit, and one process answers the 400 requests one
+  // after another (about 200 ms at 0.5 ms each): the budget the engines table holds SQLite to as well.
+  judge('purchase p99 under 200 buyers (SQLite, 1 process, cold)', ms(percentile(times, 0.99)), `≤ ${RUSH_P99_BUDGET_MS} ms`, percentile(times, 0.99) <= RUSH_P99_BUDGET_MS)
 
   const audit = (await (await fetch(`${served.bare}/audit`)).json()) as SaleAudit
   console.log(

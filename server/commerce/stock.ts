@@ -176,31 +176,34 @@ export async function drawNumber(trx: Kysely<DB>, goodsId: number): Promise<numb
   for (let round = 0; ; round++) {
     const free = await takeFreeNumber(trx, goodsId)
     if (free !== null) return free
+    // The count and whether any number is free, in one read (one snapshot): a block committed after a look
+    // at the free numbers but before a separate read of the count would be drawn over, leaving its numbers
+    // below the new block's, a gap once the sale ends.
+    const seen = await trx
+      .selectFrom('goods')
+      .select((eb) => ['minted', 'num', eb.exists(eb.selectFrom('free_numbers').select('number').where('free_numbers.goods_id', '=', goodsId)).as('has_free')])
+      .where('id', '=', goodsId)
+      .executeTakeFirst()
+    if (!seen) return null
     // Free numbers all held by running payments: look again shortly (one comes free again if its payment
-    // rolls back) rather than draw a block above them, which would leave a gap below while the sale goes on.
-    const held = await trx.selectFrom('free_numbers').select('number').where('goods_id', '=', goodsId).limit(1).executeTakeFirst()
-    if (held) {
+    // rolls back) rather than draw a block above them.
+    if (seen.has_free) {
       if (round >= HELD_ROUNDS) return null
       await pause(round)
       continue
     }
-    const seen = await trx.selectFrom('goods').select(['minted', 'num']).where('id', '=', goodsId).executeTakeFirst()
-    if (!seen) return null
-    if (seen.minted >= seen.num) {
-      // the last block may have been committed after the free numbers were looked at: look again
-      const left = await trx.selectFrom('free_numbers').select('number').where('goods_id', '=', goodsId).limit(1).executeTakeFirst()
-      if (!left || round >= HELD_ROUNDS) return null
-      continue
-    }
+    if (seen.minted >= seen.num) return null
     const drawn = Math.min(NUMBER_BLOCK, seen.num - seen.minted)
     // Only from the count just seen, so that two payments finding no free number draw one block, not two:
-    // the second waits for the first's commit, finds the count moved and takes from the new block.
-    // After many rounds of that (a block used up as fast as it is drawn), any count will do.
+    // the second waits for the first's commit, finds the count moved and takes from the new block. A block
+    // drawn while numbers of the one before were still free would leave those below it, a gap once the
+    // sale ends; a moved count always means a new block to take from, so nobody waits for ever.
     const row = await trx
       .updateTable('goods')
       .set({ minted: sql<number>`minted + ${drawn}` })
       .where('id', '=', goodsId)
-      .where(round < 16 ? sql<boolean>`minted = ${seen.minted}` : sql<boolean>`minted + ${drawn} <= num`)
+      .where('minted', '=', seen.minted)
+      .where(sql<boolean>`minted + ${drawn} <= num`)
       .returning('minted')
       .executeTakeFirst()
     if (!row) {
