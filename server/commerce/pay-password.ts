@@ -57,13 +57,9 @@ export type PayPasswordCheck = { ok: true } | { ok: false; msg: string }
  * `checkPayPasswordInTransaction` inside it).
  */
 export async function checkPayPassword(db: Kysely<DB>, userId: number, plain: string, nowSeconds: number, key: string): Promise<PayPasswordCheck> {
-  const user = await gateOf(db, userId)
-  const early = refusedBefore(user, nowSeconds)
-  if (early) return early
-  const stored = user?.pay_password_hash ?? ''
-  // a password still stored in the old scrypt form takes a while, once: not while holding a transaction
-  if (stored.startsWith('scrypt$')) return checkLegacy(db, userId, plain, stored, nowSeconds, key)
-  return db.transaction().execute((trx) => checkPayPasswordInTransaction(trx, userId, plain, nowSeconds, key))
+  // a password still stored in the old scrypt form takes a while, once: checked outside the transaction
+  const inTurn = await db.transaction().execute((trx) => checkInTurn(trx, userId, plain, nowSeconds, key, true))
+  return 'scrypt' in inTurn ? checkLegacy(db, userId, plain, inTurn.scrypt, nowSeconds, key) : inTurn
 }
 
 /**
@@ -75,11 +71,19 @@ export async function checkPayPassword(db: Kysely<DB>, userId: number, plain: st
  * tries before it, and a right password with no mistakes behind it writes nothing.
  */
 export async function checkPayPasswordInTransaction(trx: Transaction<DB>, userId: number, plain: string, nowSeconds: number, key: string): Promise<PayPasswordCheck> {
+  // every form is checked here, so no password comes back unchecked
+  return (await checkInTurn(trx, userId, plain, nowSeconds, key, false)) as PayPasswordCheck
+}
+
+/** Takes the user's turn and checks; with `scryptOutside`, a password in the old form is handed back unchecked. */
+async function checkInTurn(trx: Transaction<DB>, userId: number, plain: string, nowSeconds: number, key: string, scryptOutside: boolean): Promise<PayPasswordCheck | { scrypt: string }> {
   await lockKey(trx, `pay-password:${userId}`)
   const user = await gateOf(trx, userId)
   const early = refusedBefore(user, nowSeconds)
   if (early) return early
-  return checkedInTurn(trx, userId, plain, user?.pay_password_hash ?? '', user?.locked_until !== null, nowSeconds, key)
+  const stored = user?.pay_password_hash ?? ''
+  if (scryptOutside && stored.startsWith('scrypt$')) return { scrypt: stored }
+  return checkedInTurn(trx, userId, plain, stored, user?.locked_until !== null, nowSeconds, key)
 }
 
 // the password and its lock in one read: most buyers have no failures row at all
