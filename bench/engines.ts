@@ -60,7 +60,7 @@ export interface EngineFigures {
  * A collectible with `stock` copies on sale, and `buyers` verified buyers with money and sessions
  * (mobile numbers from `prefix`).
  */
-export async function arrange(target: string, opts: { stock: number; buyers: number; prefix: string }): Promise<{ goodsId: number; tokens: string[] }> {
+async function arrange(target: string, opts: { stock: number; buyers: number; prefix: string }): Promise<{ goodsId: number; tokens: string[] }> {
   const db = openDatabase(target, { poolSize: 2 })
   try {
     const now = Math.floor(Date.now() / 1000)
