@@ -5,6 +5,7 @@
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import { PURPOSE } from '../../protocol/purposes.ts'
 import { changeStock, stockOf } from '../commerce/index.ts'
+import { runCompiled } from '../db/compiled.ts'
 import { forUpdate, lockKey, lockKeyShared } from '../db/dialect.ts'
 import { ORDER_STATE, type DB, type GoodsTable } from '../db/schema.ts'
 import { CatalogueError, MSG } from './rules.ts'
@@ -28,7 +29,8 @@ export async function openEdition(trx: Transaction<DB>, values: Omit<Insertable<
  */
 export async function saleTerms(trx: Transaction<DB>, goodsId: number) {
   await lockKeyShared(trx, termsKey(goodsId))
-  return trx.selectFrom('goods').select(['price_fen', 'publish_state', 'start_at']).where('id', '=', goodsId).executeTakeFirst()
+  const [terms] = await runCompiled(trx, 'sale terms', [goodsId], (id) => trx.selectFrom('goods').select(['price_fen', 'publish_state', 'start_at']).where('id', '=', id))
+  return terms
 }
 
 /** Whether a first-hand copy was sold (or is ordered and waiting to be paid): price and size are fixed from then on. */

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely'
+import { runCompiled } from '../db/compiled.ts'
 import type { Copy, CopyState, DB } from '../db/schema.ts'
 import { newCopySn } from './ids.ts'
 import { appendEvent } from './provenance.ts'
@@ -32,23 +33,12 @@ export async function mintCopy(trx: Transaction<DB>, req: MintRequest): Promise<
     if (unit) await changeStock(trx, req.goodsId, { kind: 'return', unit })
     return null
   }
-  const copy = await trx
-    .insertInto('copies')
-    .values({
-      sn: newCopySn(),
-      goods_id: req.goodsId,
-      owner_id: req.ownerId,
-      number,
-      state: 'held',
-      give_price_fen: null,
-      listed_at: null,
-      lock_order_sn: null,
-      source: req.source,
-      acquired_at: req.now,
-      ctime: req.now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const [copy] = await runCompiled(trx, 'mint copy', [newCopySn(), req.goodsId, req.ownerId, number, req.source, req.now], (sn, goods_id, owner_id, n, source, now) =>
+    trx
+      .insertInto('copies')
+      .values({ sn, goods_id, owner_id, number: n, state: 'held', give_price_fen: null, listed_at: null, lock_order_sn: null, source, acquired_at: now, ctime: now })
+      .returningAll(),
+  )
   await appendEvent(trx, { copyId: copy.id, kind: 'mint', how: req.source, fromUserId: null, toUserId: req.ownerId, priceFen: null, now: req.now })
   return copy
 }

@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely'
+import { runCompiled } from '../db/compiled.ts'
 import type { DB } from '../db/schema.ts'
 
 export interface BalanceMove {
@@ -19,25 +20,17 @@ export interface BalanceMove {
  */
 export async function moveBalance(trx: Transaction<DB>, move: BalanceMove): Promise<boolean> {
   if (!Number.isSafeInteger(move.amountFen) || move.amountFen === 0) throw new RangeError(`balance move must be whole, non-zero fen, got ${move.amountFen}`)
-  const row = await trx
-    .updateTable('users')
-    .set({ balance_fen: sql<number>`balance_fen + ${move.amountFen}` })
-    .where('id', '=', move.userId)
-    .where(sql<boolean>`balance_fen + ${move.amountFen} >= 0`)
-    .returning('balance_fen')
-    .executeTakeFirst()
+  const [row] = await runCompiled(trx, 'balance move', [move.amountFen, move.userId], (amount, userId) =>
+    trx
+      .updateTable('users')
+      .set({ balance_fen: sql<number>`balance_fen + ${amount}` })
+      .where('id', '=', userId)
+      .where(sql<boolean>`balance_fen + ${amount} >= 0`)
+      .returning('balance_fen'),
+  )
   if (!row) return false
-  await trx
-    .insertInto('ledger')
-    .values({
-      user_id: move.userId,
-      kind: move.kind,
-      amount_fen: move.amountFen,
-      balance_after_fen: row.balance_fen,
-      order_sn: move.orderSn ?? null,
-      memo: move.memo ?? '',
-      ctime: move.now,
-    })
-    .execute()
+  await runCompiled(trx, 'ledger row', [move.userId, move.kind, move.amountFen, row.balance_fen, move.orderSn ?? null, move.memo ?? '', move.now], (user_id, kind, amount_fen, balance_after_fen, order_sn, memo, ctime) =>
+    trx.insertInto('ledger').values({ user_id, kind, amount_fen, balance_after_fen, order_sn, memo, ctime }),
+  )
   return true
 }

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { runCompiled } from '../db/compiled.ts'
 import { lockKey } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 import { verifyPassword } from '../passwords.ts'
@@ -87,13 +88,11 @@ async function checkInTurn(trx: Transaction<DB>, userId: number, plain: string, 
 }
 
 // the password and its lock in one read: most buyers have no failures row at all
-function gateOf(db: Kysely<DB>, userId: number) {
-  return db
-    .selectFrom('users')
-    .leftJoin('pay_password_failures as f', 'f.user_id', 'users.id')
-    .select(['users.pay_password_hash', 'f.locked_until'])
-    .where('users.id', '=', userId)
-    .executeTakeFirst()
+async function gateOf(db: Kysely<DB>, userId: number) {
+  const [row] = await runCompiled(db, 'pay password and lock', [userId], (id) =>
+    db.selectFrom('users').leftJoin('pay_password_failures as f', 'f.user_id', 'users.id').select(['users.pay_password_hash', 'f.locked_until']).where('users.id', '=', id),
+  )
+  return row
 }
 
 function refusedBefore(user: { pay_password_hash: string | null; locked_until: number | null } | undefined, nowSeconds: number): PayPasswordCheck | null {

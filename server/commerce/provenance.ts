@@ -6,6 +6,7 @@
 // numbers as JSON integers, a missing party or price as null; `prev_hash` of a copy's first event is GENESIS.
 import { createHash } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
+import { runCompiled } from '../db/compiled.ts'
 import type { CopyEvent, CopyEventKind, DB } from '../db/schema.ts'
 
 export const GENESIS = '0'.repeat(64)
@@ -42,8 +43,12 @@ export interface NewEvent {
  */
 export async function appendEvent(trx: Transaction<DB>, e: NewEvent): Promise<void> {
   // a copy's mint is its first event, made with the copy's row: nothing to read before it
-  const last =
-    e.kind === 'mint' ? undefined : await trx.selectFrom('copy_events').select(['seq', 'hash']).where('copy_id', '=', e.copyId).orderBy('seq', 'desc').limit(1).executeTakeFirst()
+  const [last] =
+    e.kind === 'mint'
+      ? []
+      : await runCompiled(trx, 'last event of copy', [e.copyId], (copyId) =>
+          trx.selectFrom('copy_events').select(['seq', 'hash']).where('copy_id', '=', copyId).orderBy('seq', 'desc').limit(1),
+        )
   const body: EventBody = {
     copy_id: e.copyId,
     seq: (last?.seq ?? 0) + 1,
@@ -55,7 +60,13 @@ export async function appendEvent(trx: Transaction<DB>, e: NewEvent): Promise<vo
     ctime: e.now,
     prev_hash: last?.hash ?? GENESIS,
   }
-  await trx.insertInto('copy_events').values({ ...body, hash: eventHash(body) }).execute()
+  await runCompiled(
+    trx,
+    'copy event',
+    [body.copy_id, body.seq, body.kind, body.how, body.from_user_id, body.to_user_id, body.price_fen, body.ctime, body.prev_hash, eventHash(body)],
+    (copy_id, seq, kind, how, from_user_id, to_user_id, price_fen, ctime, prev_hash, hash) =>
+      trx.insertInto('copy_events').values({ copy_id, seq, kind, how, from_user_id, to_user_id, price_fen, ctime, prev_hash, hash }),
+  )
 }
 
 /** The first broken link of one copy's chain. */

@@ -7,6 +7,7 @@
 // claims a slot or a number nobody else holds (`FOR UPDATE SKIP LOCKED`), and the goods row is written once
 // per sale for the stock and once per block for the numbers.
 import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { changeCompiled, runCompiled } from '../db/compiled.ts'
 import { skipLocked, stockSlotCount } from '../db/dialect.ts'
 import type { DB } from '../db/schema.ts'
 
@@ -78,8 +79,8 @@ async function spread(db: Kysely<DB>, goodsId: number): Promise<void> {
 
 async function takeUnit(trx: Kysely<DB>, goodsId: number): Promise<StockUnit | null> {
   if (stockSlotCount(trx) === 0) {
-    const res = await trx.updateTable('goods').set({ stock: sql<number>`stock - 1` }).where('id', '=', goodsId).where('stock', '>', 0).executeTakeFirst()
-    return res.numUpdatedRows === 1n ? { slot: null } : null
+    const res = await changeCompiled(trx, 'take a unit', [goodsId], (id) => trx.updateTable('goods').set({ stock: sql<number>`stock - 1` }).where('id', '=', id).where('stock', '>', 0))
+    return res.changed === 1 ? { slot: null } : null
   }
   for (let round = 0; ; round++) {
     const free = await takeFromSlot(trx, goodsId)
@@ -103,15 +104,10 @@ function pause(round: number): Promise<void> {
 }
 
 async function takeFromSlot(trx: Kysely<DB>, goodsId: number): Promise<StockUnit | null> {
-  const pick = skipLocked(trx, trx.selectFrom('stock_slots').select('slot').where('goods_id', '=', goodsId).where('stock', '>', 0).orderBy('slot').limit(1))
-  const row = await trx
-    .updateTable('stock_slots')
-    .set({ stock: sql<number>`stock - 1` })
-    .where('goods_id', '=', goodsId)
-    .where('slot', '=', pick)
-    .where('stock', '>', 0)
-    .returning('slot')
-    .executeTakeFirst()
+  const [row] = await runCompiled(trx, 'take a unit from a slot', [goodsId], (id) => {
+    const pick = skipLocked(trx, trx.selectFrom('stock_slots').select('slot').where('goods_id', '=', id).where('stock', '>', 0).orderBy('slot').limit(1))
+    return trx.updateTable('stock_slots').set({ stock: sql<number>`stock - 1` }).where('goods_id', '=', id).where('slot', '=', pick).where('stock', '>', 0).returning('slot')
+  })
   return row ? { slot: row.slot } : null
 }
 
@@ -170,7 +166,9 @@ async function refill(trx: Kysely<DB>, goodsId: number): Promise<StockUnit | und
  */
 export async function drawNumber(trx: Kysely<DB>, goodsId: number): Promise<number | null> {
   if (stockSlotCount(trx) === 0) {
-    const row = await trx.updateTable('goods').set({ minted: sql<number>`minted + 1` }).where('id', '=', goodsId).where(sql<boolean>`minted < num`).returning('minted').executeTakeFirst()
+    const [row] = await runCompiled(trx, 'next number', [goodsId], (id) =>
+      trx.updateTable('goods').set({ minted: sql<number>`minted + 1` }).where('id', '=', id).where(sql<boolean>`minted < num`).returning('minted'),
+    )
     return row?.minted ?? null
   }
   for (let round = 0; ; round++) {
@@ -222,8 +220,10 @@ export async function drawNumber(trx: Kysely<DB>, goodsId: number): Promise<numb
 }
 
 async function takeFreeNumber(trx: Kysely<DB>, goodsId: number): Promise<number | null> {
-  const pick = skipLocked(trx, trx.selectFrom('free_numbers').select('number').where('goods_id', '=', goodsId).orderBy('number').limit(1))
-  const row = await trx.deleteFrom('free_numbers').where('goods_id', '=', goodsId).where('number', '=', pick).returning('number').executeTakeFirst()
+  const [row] = await runCompiled(trx, 'take a free number', [goodsId], (id) => {
+    const pick = skipLocked(trx, trx.selectFrom('free_numbers').select('number').where('goods_id', '=', id).orderBy('number').limit(1))
+    return trx.deleteFrom('free_numbers').where('goods_id', '=', id).where('number', '=', pick).returning('number')
+  })
   return row?.number ?? null
 }
 

@@ -1,11 +1,12 @@
-// Hot read queries built and compiled once per database handle and shape, then run with new values.
-// Kysely builds a query as a tree of immutable nodes and compiles it to text on every call; for the
-// lists every visitor opens that was a fifth of each answer built anew. The query text and the order
-// of its parameters depend only on the shape, so the values are swapped into the kept parameter list.
+// Hot queries built and compiled once per database and shape, then run with new values. Kysely builds a
+// query as a tree of immutable nodes and compiles it to text on every call; for the lists every visitor
+// opens that was a fifth of each answer built anew, and for a purchase a sixth of its work. The query
+// text and the order of its parameters depend only on the shape, so the values are swapped into the kept
+// parameter list.
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import type { DB } from './schema.ts'
 
-type Value = number | string
+type Value = number | string | null
 
 interface Kept {
   query: CompiledQuery<unknown>
@@ -13,19 +14,34 @@ interface Kept {
   slots: number[]
 }
 
+// Kept per database: a transaction shares its database's adapter (and so the compiled text), not its handle.
 const kept = new WeakMap<object, Map<string, Kept>>()
 
 // Stand-ins no caller passes, one per value, so each one's place among the parameters can be found.
-const stand = (v: Value, i: number): Value => (typeof v === 'number' ? -7_340_000_000_000 - i : `\u0000value ${i}\u0000`)
+const stand = (v: Value, i: number): Value => (typeof v === 'string' ? `\u0000value ${i}\u0000` : -7_340_000_000_000 - i)
 
 /**
  * Runs the query `build` makes from `values`, built and compiled only the first time this `shape` meets
- * this `db`. `build` must pass each value into the query unchanged (as a parameter): a value it computes
- * with (an offset from a page) goes in as a value of its own, or the shape is refused when first compiled.
+ * this database (or a transaction of it), on `db`'s connection. `build` must pass each value into the
+ * query unchanged (as a parameter): a value it computes with (an offset from a page) goes in as a value of
+ * its own, or the shape is refused when first compiled. A value that may be null is a parameter like any
+ * other; one whose being null changes the query (`is null`) needs a shape of its own.
  */
-export async function runCompiled<R, V extends readonly Value[]>(db: Kysely<DB>, shape: string, values: V, build: (...values: V) => Compilable<R>): Promise<R[]> {
-  let byShape = kept.get(db)
-  if (!byShape) kept.set(db, (byShape = new Map()))
+export async function runCompiled<R, V extends readonly Value[]>(db: Kysely<DB>, shape: string, values: [...V], build: (...values: V) => Compilable<R>): Promise<R[]> {
+  return (await executeCompiled(db, shape, values, build)).rows
+}
+
+/** `runCompiled` for a change: the rows it returned, and how many rows it changed. */
+export async function changeCompiled<R, V extends readonly Value[]>(db: Kysely<DB>, shape: string, values: [...V], build: (...values: V) => Compilable<R>): Promise<{ rows: R[]; changed: number }> {
+  const result = await executeCompiled(db, shape, values, build)
+  // a statement that returns rows reports them, not a count, on SQLite
+  return { rows: result.rows, changed: result.numAffectedRows === undefined ? result.rows.length : Number(result.numAffectedRows) }
+}
+
+async function executeCompiled<R, V extends readonly Value[]>(db: Kysely<DB>, shape: string, values: [...V], build: (...values: V) => Compilable<R>) {
+  const owner = db.getExecutor().adapter
+  let byShape = kept.get(owner)
+  if (!byShape) kept.set(owner, (byShape = new Map()))
   let entry = byShape.get(shape)
   if (!entry) {
     const stands = values.map(stand) as unknown as V
@@ -39,6 +55,5 @@ export async function runCompiled<R, V extends readonly Value[]>(db: Kysely<DB>,
   }
   const { query, slots } = entry
   const parameters = slots.map((slot, k) => (slot < 0 ? query.parameters[k] : values[slot]))
-  const result = await db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>)
-  return result.rows
+  return db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>)
 }

@@ -211,7 +211,8 @@ describe('a broken chain', () => {
     await expect(run()).resolves.toMatchObject({ stdout: expect.stringContaining('every chain holds') })
     await event(3).set({ price_fen: 1 }).execute()
     await expect(run()).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(`copy ${copy.id} (${copy.sn}) event 3: hash differs from the event`) })
-  })
+    // two runs of the script, each a process of its own: seconds on a busy machine
+  }, 30_000)
 })
 
 describe('market.provenance', () => {

@@ -6,6 +6,7 @@ import { newOrderSn, ORDER_TTL_SECONDS } from '../commerce/index.ts'
 import { CODES } from '../../protocol/envelope.ts'
 import { Refusal } from '../core/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
+import { runCompiled } from '../db/compiled.ts'
 import { ORDER_STATE, type DB, type Order, type Payment } from '../db/schema.ts'
 import type { PaymentProvider, StartedPayment } from './providers.ts'
 import { newProviderRef } from './providers.ts'
@@ -80,13 +81,9 @@ async function orderToPay(db: Kysely<DB>, req: PayRequest): Promise<Order> {
     if (fen === null || fen <= 0 || fen > MAX_RECHARGE_FEN) throw new Refusal(MSG.rechargeAmount)
     return createRechargeOrder(db, req.userId, fen, req.now)
   }
-  const order = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('sn', '=', req.ids)
-    .where('user_id', '=', req.userId)
-    .where('purpose', '=', req.purpose)
-    .executeTakeFirst()
+  const [order] = await runCompiled(db, 'order to pay', [req.ids, req.userId, req.purpose], (sn, userId, purpose) =>
+    db.selectFrom('orders').selectAll().where('sn', '=', sn).where('user_id', '=', userId).where('purpose', '=', purpose),
+  )
   if (!order) throw new Refusal(MSG.orderNotFound)
   if (order.state === ORDER_STATE.paid) return paidBefore(db, order)
   if (order.state !== ORDER_STATE.unpaid) throw new Refusal(MSG.notPayable)
@@ -94,20 +91,12 @@ async function orderToPay(db: Kysely<DB>, req: PayRequest): Promise<Order> {
 }
 
 async function insertPayment(db: Kysely<DB>, order: Order, method: string, paid: boolean, now: number): Promise<Payment> {
-  return db
-    .insertInto('payments')
-    .values({
-      order_sn: order.sn,
-      user_id: order.user_id,
-      method,
-      amount_fen: order.amount_fen,
-      state: paid ? 'paid' : 'pending',
-      provider_ref: method === METHOD.balance ? `BP${randomBytes(12).toString('hex')}` : newProviderRef(method),
-      ctime: now,
-      paid_at: paid ? now : null,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const providerRef = method === METHOD.balance ? `BP${randomBytes(12).toString('hex')}` : newProviderRef(method)
+  const values: [string, number, string, number, Payment['state'], string, number, number | null] = [order.sn, order.user_id, method, order.amount_fen, paid ? 'paid' : 'pending', providerRef, now, paid ? now : null]
+  const [payment] = await runCompiled(db, 'new payment', values, (order_sn, user_id, m, amount_fen, state, provider_ref, ctime, paid_at) =>
+    db.insertInto('payments').values({ order_sn, user_id, method: m, amount_fen, state, provider_ref, ctime, paid_at }).returningAll(),
+  )
+  return payment
 }
 
 /**

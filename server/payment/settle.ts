@@ -3,6 +3,7 @@ import { mintCopy, moveBalance, moveCopy, releaseMarketPlace } from '../commerce
 import { CODES } from '../../protocol/envelope.ts'
 import { Refusal } from '../core/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
+import { changeCompiled, runCompiled } from '../db/compiled.ts'
 import { LEDGER_KIND, ORDER_STATE, type DB, type Order } from '../db/schema.ts'
 import { environmentLiveSettings, type LiveSettings } from '../common/index.ts'
 import { METHOD, MSG, resaleFeeFen } from './rules.ts'
@@ -35,14 +36,15 @@ export async function settleOrder(trx: Transaction<DB>, order: Order, opts: Sett
   const { method, now } = opts
   if (order.purpose === PURPOSE.recharge && method === METHOD.balance) throw new Refusal(MSG.rechargeByBalance)
 
-  const marked = await trx
-    .updateTable('orders')
-    .set({ state: ORDER_STATE.paid, paid_at: now, pay_method: method })
-    .where('id', '=', order.id)
-    .where('state', '=', ORDER_STATE.unpaid)
-    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
-    .executeTakeFirst()
-  if (marked.numUpdatedRows !== 1n) {
+  const marked = await changeCompiled(trx, 'mark order paid', [now, method, order.id], (paidAt, payMethod, id) =>
+    trx
+      .updateTable('orders')
+      .set({ state: ORDER_STATE.paid, paid_at: paidAt, pay_method: payMethod })
+      .where('id', '=', id)
+      .where('state', '=', ORDER_STATE.unpaid)
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', paidAt)])),
+  )
+  if (marked.changed !== 1) {
     const current = await trx.selectFrom('orders').select('state').where('id', '=', order.id).executeTakeFirst()
     if (current?.state === ORDER_STATE.paid) throw new Refusal(MSG.alreadyPaid, CODES.ORDER_ALREADY_PAID)
     throw new Refusal(MSG.notPayable)
@@ -71,7 +73,7 @@ async function settleFirstHand(trx: Transaction<DB>, order: Order, now: number):
   if (order.goods_id === null) throw new Refusal(MSG.orderNotFound)
   const copy = await mintCopy(trx, { goodsId: order.goods_id, ownerId: order.user_id, source: 'first', now, stockTaken: true })
   if (!copy) throw new Refusal(MSG.soldOut)
-  await trx.updateTable('orders').set({ copy_id: copy.id }).where('id', '=', order.id).execute()
+  await runCompiled(trx, 'order gets its copy', [copy.id, order.id], (copyId, id) => trx.updateTable('orders').set({ copy_id: copyId }).where('id', '=', id))
   return { copyId: copy.id, feeFen: 0 }
 }
 

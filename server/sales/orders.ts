@@ -72,23 +72,22 @@ export async function createFirstHandOrder(ctx: SessionContext, goodsId: number,
     const unit = await changeStock(trx, goodsId, { kind: 'take' })
     if (!unit) return null
     try {
-      await trx
-        .insertInto('orders')
-        .values({
+      await runCompiled(trx, 'first-hand order', [sn, userId, goodsId, terms.price_fen, now + ORDER_TTL_SECONDS, now, unit.slot], (sn, user_id, goods_id, amount_fen, expires_at, ctime, stock_slot) =>
+        trx.insertInto('orders').values({
           sn,
-          user_id: userId,
+          user_id,
           purpose: PURPOSE.firstHand,
-          goods_id: goodsId,
+          goods_id,
           copy_id: null,
           seller_id: null,
-          amount_fen: terms.price_fen,
-          expires_at: now + ORDER_TTL_SECONDS,
+          amount_fen,
+          expires_at,
           paid_at: null,
           pay_method: null,
-          ctime: now,
-          stock_slot: unit.slot,
-        })
-        .execute()
+          ctime,
+          stock_slot,
+        }),
+      )
     } catch (e) {
       // thrown on so that the reserved copy goes back with the rollback
       throw isSecondUnpaidOrder(e) ? new Refusal(MSG.unpaidExists) : e
