@@ -82,7 +82,7 @@ it('keeps no SMS code, password, token or captcha answer in the database or the 
   }
 })
 
-it('keeps no payment password, its key, identity card or bank card number in the database or the log', async () => {
+it('keeps no payment password, its key, identity card, bank card number or payout account in the database or the log', async () => {
   const payPasswordKey = 'secrets-test-pay-password-key-0123456789'
   iw = await makeIdentityWorld({ LOG_LEVEL: 'trace', PAY_PASSWORD_KEY: payPasswordKey })
   const mobile = '13912345679'
@@ -99,13 +99,17 @@ it('keeps no payment password, its key, identity card or bank card number in the
   // refused attempts must not leave the numbers behind either
   await iw.call('user.addbankcard', token, { ...card, card_number: '6217000012345678906' })
   await iw.call('user.editpaypassword', token, { password: '97531', code: '000000', mobile })
+  const alipay = { id: '', type: '4', account_name: '王小明', id_card: idCard }
+  expect(await iw.call('user.addThird', token, { ...alipay, card_number: 'wang.xm@example.org' })).toMatchObject({ status: true })
+  const stored = (await iw.call('user.getthirdpay', token, { type: '4' })).data as Record<string, unknown>
+  expect(await iw.call('user.editThird', token, { ...stored, id_card: idCard, card_number: '13912345670' })).toMatchObject({ status: true })
   const listed = JSON.stringify(await iw.call('user.getbankcardlist', token)) + JSON.stringify(await iw.call('user.info', token))
 
   const cells = await everyCell(iw.s.db)
   expect(cells.length).toBeGreaterThan(20)
   const log = iw.s.logs.join('')
   expect(log).toContain('real-name authentication passed')
-  for (const secret of [idCard, idCard.slice(0, 17), bankCard, '6217000012345678906', payPassword, '97531', payPasswordKey]) {
+  for (const secret of [idCard, idCard.slice(0, 17), bankCard, '6217000012345678906', payPassword, '97531', payPasswordKey, 'wang.xm@example.org', '13912345670']) {
     const re = standalone(secret)
     expect(cells.filter((c) => re.test(c)), secret).toEqual([])
     expect(re.test(log), secret).toBe(false)

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 
 // Money is integer fen; times are unix seconds.
 
@@ -398,7 +398,15 @@ export interface PayoutAccountsTable {
   user_id: number
   /** a PAYOUT_TYPE value */
   type: number
-  account: string
+  /**
+   * Blank: an account stored before accounts were sealed stays here in clear only until the next start
+   * seals it (server/identity/payout-accounts.ts); nothing writes a number here.
+   */
+  account: ColumnType<string, '', ''>
+  /** the account, sealed with the identity key */
+  account_sealed: string
+  /** "z***@example.org", "138****5678" */
+  account_masked: string
   name: string
   ctime: number
 }

@@ -1,14 +1,17 @@
+import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { CODES } from '../../protocol/envelope.ts'
 import { uploadsDir } from '../images/index.ts'
 import { verifyPayPassword } from '../commerce/index.ts'
-import { TEST_START_MS } from '../testing.ts'
+import * as payoutSealing from '../db/migrations/027_payout_sealing.ts'
+import { startTestServer, TEST_START_MS, type TestServer } from '../testing.ts'
 import { shareLink } from './poster.ts'
 import { idCardCheckChar, idCardProblem, luhnValid, MSG } from './rules.ts'
 import { loadIdentitySettings } from './settings.ts'
 import { ID_PROOF_LOCKED_MSG } from './proof-gate.ts'
+import { unseal } from './sealing.ts'
 import { makeIdentityWorld, type IdentityWorld } from './test-kit.ts'
 
 /** A well-formed identity card number for a birth date (yyyymmdd). */
@@ -239,6 +242,60 @@ describe('bank cards and payout accounts', () => {
     expect(await w.call('user.editThird', t, { ...rec, id_card: ADULT, card_number: 'new@example.cn' })).toMatchObject({ status: true })
     expect(await w.call('user.getthirdpay', t, { type: '4' })).toMatchObject({ data: { card_number: 'new@example.cn' } })
     expect(await w.call('user.getthirdpay', t, { type: '3' })).toMatchObject({ status: false })
+  })
+})
+
+describe('a payout account stored in clear before accounts were sealed', () => {
+  const later: TestServer[] = []
+  afterEach(async () => {
+    for (const s of later.splice(0)) await s.close()
+  })
+
+  it('is sealed at the next start, once, and answers the phone as before', async () => {
+    const mobile = '13911110020'
+    const t = await w.newUser(mobile)
+    await w.verify(t, '张明', ADULT)
+    const { id: userId } = await w.s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    // the database as the server before left it: no sealed columns, the account in clear
+    await w.s.app.close()
+    const old = w.s.db as unknown as Kysely<unknown>
+    await payoutSealing.down(old)
+    await sql`delete from kysely_migration where name = '027_payout_sealing'`.execute(old)
+    await sql`insert into payout_accounts (user_id, type, account, name, ctime) values (${userId}, 4, 'zm@example.cn', '张明', 0)`.execute(old)
+
+    const restart = async () => {
+      const s = await startTestServer(w.s.settings.databaseUrl ? { DATABASE_URL: w.s.settings.databaseUrl } : { DB_FILE: w.s.settings.dbFile })
+      later.push(s)
+      return s
+    }
+    const s = await restart()
+    const row = await s.db.selectFrom('payout_accounts').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ account: '', account_masked: 'z***@example.cn' })
+    expect(unseal(loadIdentitySettings(process.env, s.settings.mode).identityKey, row.account_sealed)).toBe('zm@example.cn')
+    const token = await s.sessionFor(mobile)
+    expect((await s.call('user.getthirdpay', { token, type: '4' })).env).toMatchObject({
+      status: true,
+      data: {
+        id: row.id,
+        type: 4,
+        account_bank: '',
+        account_name: '张明',
+        card_number: 'zm@example.cn',
+        id_card: '',
+        card_type: '',
+        bank_code: '',
+        is_default: '',
+        bank_logo: '',
+        card_number_i: '',
+        card_type_i: '',
+        mobile: '',
+        qrcode: '',
+      },
+    })
+
+    // a sealed row is not sealed again
+    const again = await restart()
+    expect(await again.db.selectFrom('payout_accounts').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()).toEqual(row)
   })
 })
 

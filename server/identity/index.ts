@@ -3,12 +3,14 @@
 import type { Area } from '../core/index.ts'
 import { requireRealName } from './guards.ts'
 import { identityMethods, registerIdentityFiles } from './methods.ts'
+import { sealStoredPayoutAccounts } from './payout-accounts.ts'
 import { createRealNameProvider, type RealNameProvider } from './provider.ts'
 import { seedIdentity } from './seed.ts'
 import { loadIdentitySettings, type IdentitySettings } from './settings.ts'
 
 export { getDefaultBankCard, requireBankCard, requireRealName } from './guards.ts'
-export { maskCardNumber, maskIdCard, maskPayoutAccount } from './rules.ts'
+export { sealPayoutAccount } from './payout-accounts.ts'
+export { maskCardNumber, maskIdCard } from './rules.ts'
 export { digest, seal, unseal } from './sealing.ts'
 export { loadIdentitySettings } from './settings.ts'
 
@@ -27,6 +29,6 @@ export const identity: Area = {
     return { identity: { settings: identitySettings, realName: createRealNameProvider(settings.mode, identitySettings) } }
   },
   routes: (app, { settings }) => registerIdentityFiles(app, { settings }),
-  seeds: { demo: seedIdentity },
+  seeds: { base: sealStoredPayoutAccounts, demo: seedIdentity },
   guards: { realName: requireRealName },
 }

@@ -35,7 +35,8 @@ import {
   normalizeName,
   payPasswordProblem,
 } from './rules.ts'
-import { digest, seal } from './sealing.ts'
+import { sealPayoutAccount } from './payout-accounts.ts'
+import { digest, seal, unseal } from './sealing.ts'
 
 const key = (ctx: MethodContext) => ctx.services.identity.settings.identityKey
 function userRow(ctx: SessionContext): Promise<User | undefined> {
@@ -396,6 +397,7 @@ function payoutType(value: string): number | null {
   return PAYOUT_TYPES.includes(n) ? n : null
 }
 
+/** An account as the phone shows it: its owner sees the whole account, to check it and edit it. */
 function payoutRecord(a: { id: number; type: number; account: string; name: string }) {
   return {
     id: a.id,
@@ -440,8 +442,15 @@ const getThirdPay = defineMethod('user.getthirdpay', {
   async handler(p, ctx) {
     const type = payoutType(p.type)
     if (type === null) return fail(MSG.payoutTypeBad)
-    const row = await ctx.db.selectFrom('payout_accounts').selectAll().where('user_id', '=', ctx.userId).where('type', '=', type).executeTakeFirst()
-    return row ? ok(payoutRecord(row)) : fail('暂未设置账户')
+    const row = await ctx.db
+      .selectFrom('payout_accounts')
+      .select(['id', 'type', 'account_sealed', 'name'])
+      .where('user_id', '=', ctx.userId)
+      .where('type', '=', type)
+      .executeTakeFirst()
+    if (!row) return fail('暂未设置账户')
+    // sealed with another key: the form opens empty, to be entered again
+    return ok(payoutRecord({ ...row, account: unseal(key(ctx), row.account_sealed) ?? '' }))
   },
 })
 
@@ -452,7 +461,7 @@ const addThird = defineMethod('user.addThird', {
     try {
       await ctx.db
         .insertInto('payout_accounts')
-        .values({ user_id: ctx.userId, type: form.type, account: form.account, name: form.name, ctime: unixSeconds(ctx.now) })
+        .values({ user_id: ctx.userId, type: form.type, ...sealPayoutAccount(key(ctx), form.account), name: form.name, ctime: unixSeconds(ctx.now) })
         .execute()
     } catch (err) {
       if (isUnique(err)) return fail(MSG.payoutExists)
@@ -470,7 +479,7 @@ const editThird = defineMethod('user.editThird', {
     if ('msg' in form) return fail(form.msg)
     const res = await ctx.db
       .updateTable('payout_accounts')
-      .set({ account: form.account, name: form.name })
+      .set({ ...sealPayoutAccount(key(ctx), form.account), name: form.name })
       .where('id', '=', accountId)
       .where('user_id', '=', ctx.userId)
       .where('type', '=', form.type)

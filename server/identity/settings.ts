@@ -1,7 +1,7 @@
 type Mode = 'demo' | 'production'
 
 export interface IdentitySettings {
-  /** Key that seals identity card and bank card numbers and keys their digests; never logged. */
+  /** Key that seals identity card and bank card numbers and payout accounts, and keys their digests; never logged. */
   identityKey: string
   /** Real-name check service (production). */
   realNameProviderUrl: string | null

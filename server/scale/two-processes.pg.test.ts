@@ -12,6 +12,8 @@ import { openDatabase } from '../db/index.ts'
 import { LEDGER_KIND, ORDER_STATE, PAYOUT_TYPE, WITHDRAW_TARGET, type DB } from '../db/schema.ts'
 import { createTestDatabase, type TestDatabase } from '../db/test-databases.ts'
 import { createSession } from '../core/index.ts'
+import { sealPayoutAccount } from '../identity/index.ts'
+import { DEMO_IDENTITY_KEY } from '../identity/settings.ts'
 import { checkedAnswer } from '../testing.ts'
 import { startServerProcess, type ServerProcess } from './processes.ts'
 
@@ -207,7 +209,7 @@ describe('two server processes on one Postgres database', () => {
 
   it('pays out no more than the balance to withdrawals racing on both processes', async () => {
     const [saver] = await buyers(1, '1395000')
-    await db.insertInto('payout_accounts').values({ user_id: saver.id, type: PAYOUT_TYPE.alipay, account: 'saver@example.org', name: '测试', ctime: now() }).execute()
+    await db.insertInto('payout_accounts').values({ user_id: saver.id, type: PAYOUT_TYPE.alipay, ...sealPayoutAccount(DEMO_IDENTITY_KEY, 'saver@example.org'), name: '测试', ctime: now() }).execute()
     const shop = (await call(servers[0], 'common.shopConfig', {})).data as { tocash_money_low: number }
     // a balance of exactly three withdrawals of the lowest amount
     const each = Math.max(100, Math.ceil(shop.tocash_money_low * 100))

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sealPayoutAccount } from '../identity/index.ts'
 import { DEMO_IDENTITY } from '../identity/seed.ts'
+import { DEMO_IDENTITY_KEY } from '../identity/settings.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { searchUsers, setUserNote, userRecord } from './index.ts'
 
@@ -10,7 +12,7 @@ let demoId: number
 beforeAll(async () => {
   s = await startTestServer()
   demoId = (await s.db.selectFrom('users').select('id').where('mobile', '=', DEMO_IDENTITY.mobile).executeTakeFirstOrThrow()).id
-  await s.db.insertInto('payout_accounts').values({ user_id: demoId, type: 4, account: 'zhangming@example.org', name: '张明', ctime: 0 }).execute()
+  await s.db.insertInto('payout_accounts').values({ user_id: demoId, type: 4, ...sealPayoutAccount(DEMO_IDENTITY_KEY, 'zhangming@example.org'), name: '张明', ctime: 0 }).execute()
 })
 afterAll(() => s.close())
 
@@ -50,7 +52,8 @@ describe("a user's record", () => {
     const sealed = await s.db.selectFrom('bank_cards').select(['card_sealed', 'card_digest']).where('user_id', '=', demoId).execute()
     const sessions = await s.db.selectFrom('sessions').select('token_hash').where('user_id', '=', demoId).execute()
     const identity = await s.db.selectFrom('identities').select(['card_sealed', 'card_digest']).where('user_id', '=', demoId).executeTakeFirstOrThrow()
-    const secrets = [DEMO_IDENTITY.idCard, DEMO_IDENTITY.bankCard, 'zhangming@example.org', user.password_hash, user.pay_password_hash!, identity.card_sealed, identity.card_digest, ...sealed.flatMap((c) => [c.card_sealed, c.card_digest]), ...sessions.map((x) => x.token_hash)]
+    const payout = await s.db.selectFrom('payout_accounts').select('account_sealed').where('user_id', '=', demoId).executeTakeFirstOrThrow()
+    const secrets = [DEMO_IDENTITY.idCard, DEMO_IDENTITY.bankCard, 'zhangming@example.org', user.password_hash, user.pay_password_hash!, identity.card_sealed, identity.card_digest, payout.account_sealed, ...sealed.flatMap((c) => [c.card_sealed, c.card_digest]), ...sessions.map((x) => x.token_hash)]
     for (const secret of secrets) expect(text).not.toContain(secret)
     expect(record?.identity.id_card).toBe('1101**********1233')
     expect(record?.bank_cards[0].card).toBe('6222 **** **** 0128')

@@ -7,7 +7,6 @@ import { endUserSessions } from '../core/index.ts'
 import { containsText } from '../db/dialect.ts'
 import { LEDGER_KIND_NAME, ORDER_STATE, type DB } from '../db/schema.ts'
 import { withdrawListingsOf } from '../holdings/index.ts'
-import { maskPayoutAccount } from '../identity/index.ts'
 import { yuan } from '../money.ts'
 import { copyCode } from '../present.ts'
 
@@ -79,7 +78,7 @@ export async function userRecord(db: Kysely<DB>, userId: number) {
   if (!u) return null
   const [cards, payouts, holdings, orders, ledger, sessions, invitees, note, inviter] = await Promise.all([
     db.selectFrom('bank_cards').select(['id', 'bank_name', 'card_masked', 'holder_name', 'is_default', 'ctime']).where('user_id', '=', userId).orderBy('id').execute(),
-    db.selectFrom('payout_accounts').select(['id', 'type', 'account', 'name', 'ctime']).where('user_id', '=', userId).orderBy('id').execute(),
+    db.selectFrom('payout_accounts').select(['id', 'type', 'account_masked', 'name', 'ctime']).where('user_id', '=', userId).orderBy('id').execute(),
     db
       .selectFrom('copies')
       .innerJoin('goods', 'goods.id', 'copies.goods_id')
@@ -104,7 +103,7 @@ export async function userRecord(db: Kysely<DB>, userId: number) {
     frozen_at: u.frozen_at === null ? '' : utc8Text(u.frozen_at),
     identity: { real_status: u.real_status, true_name: u.true_name ?? '', id_card: u.card ?? '', kms_id: u.kms_id ?? '' },
     bank_cards: cards.map((c) => ({ id: c.id, bank: c.bank_name, card: c.card_masked, holder: c.holder_name, is_default: c.is_default === 1, ctime: utc8Text(c.ctime) })),
-    payout_accounts: payouts.map((a) => ({ id: a.id, type: a.type, account: maskPayoutAccount(a.account), name: a.name, ctime: utc8Text(a.ctime) })),
+    payout_accounts: payouts.map((a) => ({ id: a.id, type: a.type, account: a.account_masked, name: a.name, ctime: utc8Text(a.ctime) })),
     holdings: holdings.map((c) => ({ sn: c.sn, name: c.name, code: `${copyCode(c.number)}/${c.num}`, state: c.state, price: c.give_price_fen === null ? '' : yuan(c.give_price_fen), source: c.source, acquired: utc8Text(c.acquired_at) })),
     orders: orders.map((o) => ({ sn: o.sn, purpose: o.purpose, amount: yuan(o.amount_fen), fee: yuan(o.fee_fen), state: o.state, ctime: utc8Text(o.ctime), paid: o.paid_at === null ? '' : utc8Text(o.paid_at) })),
     ledger: ledger.map((l) => ({ id: l.id, kind: l.kind, kind_name: LEDGER_KIND_NAME[l.kind] ?? String(l.kind), amount: yuan(l.amount_fen), amount_fen: l.amount_fen, balance: yuan(l.balance_after_fen), order_sn: l.order_sn ?? '', memo: l.memo, ctime: utc8Text(l.ctime) })),

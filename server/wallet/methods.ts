@@ -93,16 +93,15 @@ const cash = defineMethod('user.cash', {
     const live = await ctx.services.liveSettings.current(ctx.db)
     if (amountFen < minimumFen(live.WITHDRAWAL_MIN_YUAN)) return fail(`最低提现金额 ${shopNumber(live.WITHDRAWAL_MIN_YUAN)} 元`)
 
-    const identityKey = ctx.services.identity.settings.identityKey
     let target: PayoutTarget
     if (p.type === WITHDRAW_TARGET.bankCard) {
-      const card = await ctx.services.payoutTargets.defaultBankCard(ctx.db, userId, identityKey)
+      const card = await ctx.services.payoutTargets.defaultBankCard(ctx.db, userId)
       if (!card) return fail(MSG.needBankCard, CODES.WITHDRAW_NEED_BANK)
       // the page sends the id of the default card it showed; anything else is not this user's choice
       if (p.cardId.trim() !== '' && p.cardId.trim() !== String(card.id)) return fail(MSG.cardNotYours)
       target = card
     } else if (p.type === WITHDRAW_TARGET.alipay) {
-      const account = await ctx.services.payoutTargets.alipayAccount(ctx.db, userId, identityKey)
+      const account = await ctx.services.payoutTargets.alipayAccount(ctx.db, userId)
       if (!account) return fail(MSG.needAlipay, CODES.WITHDRAW_NEED_ALIPAY)
       target = account
     } else {

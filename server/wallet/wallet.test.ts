@@ -16,6 +16,7 @@ import { approveWithdrawal, markWithdrawalPaid, rejectWithdrawal } from './revie
 import { payeeOf } from './payout.ts'
 import { DEMO_IDENTITY } from '../identity/seed.ts'
 import { DEMO_IDENTITY_KEY } from '../identity/settings.ts'
+import { sealPayoutAccount } from '../identity/index.ts'
 
 const CARD_ID = 41
 const ALIPAY_ID = 42
@@ -357,7 +358,7 @@ describe('payout targets of the identity area', () => {
         .values({ user_id: uid, card_sealed: 'x', card_digest: 'd', card_last4: '1234', card_masked: '6222 **** **** 1234', bank_name: '银行', holder_name: '张三', id_card_masked: '', is_default: 1, ctime })
         .returning('id')
         .executeTakeFirstOrThrow()
-      const account = await real.db.insertInto('payout_accounts').values({ user_id: uid, type: 4, account: 'a@example.com', name: '张三', ctime }).returning('id').executeTakeFirstOrThrow()
+      const account = await real.db.insertInto('payout_accounts').values({ user_id: uid, type: 4, ...sealPayoutAccount(DEMO_IDENTITY_KEY, 'a@example.com'), name: '张三', ctime }).returning('id').executeTakeFirstOrThrow()
       expect((await cashIt({ type: 1, cardId: card.id })).env.status).toBe(true)
       expect((await cashIt({ type: 2 })).env.status).toBe(true)
       const rows = await real.db.selectFrom('withdrawals').select(['target_type', 'target_id', 'payee_bank', 'payee_name', 'payee_masked']).orderBy('id').execute()
@@ -372,7 +373,8 @@ describe('payout targets of the identity area', () => {
 })
 
 describe('where a withdrawal pays', () => {
-  it('is kept as it was when the withdrawal was made: a later edit or removal of the card changes nothing, and the payout reads it', async () => {
+  /** The demo user on a real server whose payout provider records where it pays. */
+  async function recordingServer() {
     const paidTo: ReturnType<typeof payeeOf>[] = []
     const recording: PayoutProvider = {
       async submit() {},
@@ -382,11 +384,20 @@ describe('where a withdrawal pays', () => {
       },
     }
     const real = await startTestServer({}, { payout: recording })
+    const t = await real.sessionFor(DEMO_IDENTITY.mobile)
+    const call = async (method: string, params: Record<string, unknown>) => (await real.call(method, { token: t, ...params })).env
+    const snapshot = () => real.db.selectFrom('withdrawals').select(['payee_bank', 'payee_name', 'payee_masked', 'payee_sealed']).executeTakeFirstOrThrow()
+    const settle = async () => {
+      await approveAll(real.db, Math.floor(real.now() / 1000))
+      await settlePayouts(real.db, recording, Math.floor(real.now() / 1000))
+    }
+    return { real, paidTo, call, snapshot, settle }
+  }
+
+  it('is kept as it was when the withdrawal was made: a later edit or removal of the card changes nothing, and the payout reads it', async () => {
+    const { real, paidTo, call, snapshot, settle } = await recordingServer()
     try {
-      const t = await real.sessionFor(DEMO_IDENTITY.mobile)
-      const call = async (method: string, params: Record<string, unknown>) => (await real.call(method, { token: t, ...params })).env
       expect(await call('user.cash', { money: '20', type: 1, pay_password: DEMO_IDENTITY.payPassword })).toMatchObject({ status: true })
-      const snapshot = () => real.db.selectFrom('withdrawals').select(['payee_bank', 'payee_name', 'payee_masked', 'payee_sealed']).executeTakeFirstOrThrow()
       const before = await snapshot()
       expect(before).toMatchObject({ payee_bank: DEMO_IDENTITY.bankName, payee_name: DEMO_IDENTITY.trueName, payee_masked: '6222 **** **** 0128' })
 
@@ -397,9 +408,29 @@ describe('where a withdrawal pays', () => {
       expect(await call('user.removebankcard', { id: card.id })).toMatchObject({ status: true })
       expect(await snapshot()).toEqual(before)
 
-      await approveAll(real.db, Math.floor(real.now() / 1000))
-      await settlePayouts(real.db, recording, Math.floor(real.now() / 1000))
+      await settle()
       expect(paidTo).toEqual([{ bank: DEMO_IDENTITY.bankName, name: DEMO_IDENTITY.trueName, masked: '6222 **** **** 0128', number: DEMO_IDENTITY.bankCard }])
+    } finally {
+      await real.close()
+    }
+  })
+
+  it('to the Alipay account is the sealed account as it was, which a later edit does not change and the payout reads', async () => {
+    const { real, paidTo, call, snapshot, settle } = await recordingServer()
+    try {
+      const account = { id: '', type: '4', account_name: DEMO_IDENTITY.trueName, id_card: DEMO_IDENTITY.idCard }
+      expect(await call('user.addThird', { ...account, card_number: 'zm@example.org' })).toMatchObject({ status: true })
+      expect(await call('user.cash', { money: '20', type: 2, pay_password: DEMO_IDENTITY.payPassword })).toMatchObject({ status: true })
+      const before = await snapshot()
+      expect(before).toMatchObject({ payee_bank: '支付宝', payee_name: DEMO_IDENTITY.trueName, payee_masked: 'z***@example.org' })
+      expect(before.payee_sealed).not.toContain('zm@example.org')
+
+      const stored = (await call('user.getthirdpay', { type: '4' })).data as Record<string, unknown>
+      expect(await call('user.editThird', { ...stored, id_card: DEMO_IDENTITY.idCard, card_number: 'other@example.org' })).toMatchObject({ status: true })
+      expect(await snapshot()).toEqual(before)
+
+      await settle()
+      expect(paidTo).toEqual([{ bank: '支付宝', name: DEMO_IDENTITY.trueName, masked: 'z***@example.org', number: 'zm@example.org' }])
     } finally {
       await real.close()
     }

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { PURPOSE } from '../../protocol/purposes'
 import { expectAccessible } from './a11y'
 import { consoleSettled, logInToConsole, openConsole } from './console'
-import { callServer, DEMO_PASSWORD, freshMobile, latestSmsCode, openPhone, tokenFor, visibleText } from './harness'
+import { adultIdCard, callServer, DEMO_PASSWORD, freshMobile, latestSmsCode, openPhone, tokenFor, visibleText } from './harness'
 
 const SHOTS = '/work/shots/c26-users'
 const SELLER = '13800000011'
@@ -71,6 +71,25 @@ describe('the users page', () => {
     expect(await answered).toMatchObject({ status: false, msg: '账号已冻结' })
     await visibleText(phone.page, '账号已冻结').waitFor()
     await phone.page.screenshot({ path: `${SHOTS}/phone-login-frozen-e2e.png` })
+  })
+})
+
+describe("a user's record", () => {
+  it('shows the payout account masked only', { timeout: 120_000 }, async () => {
+    const mobile = freshMobile()
+    await register(mobile, 'payout-pass-1')
+    const token = await tokenFor(mobile, 'payout-pass-1')
+    const idCard = adultIdCard()
+    expect(await callServer('user.realName', { token, true_name: '陈思远', card: idCard, mobile })).toMatchObject({ status: true })
+    const account = { token, id: '', type: '4', account_name: '陈思远', card_number: 'chensy@example.cn', id_card: idCard }
+    expect(await callServer('user.addThird', account)).toMatchObject({ status: true })
+
+    const page = await consolePage('/users')
+    await page.getByRole('searchbox', { name: '搜索用户' }).or(page.getByLabel('搜索用户')).first().fill(mobile)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await page.locator('.el-table__row').filter({ hasText: mobile }).getByRole('button', { name: '查看' }).click()
+    await page.locator('.el-table__row').filter({ hasText: 'c***@example.cn' }).waitFor()
+    expect(await page.content()).not.toContain('chensy@example.cn')
   })
 })
 

@@ -129,6 +129,11 @@ describe('identity and the Me tab', () => {
     await phone.tapText('立即提交')
     expect(await thirdAnswer).toMatchObject({ status: true })
     await phone.waitForRoute(SETTINGS)
+    // opened again, the form shows the account kept sealed on the server
+    await openSetting(phone, '设置支付宝账号', '/pages/user/settings/wechat/wechat?type=4')
+    await expect.poll(() => page.getByPlaceholder('请输入账号').locator('visible=true').inputValue()).toBe('csy@example.cn')
+    await page.goBack()
+    await phone.waitForRoute(SETTINGS)
 
     // avatar (saved at once) and nickname
     await openSetting(phone, '个人信息', '/pages/user/settings/userInfo/userInfo')

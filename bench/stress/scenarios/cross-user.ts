@@ -3,6 +3,8 @@
 // be the one a missing id gets, so that B cannot even tell A's ids from made-up ones.
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
+import { sealPayoutAccount } from '../../../server/identity/index.ts'
+import { DEMO_IDENTITY_KEY } from '../../../server/identity/settings.ts'
 import { startTestServer, type TestServer } from '../../../server/testing.ts'
 import type { Envelope } from '../../../protocol/envelope.ts'
 import type { Figure } from '../stage.ts'
@@ -58,7 +60,7 @@ async function arrange(ts: TestServer, aToken: string): Promise<Owned> {
   const card = await ts.db.selectFrom('bank_cards').select('id').where('user_id', '=', a.id).executeTakeFirstOrThrow()
   const payout = await ts.db
     .insertInto('payout_accounts')
-    .values({ user_id: a.id, type: 2, account: 'a@example.com', name: '张明', ctime: Math.floor(ts.now() / 1000) })
+    .values({ user_id: a.id, type: 2, ...sealPayoutAccount(DEMO_IDENTITY_KEY, 'a@example.com'), name: '张明', ctime: Math.floor(ts.now() / 1000) })
     .returning('id')
     .executeTakeFirstOrThrow()
   // someone A invited, whose own invitees only A may list

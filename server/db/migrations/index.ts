@@ -25,6 +25,7 @@ import * as catalogue from './023_catalogue.ts'
 import * as contentConsole from './024_content_console.ts'
 import * as usersSettings from './025_users_settings.ts'
 import * as moneyOps from './026_money_ops.ts'
+import * as payoutSealing from './027_payout_sealing.ts'
 
 /** Every migration, by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '024_content_console': contentConsole,
   '025_users_settings': usersSettings,
   '026_money_ops': moneyOps,
+  '027_payout_sealing': payoutSealing,
 }
