@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Every copy of a collectible, however it is minted, is a unit of its one first-hand stock, so an
 // accepted first-hand order can always be paid: stock + copies + unpaid first-hand orders ≤ num.
-import { changeStock, numbersGiven, stockColumn, stockOf } from './index.ts'
+import { changeStock, drawNumber, numbersGiven, stockColumn, stockOf } from './index.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '../core/index.ts'
 import { PURPOSE } from '../../protocol/purposes.ts'
@@ -163,4 +163,40 @@ describe('first-hand stock across every mint', () => {
     expect(await numbersGiven(s.db, goodsId)).toBe(goods.num)
     expect(await brokenStock()).toEqual([])
   })
+})
+
+describe('copy numbers drawn by many payments at once', () => {
+  it('gives every number of an edition larger than one block once, with payments rolling back among them', async () => {
+    // more than one block of numbers (1 024), so that payments meet the end of the first block together
+    const num = 1_100
+    const { id: goodsId } = await s.db
+      .insertInto('goods')
+      .values({ name: 'numbers', goods_cat_id: 1, type: 2, num, stock: num, price_fen: 100, image: '/files/goods/1.svg', issuer_id: 1, start_at: 0, intro: '', brief: '', ctime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await changeStock(s.db, goodsId, { kind: 'spread' })
+    const kept: number[] = []
+    let refused = 0
+    // each payment draws a number; every seventh fails after it and rolls back, giving its number back, and
+    // is paid again
+    const pay = async (i: number, again = false): Promise<void> => {
+      try {
+        await s.db.transaction().execute(async (trx) => {
+          const n = await drawNumber(trx, goodsId)
+          if (n === null) throw new Error('no number')
+          if (i % 7 === 3 && !again) throw new Error('rolled back')
+          kept.push(n)
+        })
+      } catch (e) {
+        if ((e as Error).message === 'no number') refused++
+        else if ((e as Error).message === 'rolled back') await pay(i, true)
+        else throw e
+      }
+    }
+    await Promise.all(Array.from({ length: num }, (_, i) => pay(i)))
+    expect(refused).toBe(0)
+    expect(kept.toSorted((a, b) => a - b)).toEqual(Array.from({ length: num }, (_, i) => i + 1))
+    expect(await s.db.selectFrom('free_numbers').select('number').where('goods_id', '=', goodsId).execute()).toEqual([])
+    expect(await drawNumber(s.db, goodsId)).toBeNull()
+  }, 60_000)
 })

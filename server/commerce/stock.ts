@@ -192,20 +192,24 @@ export async function drawNumber(trx: Kysely<DB>, goodsId: number): Promise<numb
     }
     if (seen.minted >= seen.num) return null
     const drawn = Math.min(NUMBER_BLOCK, seen.num - seen.minted)
-    // Only from the count just seen, so that two payments finding no free number draw one block, not two:
-    // the second waits for the first's commit, finds the count moved and takes from the new block. A block
-    // drawn while numbers of the one before were still free would leave those below it, a gap once the
-    // sale ends; a moved count always means a new block to take from, so nobody waits for ever.
-    const row = await trx
-      .updateTable('goods')
-      .set({ minted: sql<number>`minted + ${drawn}` })
-      .where('id', '=', goodsId)
-      .where('minted', '=', seen.minted)
-      .where(sql<boolean>`minted + ${drawn} <= num`)
-      .returning('minted')
-      .executeTakeFirst()
+    // Only from the count just seen, so that two payments finding no free number draw one block, not two.
+    // A block drawn while numbers of the one before were still free would leave those below it, a gap once
+    // the sale ends; a moved count always means a new block to take from, so nobody waits for ever. The
+    // goods row is passed over while another transaction holds it (a draw under way), not waited for: an
+    // update that waits and then finds the count moved keeps the row locked to the end of its payment, so
+    // the payments that met the end of a block went on one at a time, each waiting for the one before.
+    const [row] = await runCompiled(trx, 'draw a block of numbers', [drawn, goodsId, seen.minted], (n, id, minted) =>
+      trx
+        .updateTable('goods')
+        .set({ minted: sql<number>`minted + ${n}` })
+        .where('id', 'in', skipLocked(trx, trx.selectFrom('goods as g').select('g.id').where('g.id', '=', id).where('g.minted', '=', minted)))
+        .where(sql<boolean>`minted + ${n} <= num`)
+        .returning('minted'),
+    )
     if (!row) {
+      // drawn meanwhile, or being drawn: the new block's numbers come free as soon as its payment commits
       if (round >= HELD_ROUNDS) return null
+      await pause(round)
       continue
     }
     const first = row.minted - drawn + 1
