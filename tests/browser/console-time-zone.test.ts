@@ -4,6 +4,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { utc8Seconds, utc8Text } from '../../protocol/time.ts'
+import { expectAccessible } from './a11y'
 import { consoleSettled, logInToConsole, openConsole } from './console'
 
 const SHOTS = '/work/shots/s30-tz'
@@ -62,6 +63,11 @@ describe('the console in another time zone', () => {
     await dialog.waitFor()
     const stored = await picker.inputValue()
     expect(stored.slice(0, 16)).toBe(shown)
+    // a "now" button would set London's wall clock as the shop's
+    await picker.click()
+    const panel = page.locator('.el-picker__popper').locator('visible=true')
+    await panel.getByRole('button', { name: '确定' }).waitFor()
+    expect(await panel.getByRole('button', { name: '此刻' }).count()).toBe(0)
 
     // in London's winter and in its summer time: 12:00 and 11:00 there
     for (const text of ['2027-01-15 20:00:00', '2027-07-15 20:00:00']) {
@@ -101,6 +107,8 @@ describe('the console in another time zone', () => {
     await consoleSettled(page)
     await expect.poll(() => times.first().textContent()).toBe(newest)
     await page.screenshot({ path: `${SHOTS}/audit-range-london.png` })
+    await page.mouse.move(0, 0)
+    await expectAccessible(page, 'console: audit log filtered by time')
 
     await page.goto('/admin/#/orders')
     const orderTimes = page.locator('.el-table__row td:last-child')
