@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { calendarDay, formatDate, localParts, unixSeconds, utc8DayStart, utc8Text } from './time'
+import { calendarDay, DAY_SECONDS, formatDate, localParts, unixSeconds, utc8DayStart, utc8Seconds, utc8Text } from './time'
 
 // 2026-06-15 15:59:59 UTC is 23:59:59 in UTC+8, the last second of the 15th there.
 const LAST_SECOND = Date.UTC(2026, 5, 15, 15, 59, 59) / 1000
@@ -31,4 +31,23 @@ describe('times on the UTC+8 calendar', () => {
   it('formats a local date with the same pattern', () => {
     expect(formatDate(localParts(new Date(2024, 4, 1, 8, 5, 9)))).toBe('2024-05-01 08:05:09')
   })
+})
+
+describe('reading a UTC+8 calendar text', () => {
+  it.each([
+    ['2026-06-15', LAST_SECOND - DAY_SECONDS + 1],
+    ['2026-06-15 23:59:59', LAST_SECOND],
+    ['2026-06-16 00:00', LAST_SECOND + 1],
+    ['1970-01-01 08:00:00', 0],
+  ])('reads %s as %d, the inverse of utc8Text', (text, seconds) => {
+    expect(utc8Seconds(text)).toBe(seconds)
+    expect(utc8Text(seconds, text.length === 10 ? 'date' : text.length === 16 ? 'minute' : 'second')).toBe(text)
+  })
+
+  it.each(['2026-02-29', '2026-13-01', '2026-06-15 24:00', '2026-06-15 12:60', '2026-06-15 12:00:60', '2026-6-15', '2026-06-15T12:00:00', ' 2026-06-15', ''])(
+    'names no moment in %j',
+    (text) => {
+      expect(utc8Seconds(text)).toBeNull()
+    },
+  )
 })

@@ -55,6 +55,23 @@ export function utc8Text(unixSeconds: number, format: DateFormat = 'second'): st
   return formatDate(utc8Parts(unixSeconds), format)
 }
 
+const CALENDAR_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/
+
+/**
+ * The moment a UTC+8 calendar text names, the inverse of `utc8Text`: "2026-06-15" (its first second),
+ * "2026-06-15 12:00" or "2026-06-15 12:00:00", as unix seconds. Null for a text that names no moment,
+ * such as "2026-02-30" or "2026-06-15 24:00", rather than rolling it over.
+ */
+export function utc8Seconds(text: string): number | null {
+  const m = CALENDAR_TEXT.exec(text)
+  if (!m) return null
+  const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0)) as [number, number, number, number, number, number]
+  const seconds = Date.UTC(year, month - 1, day, hour, minute, second) / 1000 - UTC8_OFFSET_SECONDS
+  const back = utc8Parts(seconds)
+  const same = back.year === year && back.month === month && back.day === day && back.hour === hour && back.minute === minute && back.second === second
+  return same ? seconds : null
+}
+
 /** The unix seconds at which the UTC+8 day holding `unixSeconds` began. */
 export function utc8DayStart(unixSeconds: number): number {
   return Math.floor((unixSeconds + UTC8_OFFSET_SECONDS) / DAY_SECONDS) * DAY_SECONDS - UTC8_OFFSET_SECONDS

@@ -1,20 +1,14 @@
 // The console's ledger report: the balances against the ledger, overall and per day.
 import { z } from 'zod'
+import { utc8Seconds } from '../time.ts'
 
 export const MAX_REPORT_DAYS = 92
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
-const UTC8_OFFSET_SECONDS = 8 * 60 * 60
+const DAY = /^\d{4}-\d{2}-\d{2}$/
 
 /** The unix seconds at which a UTC+8 day "yyyy-mm-dd" begins; null for a text that names no day. */
 export function dayStartOf(text: string): number | null {
-  const m = DAY.exec(text)
-  if (!m) return null
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const ms = Date.UTC(y, mo - 1, d)
-  const back = new Date(ms)
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null
-  return ms / 1000 - UTC8_OFFSET_SECONDS
+  return DAY.test(text) ? utc8Seconds(text) : null
 }
 
 export const dayText = z.string().refine((t) => dayStartOf(t) !== null, '日期格式应为 YYYY-MM-DD')

@@ -24,10 +24,10 @@ export interface ConsoleWindow {
   errors: string[]
 }
 
-/** A fresh browser window (own cookies) on the console at /admin/. */
-export async function openConsole(viewport: { width: number; height: number } = DESKTOP): Promise<ConsoleWindow> {
+/** A fresh browser window (own cookies) on the console at /admin/, on a computer set to `timezoneId`. */
+export async function openConsole(viewport: { width: number; height: number } = DESKTOP, timezoneId = 'Asia/Shanghai'): Promise<ConsoleWindow> {
   browser ??= await chromium.launch({ executablePath: browserPath, headless: true })
-  const context = await browser.newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: baseUrl })
+  const context = await browser.newContext({ viewport, locale: 'zh-CN', timezoneId, baseURL: baseUrl })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('console', (msg) => {
