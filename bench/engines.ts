@@ -7,6 +7,7 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startThrowawayPostgres } from '../scripts/ensure-postgres.mjs'
+import { readyForSale } from '../server/catalogue/index.ts'
 import { hashPayPassword, moveBalance } from '../server/commerce/index.ts'
 import { openDatabase } from '../server/db/index.ts'
 import { LEDGER_KIND } from '../server/db/schema.ts'
@@ -69,6 +70,8 @@ async function arrange(target: string, opts: { stock: number; buyers: number; pr
       .values({ name: '压测藏品', goods_cat_id: 1, type: 2, num: opts.stock, stock: opts.stock, price_fen: 100, image: '/files/goods/1.svg', issuer_id: 1, start_at: now - 3600, intro: '', brief: '', ctime: now })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // on sale as the console's start or schedule leaves a sale
+    await readyForSale(db, goodsId)
     const payHash = hashPayPassword(PAY, PAY_KEY)
     const tokens: string[] = []
     for (let i = 0; i < opts.buyers; i++) {

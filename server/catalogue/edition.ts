@@ -33,6 +33,15 @@ export async function saleTerms(trx: Transaction<DB>, goodsId: number) {
   return terms
 }
 
+/**
+ * Gets a published sale's stock ready for its buyers (after the commit that published it): on Postgres its
+ * stock is spread over the slots orders claim, which a drop's first order would otherwise do while the
+ * rush waits on it. A later edit of the edition gathers the stock again, and the next first order spreads it.
+ */
+export async function readyForSale(db: Kysely<DB>, goodsId: number): Promise<void> {
+  await changeStock(db, goodsId, { kind: 'spread' })
+}
+
 /** Whether a first-hand copy was sold (or is ordered and waiting to be paid): price and size are fixed from then on. */
 export async function firstCopySold(trx: Kysely<DB> | Transaction<DB>, goodsId: number): Promise<boolean> {
   const row = await trx

@@ -2,6 +2,8 @@
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PICTURE_MAX_BYTES } from '../catalogue/index.ts'
+import { stockOf } from '../commerce/index.ts'
+import { engineOf } from '../db/index.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { sampleInput } from './collectibles.ts'
 import { staffClient, type StaffClient } from './test-kit.ts'
@@ -30,6 +32,18 @@ describe('collectible routes', () => {
     expect((await s.call('goodsorder.create', { token, goods_id: made.body.id, source: 5, pay_password: '123456' })).env.status).toBe(true)
     const res = await op.call('PUT', `/collectibles/${made.body.id}`, { ...sampleInput(now()), start_at: now() - 60, price_fen: 2990 })
     expect(res).toMatchObject({ status: 409, body: { message: '已有售出，价格不能再改' } })
+  })
+
+  it('get a sale started or scheduled ready for its buyers: its stock where orders claim it, the same stock shown', async () => {
+    for (const action of ['start', 'schedule'] as const) {
+      const made = await op.call<{ id: number }>('POST', '/collectibles', { ...sampleInput(now()), start_at: action === 'start' ? now() - 60 : now() + 3600 })
+      const res = await op.call<{ stock: number }>('POST', `/collectibles/${made.body.id}/status`, { action })
+      expect(res).toMatchObject({ status: 200, body: { stock: sampleInput(now()).num } })
+      const kept = await s.db.selectFrom('goods').select('stock').where('id', '=', made.body.id).executeTakeFirstOrThrow()
+      // Postgres spreads it over the slots at once; SQLite keeps it in the goods row
+      expect(kept.stock).toBe(engineOf(s.db) === 'postgres' ? 0 : sampleInput(now()).num)
+      expect(await stockOf(s.db, made.body.id)).toBe(sampleInput(now()).num)
+    }
   })
 
   it('keep boxes out of the collectibles list and collectibles out of the boxes routes', async () => {

@@ -22,6 +22,7 @@ import {
   getCollectible,
   listCollectibles,
   PICTURE_MAX_BYTES,
+  readyForSale,
   storePicture,
   updateCollectible,
   type Kind,
@@ -152,8 +153,8 @@ export function catalogueRoutes(kind: Kind, base: string, noun: string, target: 
       answer: collectibleRecord,
       // a box is scheduled only with a pool; a draft of either may go back to draft from scheduled, so the sample schedules a collectible's
       sample: kind === 'box' ? { arrange: sampleBox, body: { action: 'schedule' } } : { arrange, body: { action: 'schedule' } },
-      handler: (ctx, { params, body }) =>
-        refusing(() =>
+      handler: async (ctx, { params, body }) => {
+        const after = await refusing(() =>
           ctx.tx(async (db) => {
             const before = await recordOf(db, params.id, kind, ctx.now)
             await changeStatus(db, params.id, body.action, kind, ctx.now)
@@ -161,7 +162,10 @@ export function catalogueRoutes(kind: Kind, base: string, noun: string, target: 
             await ctx.audit(`${target}:${params.id}`, auditSummary(before), auditSummary(after))
             return after
           }),
-        ),
+        )
+        if (body.action === 'schedule' || body.action === 'start') await readyForSale(ctx.db, params.id)
+        return after
+      },
     }),
   ]
 }
