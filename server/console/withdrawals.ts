@@ -138,8 +138,9 @@ const approve = consoleRoute({
       await ctx.audit(`withdrawal:${a.withdrawal.sn}`, { review: before?.review ?? null }, { review: a.withdrawal.review, amount_fen: a.withdrawal.amount_fen })
       return a
     })
-    // handed over once committed: the payout provider never sees an approval that rolled back
-    const handedOver = approval.stage === 'approved' ? await handOverWithdrawal(ctx.services.payout, approval.withdrawal) : false
+    // handed over once committed: the payout provider never sees an approval that rolled back (a failed
+    // hand-over is tried again by the payout sweep)
+    const handedOver = approval.stage === 'approved' ? await handOverWithdrawal(ctx.db, ctx.services.payout, approval.withdrawal, ctx.now) : false
     return { withdrawal: await rowById(ctx, params.id), handed_over: handedOver }
   },
 })

@@ -14,6 +14,8 @@ export type PayoutOutcome = 'pending' | 'paid' | 'failed'
  * Where a bank or payout integration goes. `submit` hands over a withdrawal once the staff have
  * approved it (its amount left the balance when it was made); `outcome` reports how it stands by `nowSeconds` (a failed payout is refunded).
  * It pays to `payeeOf(w)`, the destination kept with the withdrawal, never to the card as it is now.
+ * A hand-over that failed is made again by the payout sweep, and one whose record was lost may be made
+ * again too: `submit` takes the withdrawal's `sn` as its idempotency key, so a second one pays nothing more.
  */
 export interface PayoutProvider {
   submit(w: Withdrawal): Promise<void>

@@ -2,7 +2,7 @@
 // payout provider; above the second-approval threshold a second, different staff member approves too
 // (maker–checker). A rejection gives the money back once. Every step is one conditional update judged by
 // the rows it changed, so racing approvals, or an approval racing a rejection, settle once.
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { moveBalance } from '../commerce/index.ts'
 import { Refusal } from '../core/index.ts'
 import { LEDGER_KIND, type DB, type Withdrawal } from '../db/schema.ts'
@@ -44,14 +44,14 @@ export async function approveWithdrawal(trx: Transaction<DB>, req: ReviewRequest
   if (w.review === 'waiting') {
     const needsSecond = w.amount_fen > req.secondApprovalFen
     const res = await approve
-      .set(needsSecond ? { review: 'second', first_approver_id: req.staffId } : { review: 'approved', first_approver_id: req.staffId, reviewed_at: req.now, submitted_at: req.now })
+      .set(needsSecond ? { review: 'second', first_approver_id: req.staffId } : { review: 'approved', first_approver_id: req.staffId, reviewed_at: req.now, submitted_at: null })
       .where('review', '=', 'waiting')
       .executeTakeFirst()
     if (res.numUpdatedRows !== 1n) throw new Refusal(REVIEW_MSG.done)
   } else {
     if (w.first_approver_id === req.staffId) throw new Refusal(REVIEW_MSG.sameApprover)
     const res = await approve
-      .set({ review: 'approved', second_approver_id: req.staffId, reviewed_at: req.now, submitted_at: req.now })
+      .set({ review: 'approved', second_approver_id: req.staffId, reviewed_at: req.now, submitted_at: null })
       .where('review', '=', 'second')
       .where('first_approver_id', '<>', req.staffId)
       .executeTakeFirst()
@@ -79,16 +79,19 @@ export async function rejectWithdrawal(trx: Transaction<DB>, req: ReviewRequest 
 }
 
 /**
- * Hands an approved withdrawal to the payout provider; false when the hand-over failed, which leaves it
- * approved and pending (the payout sweep keeps asking the provider about it).
+ * Hands an approved withdrawal to the payout provider and records when (`submitted_at`); false when the
+ * hand-over failed, which leaves it approved, pending and not handed over, for the payout sweep to hand
+ * over again. The provider may so see one withdrawal more than once (a hand-over whose record was lost, two
+ * sweeps at once), and takes its `sn` as the key that makes a second hand-over change nothing.
  */
-export async function handOverWithdrawal(provider: PayoutProvider, w: Withdrawal): Promise<boolean> {
+export async function handOverWithdrawal(db: Kysely<DB>, provider: PayoutProvider, w: Withdrawal, nowSeconds: number): Promise<boolean> {
   try {
     await provider.submit(w)
-    return true
   } catch {
     return false
   }
+  await db.updateTable('withdrawals').set({ submitted_at: nowSeconds }).where('id', '=', w.id).where('submitted_at', 'is', null).execute()
+  return true
 }
 
 /**

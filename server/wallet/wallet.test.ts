@@ -12,8 +12,8 @@ import type { PayoutTargets } from './targets.ts'
 import { loadWalletSettings } from './settings.ts'
 import { settlePayouts } from './withdrawals.ts'
 import { approveAll } from './test-kit.ts'
-import { approveWithdrawal, markWithdrawalPaid, rejectWithdrawal } from './review.ts'
-import { payeeOf } from './payout.ts'
+import { approveWithdrawal, handOverWithdrawal, markWithdrawalPaid, rejectWithdrawal } from './review.ts'
+import { DemoPayoutProvider, payeeOf } from './payout.ts'
 import { DEMO_IDENTITY } from '../identity/seed.ts'
 import { DEMO_IDENTITY_KEY } from '../identity/settings.ts'
 import { sealPayoutAccount } from '../identity/index.ts'
@@ -33,7 +33,13 @@ function fixtureTargets(withCard: Set<number>, withAlipay: Set<number>): PayoutT
 class ScriptedPayout implements PayoutProvider {
   outcomes = new Map<string, PayoutOutcome>()
   submitted: string[] = []
+  /** hand-overs still to be refused, as a channel that is down refuses them */
+  refusing = 0
   async submit(w: Withdrawal): Promise<void> {
+    if (this.refusing > 0) {
+      this.refusing--
+      throw new Error('channel unavailable')
+    }
     this.submitted.push(w.sn)
   }
   async outcome(w: Withdrawal): Promise<PayoutOutcome> {
@@ -240,6 +246,25 @@ describe('payouts', () => {
     for (const bad of ['-1', '1.5', 'soon', '86401']) expect(() => loadWalletSettings({ PAYOUT_DELAY_SECONDS: bad })).toThrow(/PAYOUT_DELAY_SECONDS/)
   })
 
+  it('hands a withdrawal over again at the next sweeps when its hand-over at the approval failed', async () => {
+    await setBalance(10_000)
+    await cash({ money: '20' })
+    await approveAll(s.db, now())
+    const approved = await s.db.selectFrom('withdrawals').selectAll().executeTakeFirstOrThrow()
+    payout.refusing = 2
+    expect(await handOverWithdrawal(s.db, payout, approved, now())).toBe(false)
+    payout.outcomes.set(approved.sn, 'paid')
+    // the channel still down at the first sweep: nothing settled, nothing given back
+    expect(await settlePayouts(s.db, payout, now())).toBe(0)
+    expect(await s.db.selectFrom('withdrawals').select(['state', 'submitted_at']).executeTakeFirstOrThrow()).toEqual({ state: 'pending', submitted_at: null })
+    s.advance(5_000)
+    expect(await settlePayouts(s.db, payout, now())).toBe(1)
+    expect(payout.submitted).toEqual([approved.sn])
+    expect(await s.db.selectFrom('withdrawals').select(['state', 'submitted_at']).executeTakeFirstOrThrow()).toEqual({ state: 'paid', submitted_at: now() })
+    expect(await balance()).toBe(10_000 - 2000)
+    expect(await ledgerSum()).toBe(10_000 - 2000)
+  })
+
   it('the demo provider pays after its delay from the approval, by the server clock', async () => {
     const demo = await startTestServer({}, { payoutTargets: fixtureTargets(new Set([userId]), new Set()) })
     try {
@@ -249,7 +274,8 @@ describe('payouts', () => {
       demo.advance(60_000)
       await demo.call('user.cash', { token: t, money: '', type: 1 })
       expect(await state()).toBe('pending')
-      await approveAll(demo.db, Math.floor(demo.now() / 1000))
+      // approved and handed over, as the console's approval does
+      await approveAll(demo.db, Math.floor(demo.now() / 1000), 1, new DemoPayoutProvider(0))
       demo.advance(29_000)
       // a withdrawal or a details request settles what is due first
       await demo.call('user.cash', { token: t, money: '', type: 1 })

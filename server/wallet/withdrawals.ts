@@ -2,6 +2,7 @@ import { unixSeconds } from '../../protocol/time.ts'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { moveBalance, newOrderSn } from '../commerce/index.ts'
+import { handOverWithdrawal } from './review.ts'
 import { LEDGER_KIND, type DB, type Withdrawal } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import type { Services } from '../core/index.ts'
@@ -59,7 +60,8 @@ export async function openWithdrawal(db: Kysely<DB>, req: WithdrawalRequest): Pr
 }
 
 /**
- * Asks the provider about every approved withdrawal still pending and records what it reports. Each change is
+ * Hands over every approved withdrawal still pending that was not handed over (its hand-over at approval
+ * failed), then asks the provider about every handed-over one and records what it reports. Each change is
  * conditional on the row still pending, so two sweeps at once settle a withdrawal once; a failed
  * payout gives the whole amount back to the balance in the same transaction.
  */
@@ -69,7 +71,12 @@ export async function settlePayouts(db: Kysely<DB>, provider: PayoutProvider, no
   if (userId !== undefined) q = q.where('user_id', '=', userId)
   const pending = await q.orderBy('id').limit(200).execute()
   let settled = 0
-  for (const w of pending) {
+  for (const seen of pending) {
+    let w = seen
+    if (w.submitted_at === null) {
+      if (!(await handOverWithdrawal(db, provider, w, nowSeconds))) continue
+      w = { ...w, submitted_at: nowSeconds }
+    }
     const outcome = await provider.outcome(w, nowSeconds)
     if (outcome === 'pending') continue
     const done = await db.transaction().execute(async (trx) => {
