@@ -108,8 +108,8 @@ const NEXT: Record<keyof typeof ACTION_TEXT, { from: CatalogueStatus[]; to: Publ
   unschedule: { from: ['scheduled'], to: 'draft' },
 }
 
-/** Moves a collectible along draft → scheduled → on sale → ended (or a scheduled one back to draft). */
-export async function changeStatus(trx: Transaction<DB>, id: number, action: keyof typeof ACTION_TEXT, kind: Kind, nowSeconds: number): Promise<void> {
+/** Moves a collectible along draft → scheduled → on sale → ended (or a scheduled one back to draft); answers the state it is in now. */
+export async function changeStatus(trx: Transaction<DB>, id: number, action: keyof typeof ACTION_TEXT, kind: Kind, nowSeconds: number): Promise<PublishState> {
   const goods = await trx.selectFrom('goods').select(['goods_cat_id', 'publish_state', 'start_at']).where('id', '=', id).executeTakeFirst()
   if (!goods || !ofKind(kind)(goods)) throw new CatalogueError(404, MSG.missing)
   const from = catalogueStatus(goods, nowSeconds)
@@ -128,6 +128,7 @@ export async function changeStatus(trx: Transaction<DB>, id: number, action: key
     .where('publish_state', '=', goods.publish_state)
     .executeTakeFirst()
   if (res.numUpdatedRows !== 1n) throw new CatalogueError(409, MSG.changedMeanwhile)
+  return step.to
 }
 
 /** One collectible as its edit form shows it. */

@@ -154,16 +154,16 @@ export function catalogueRoutes(kind: Kind, base: string, noun: string, target: 
       // a box is scheduled only with a pool; a draft of either may go back to draft from scheduled, so the sample schedules a collectible's
       sample: kind === 'box' ? { arrange: sampleBox, body: { action: 'schedule' } } : { arrange, body: { action: 'schedule' } },
       handler: async (ctx, { params, body }) => {
-        const after = await refusing(() =>
+        const { after, state } = await refusing(() =>
           ctx.tx(async (db) => {
             const before = await recordOf(db, params.id, kind, ctx.now)
-            await changeStatus(db, params.id, body.action, kind, ctx.now)
+            const state = await changeStatus(db, params.id, body.action, kind, ctx.now)
             const after = await recordOf(db, params.id, kind, ctx.now)
             await ctx.audit(`${target}:${params.id}`, auditSummary(before), auditSummary(after))
-            return after
+            return { after, state }
           }),
         )
-        if (body.action === 'schedule' || body.action === 'start') await readyForSale(ctx.db, params.id)
+        if (state === 'published') await readyForSale(ctx.db, params.id)
         return after
       },
     }),

@@ -1,4 +1,5 @@
 // Payout accounts (Alipay, WeChat) at rest: sealed with the identity key, with a masked form for display.
+import { sql } from 'kysely'
 import type { AreaSeed } from '../core/index.ts'
 import { maskPayoutAccount } from './rules.ts'
 import { seal } from './sealing.ts'
@@ -15,7 +16,8 @@ export function sealPayoutAccount(key: string, account: string) {
  * sealed a row is blank and is not seen again.
  */
 export const sealStoredPayoutAccounts: AreaSeed = async (trx, { settings }) => {
-  const clear = await trx.selectFrom('payout_accounts').select(['id', 'account']).where('account', '!=', '').execute()
+  // the condition as the partial index payout_accounts_clear has it, so that the look reads the index alone
+  const clear = await trx.selectFrom('payout_accounts').select(['id', 'account']).where(sql<boolean>`account <> ''`).execute()
   // the key only when there is something to seal: a database with none needs no identity settings
   if (clear.length === 0) return
   const key = loadIdentitySettings(process.env, settings.mode).identityKey
